@@ -1,0 +1,51 @@
+import type { ConnectionType, NetworkState } from './network.ts';
+
+interface NetworkInformationLike {
+  readonly type?: string;
+  readonly effectiveType?: string;
+}
+
+interface NavigatorLike {
+  readonly onLine: boolean;
+  readonly connection?: NetworkInformationLike;
+}
+
+/**
+ * The browser's view of the network. `navigator.connection.type` where the browser has it (mostly
+ * phones), else only `navigator.onLine`, which cannot tell Wi-Fi from cellular.
+ */
+export function browserNetwork(nav: NavigatorLike = navigator as NavigatorLike): NetworkState {
+  return {
+    type(): ConnectionType {
+      if (!nav.onLine) return 'none';
+      const info = nav.connection;
+      switch (info?.type) {
+        case 'none':
+          return 'none';
+        case 'wifi':
+          return 'wifi';
+        case 'ethernet':
+          return 'ethernet';
+        case 'cellular':
+          return cellularGeneration(info.effectiveType);
+        default:
+          // No type, "unknown", or a kind the app has no name for (bluetooth, wimax, other).
+          return 'unknown';
+      }
+    },
+  };
+}
+
+export function cellularGeneration(effectiveType: string | undefined): ConnectionType {
+  switch (effectiveType) {
+    case 'slow-2g':
+    case '2g':
+      return '2g';
+    case '3g':
+      return '3g';
+    case '4g':
+      return '4g';
+    default:
+      return 'cellular';
+  }
+}

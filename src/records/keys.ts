@@ -1,0 +1,9 @@
+/** The device store's keys; they carry no prefix, since stored data on phones relies on them. */
+export const KEYS = {
+  queue: 'caps',
+  sentLog: 'logCap',
+  alignments: 'aligns',
+  stations: 'stations',
+  stationTypes: 'stationTypes',
+  credentials: 'credintials',
+} as const;

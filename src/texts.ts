@@ -1,0 +1,55 @@
+/** Every text the user sees, in one place, exactly as the campaign wrote them. */
+export const TEXTS = {
+  // Capture pipeline
+  captureSent: 'Capture sent',
+  captureRefused: 'Cant send Capture',
+  captureQueued: 'Capture saved to device dont forget to sync later',
+  /** Ours: the device refused to store a queued record; it is held in memory only. */
+  captureNotStored:
+    'This phone could not save the capture. Keep the app open and tap Sync when you have a network.',
+
+  // Batch sync
+  nothingToSync: 'No record to sync',
+  synced: 'Synced successfully',
+  syncRefused: 'Cant Sync,server error',
+  syncBadAnswer: 'Server error please try again later',
+  syncFailed: 'Cant Sync, please check your internet',
+
+  // Sign-in
+  noInternet: 'No internet connection.',
+  wrongLogin: 'Wrong password or user name',
+  slowInternet: 'No or slow internet connection.',
+  goodLogin: 'good login',
+  /** Ours: the survey page found no usable sign-in on the device. */
+  signInAgain: 'Please sign in again.',
+
+  // Shell
+  syncLabel: 'Sync: ',
+  syncBusy: 'Syncing captures...',
+  loginBusy: 'Login in...',
+  captureBusy: 'Sending capture..',
+
+  // Login page
+  pleaseEmail: '* Please Enter Email',
+  pleasePassword: '* Please Enter Password',
+
+  // Survey page
+  captureCount: 'Captures No.: ',
+  nextLabel: 'next',
+  saveLabel: 'Save',
+  pleaseAlignment: '* Please Choose Alignment',
+  pleaseStation: '* Please Select a station',
+  pleaseFirstName: '* Please Enter First Name',
+  pleaseLastName: '* Please Enter Last Name',
+  pleaseGender: '* Please select a Gender',
+  stationPlaceholder: 'choose a selection',
+  selectPrefix: 'Select ',
+
+  // Capture report
+  reportSent: 'Captures Sent: ',
+  reportSynced: 'Captures Synced: ',
+  reportTotal: 'Captures total: ',
+
+  // Capture-log page
+  logCount: 'number of cahed captures : ',
+} as const;
