@@ -63,7 +63,13 @@ function once(done: Done): Done {
   };
 }
 
-export function createCapture({ store, service, util, log, setCaptureNumber }: CaptureOptions): Capture {
+export function createCapture({
+  store,
+  service,
+  util,
+  log,
+  setCaptureNumber,
+}: CaptureOptions): Capture {
   // True while the stored queue lags behind the one in memory (the device refused a write):
   // a reload from the store would then lose records, so the memory copy stays the truth.
   let unsaved = false;

@@ -24,14 +24,21 @@ export function readValue(store: KeyValueStore, key: string, log?: DiagnosticLog
   }
 }
 
-function keepUnreadable(store: KeyValueStore, key: string, text: string, log?: DiagnosticLog): void {
+function keepUnreadable(
+  store: KeyValueStore,
+  key: string,
+  text: string,
+  log?: DiagnosticLog,
+): void {
   for (let n = 1; n <= MAX_UNREADABLE_COPIES; n++) {
     const aside = unreadableKey(key, n);
     const held = store.read(aside);
     if (held === text) return;
     if (held === null) {
       const kept = store.write(aside, text);
-      log?.line(kept ? `Unreadable ${key} kept under ${aside}` : `Unreadable ${key} could not be kept`);
+      log?.line(
+        kept ? `Unreadable ${key} kept under ${aside}` : `Unreadable ${key} could not be kept`,
+      );
       return;
     }
   }

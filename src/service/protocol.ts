@@ -35,7 +35,11 @@ export interface ServiceOptions {
   timeouts?: Timeouts;
 }
 
-export function createService({ baseUrl, http, timeouts = DEFAULT_TIMEOUTS }: ServiceOptions): Service {
+export function createService({
+  baseUrl,
+  http,
+  timeouts = DEFAULT_TIMEOUTS,
+}: ServiceOptions): Service {
   const call = (
     path: string,
     fields: ReadonlyArray<readonly [string, string]>,
@@ -52,7 +56,15 @@ export function createService({ baseUrl, http, timeouts = DEFAULT_TIMEOUTS }: Se
   };
   return {
     login: (email, password, done) =>
-      call(ENDPOINTS.login, [['email', email], ['password', password]], timeouts.login, done),
+      call(
+        ENDPOINTS.login,
+        [
+          ['email', email],
+          ['password', password],
+        ],
+        timeouts.login,
+        done,
+      ),
     directPost: (records, done) =>
       call(ENDPOINTS.capture, [['captures', toStoreText(records)]], timeouts.directPost, done),
     batchSync: (records, done) =>

@@ -1,7 +1,9 @@
 import type { FormPost, HttpAnswer } from './http.ts';
 
 /** Form POST over `fetch`: one AbortController, one timer that covers the whole answer. */
-export function fetchFormPost(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): FormPost {
+export function fetchFormPost(
+  fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+): FormPost {
   return {
     post(url, fields, timeoutMs, done) {
       const controller = new AbortController();

@@ -14,7 +14,7 @@ interface NavigatorLike {
  * The browser's view of the network. `navigator.connection.type` where the browser has it (mostly
  * phones), else only `navigator.onLine`, which cannot tell Wi-Fi from cellular.
  */
-export function browserNetwork(nav: NavigatorLike = navigator as NavigatorLike): NetworkState {
+export function browserNetwork(nav: NavigatorLike = navigator): NetworkState {
   return {
     type(): ConnectionType {
       if (!nav.onLine) return 'none';

@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchFormPost } from '../platform/http/fetch.ts';
+import type { CaptureRecord } from '../records/records.ts';
+import { startTestServer } from '../test/httpServer.ts';
+import { createService, type Outcome } from './protocol.ts';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const service = () =>
+  createService({
+    baseUrl: server.base,
+    http: fetchFormPost(),
+    timeouts: { login: 300, directPost: 300, batchSync: 300 },
+  });
+
+const login = (email: string, password: string) =>
+  new Promise<Outcome>((resolve) => service().login(email, password, resolve));
+
+const record = (name: string): CaptureRecord => ({
+  First_Name: name,
+  Last_Name: 'b',
+  Age: '40',
+  Gender: '0',
+  Hyper_Tension: '1',
+  Hear_Rate_Measure: '70',
+  Systolic_Blood_Pressure: '120',
+  Diastolic_Blood_Pressure: '80',
+  AlignID: ['1'],
+  Added_By: 7,
+  Date_of_Add: '2026-01-02 3:4:5',
+  StationID: '9',
+  mobile: 1,
+});
+
+describe('answers sorted into outcomes', () => {
+  it.each<[string, number, string, Outcome['kind'], number?]>([
+    ['no error field', 200, '{"user":{}}', 'accepted'],
+    ['error false', 200, '{"error":false}', 'accepted'],
+    ['error null', 200, '{"error":null}', 'accepted'],
+    ['error true', 200, '{"error":true}', 'refused'],
+    ['error 1', 200, '{"error":1}', 'refused'],
+    ['error "false"', 200, '{"error":"false"}', 'refused'],
+    ['error "0"', 200, '{"error":"0"}', 'refused'],
+    ['a JSON list', 200, '[1,2]', 'accepted'],
+    ['a JSON number', 200, '42', 'accepted'],
+    ['JSON null', 200, 'null', 'accepted'],
+    ['other success status', 201, '{}', 'accepted'],
+    ['not JSON', 200, '<html>oops</html>', 'failed', 200],
+    ['an empty body', 200, '', 'failed', 200],
+    ['no content', 204, '', 'failed', 204],
+    ['a server error with a JSON body', 500, '{"error":false}', 'failed', 500],
+    ['not found', 404, 'nope', 'failed', 404],
+  ])('%s', async (_name, status, body, kind, failedStatus) => {
+    server.handle((_req, res) => {
+      res.writeHead(status, { 'Content-Type': 'text/html' });
+      res.end(body);
+    });
+    const outcome = await login('a@b.c', 'pw');
+    expect(outcome.kind).toBe(kind);
+    if (outcome.kind === 'failed') expect(outcome.status).toBe(failedStatus);
+    if (outcome.kind === 'accepted') expect(outcome.answer).toEqual(JSON.parse(body));
+  });
+
+  it('fails with 0 when no answer comes within the time-out', async () => {
+    server.handle(() => undefined); // never answers
+    const started = Date.now();
+    expect(await login('a@b.c', 'pw')).toEqual({ kind: 'failed', status: 0 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+  });
+
+  it('fails with 0 when the answer stalls after its headers', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(200);
+      res.write('{"error":');
+    });
+    expect(await login('a@b.c', 'pw')).toEqual({ kind: 'failed', status: 0 });
+  });
+
+  it('fails with 0 when the connection is reset', async () => {
+    server.handle((_req, res) => res.socket?.destroy());
+    expect(await login('a@b.c', 'pw')).toEqual({ kind: 'failed', status: 0 });
+  });
+
+  it('fails with 0 when nothing listens', async () => {
+    const closed = await startTestServer();
+    await closed.close();
+    const outcome = await new Promise<Outcome>((resolve) =>
+      createService({ baseUrl: closed.base, http: fetchFormPost() }).login('a', 'b', resolve),
+    );
+    expect(outcome).toEqual({ kind: 'failed', status: 0 });
+  });
+});
+
+describe('requests', () => {
+  it('posts the login fields as a UTF-8 form, in order, with the declared headers', async () => {
+    server.handle((_req, res) => res.end('{}'));
+    const email = ' Zoë+1&x=y@exämple.org ';
+    const password = 'p&s=s+w rd ü€';
+    await login(email, password);
+    const req = server.received.at(-1)!;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/cordalis/login_v2.php');
+    expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+    expect(req.headers.accept).toBe('application/json');
+    expect(req.headers.cookie).toBeUndefined();
+    expect(req.body.startsWith('email=')).toBe(true);
+    expect(req.body).toContain('+'); // blanks go as "+"
+    expect([...new URLSearchParams(req.body)]).toEqual([
+      ['email', email],
+      ['password', password],
+    ]);
+  });
+
+  it.each([
+    ['direct post', 'directPost', [record('a')]],
+    ['batch sync', 'batchSync', [record('a'), record('b'), record('c')]],
+  ] as const)('%s sends the store text of the list', async (_name, call, records) => {
+    server.handle((_req, res) => res.end('{}'));
+    await new Promise<Outcome>((resolve) => service()[call](records, resolve));
+    const req = server.received.at(-1)!;
+    expect(req.url).toBe('/cordalis/capture.php');
+    const fields = [...new URLSearchParams(req.body)];
+    expect(fields.map(([k]) => k)).toEqual(['captures']);
+    expect(fields[0]![1]).toBe(JSON.stringify(records, null, 2));
+  });
+});

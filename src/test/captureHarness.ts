@@ -1,0 +1,64 @@
+import { createCapture, type Capture } from '../capture/capture.ts';
+import { fixedClock } from '../platform/clock/clock.ts';
+import { fetchFormPost } from '../platform/http/fetch.ts';
+import { recordingLog } from '../platform/log/log.ts';
+import { memoryStore, type MemoryStore } from '../platform/store/memory.ts';
+import { settableNetwork } from '../platform/network/network.ts';
+import type { CallResult } from '../records/records.ts';
+import { createService } from '../service/protocol.ts';
+import { createUtil } from '../screens/util.ts';
+
+export const CAPTURE_TIME = new Date(2026, 2, 5, 7, 9, 0); // "2026-03-05 7:9:0"
+
+/** A Capture over an in-memory store, talking to a real HTTP server at `base`. */
+export function captureHarness(base: string, store: MemoryStore = memoryStore()) {
+  const clock = fixedClock(CAPTURE_TIME);
+  const network = settableNetwork('wifi');
+  const log = recordingLog();
+  const counts: number[] = [];
+  const service = createService({
+    baseUrl: base,
+    http: fetchFormPost(),
+    timeouts: { login: 200, directPost: 200, batchSync: 200 },
+  });
+  const util = createUtil({ clock, network, log });
+  const capture: Capture = createCapture({
+    store,
+    service,
+    util,
+    log,
+    setCaptureNumber: (n) => counts.push(n),
+  }).getCapture();
+  return { capture, store, clock, network, log, counts };
+}
+
+/** Runs an operation that takes a completion callback; resolves with every result it gave. */
+export async function results(
+  run: (done: (r: CallResult) => void) => void,
+  settleMs = 50,
+): Promise<CallResult[]> {
+  const got: CallResult[] = [];
+  await new Promise<void>((resolve) => {
+    run((r) => {
+      got.push(r);
+      // Give a second, wrongful call the chance to show up.
+      setTimeout(resolve, settleMs);
+    });
+  });
+  return got;
+}
+
+/** Fills the edited values as the survey page does. */
+export function fillEdited(capture: Capture, first = 'a'): void {
+  capture.gender = '0';
+  capture.addedBy = 12;
+  capture.alignmentId = ['3', '7'];
+  capture.stationId = '21';
+  capture.age = '45';
+  capture.firstName = first;
+  capture.middleName = 'B';
+  capture.sbp = '128';
+  capture.dbp = '84';
+  capture.hrm = '72';
+  capture.tension = '1';
+}
