@@ -20,6 +20,8 @@ export const TEXTS = {
   wrongLogin: 'Wrong password or user name',
   slowInternet: 'No or slow internet connection.',
   goodLogin: 'good login',
+  /** Ours: the device refused to keep the sign-in. */
+  signInNotStored: 'This phone could not save the sign-in. Free some storage and try again.',
   /** Ours: the survey page found no usable sign-in on the device. */
   signInAgain: 'Please sign in again.',
 
