@@ -1,1 +1,19 @@
-// Entry script of the oldCaptions page.
+// The capture-log page: no app objects, only the stored sent log, listed once the device is ready.
+import { browserDevice } from '../platform/device/browser.ts';
+import { browserPageHost, siblingAddress } from '../platform/page/page.ts';
+import { localStore } from '../platform/store/local.ts';
+import { listSentLog } from '../screens/logPage.ts';
+
+const device = browserDevice();
+const page = browserPageHost();
+device.onLayoutReady(() => {
+  document.getElementById('back')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    page.show(siblingAddress(page.address(), 'index'));
+  });
+});
+device.onDeviceReady(() => {
+  const list = document.getElementById('logList');
+  const count = document.getElementById('logCount');
+  if (list && count) listSentLog(list, count, localStore());
+});

@@ -1,0 +1,60 @@
+import { createCapture } from '../capture/capture.ts';
+import { overlayBusy } from '../platform/busy/overlay.ts';
+import { systemClock } from '../platform/clock/clock.ts';
+import { browserAnimations } from '../platform/animation/browser.ts';
+import { browserDevice } from '../platform/device/browser.ts';
+import { dialFromField } from '../platform/dial/dial.ts';
+import { modalDialogs } from '../platform/dialog/modal.ts';
+import { fetchFormPost } from '../platform/http/fetch.ts';
+import { consoleLog } from '../platform/log/log.ts';
+import { browserNetwork } from '../platform/network/browser.ts';
+import { browserPageHost } from '../platform/page/page.ts';
+import { nativeSelect } from '../platform/select/select.ts';
+import { localStore } from '../platform/store/local.ts';
+import { createController, type Controller, type ScreenPlatform } from '../screens/controller.ts';
+import { findRoles } from '../screens/roles.ts';
+import { createUtil } from '../screens/util.ts';
+import { createService } from '../service/protocol.ts';
+import { createUser } from '../service/user.ts';
+import { ACCESS_CODE, serviceBaseUrl } from './settings.ts';
+
+/** The app objects of one page load, over the device's own platform. */
+export function startApp(doc: Document = document): {
+  controller: Controller;
+  platform: ScreenPlatform;
+} {
+  const log = consoleLog;
+  const store = localStore();
+  const network = browserNetwork();
+  const platform: ScreenPlatform = {
+    device: browserDevice(doc),
+    page: browserPageHost(),
+    busy: overlayBusy(doc),
+    dialogs: modalDialogs(doc),
+    animations: browserAnimations(),
+    dial: (input) => dialFromField(input),
+    select: nativeSelect,
+  };
+  const roles = findRoles(doc);
+  const util = createUtil({ clock: systemClock, network, log, roles });
+  const service = createService({ baseUrl: serviceBaseUrl(), http: fetchFormPost() });
+  let controller: Controller | null = null;
+  const capture = createCapture({
+    store,
+    service,
+    util,
+    log,
+    setCaptureNumber: (n) => controller?.setCaptureNumber(n),
+  });
+  const user = createUser({ store, service, util, log });
+  controller = createController({
+    roles,
+    util,
+    capture,
+    user,
+    platform,
+    accessCode: ACCESS_CODE,
+    log,
+  });
+  return { controller, platform };
+}

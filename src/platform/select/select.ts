@@ -1,0 +1,41 @@
+/** A select box rebuilt at run time; native `<select>`, which gives the phone's own picker. */
+export interface SelectBox {
+  readonly element: HTMLSelectElement;
+  removeAll(): void;
+  append(value: string, text: string): void;
+  setChoice(value: string): void;
+  /** The single choice's value ("" when none). */
+  value(): string;
+  /** The chosen values, in the order of the choices; empty when none. */
+  chosen(): string[];
+  /** Shows the current choice again after a rebuild. */
+  clearShown(): void;
+  signalChange(): void;
+  onChange(handler: () => void): void;
+}
+
+export function nativeSelect(element: HTMLSelectElement, multiple: boolean): SelectBox {
+  element.multiple = multiple;
+  const doc = element.ownerDocument;
+  return {
+    element,
+    removeAll: () => element.replaceChildren(),
+    append(value, text) {
+      const option = doc.createElement('option');
+      option.value = value;
+      option.textContent = text;
+      element.append(option);
+    },
+    setChoice(value) {
+      element.value = value;
+    },
+    value: () => element.value,
+    chosen: () => Array.from(element.selectedOptions, (o) => o.value),
+    clearShown() {
+      if (!multiple && element.selectedIndex < 0 && element.options.length > 0)
+        element.selectedIndex = 0;
+    },
+    signalChange: () => void element.dispatchEvent(new Event('change', { bubbles: true })),
+    onChange: (handler) => element.addEventListener('change', handler),
+  };
+}

@@ -1,0 +1,199 @@
+import type { Capture } from '../capture/capture.ts';
+import type { DiagnosticLog } from '../platform/log/log.ts';
+import type { BusyIndicator } from '../platform/busy/busy.ts';
+import type { DeviceEvents } from '../platform/device/device.ts';
+import type { Dialogs } from '../platform/dialog/dialogs.ts';
+import { siblingAddress, type PageHost } from '../platform/page/page.ts';
+import type { SelectBox } from '../platform/select/select.ts';
+import type { User } from '../service/user.ts';
+import { TEXTS } from '../texts.ts';
+import { inputOps } from './inputs.ts';
+import { show, type Roles } from './roles.ts';
+import type { Util } from './util.ts';
+import { STEPS, wizardOps, type Step } from './wizard.ts';
+
+export interface Animations {
+  bounce(elements: Element[], times: number, durationMs: number): void;
+  scrollToTop(durationMs: number): void;
+}
+
+/** The platform parts the screens use; the page's entry script passes the real ones. */
+export interface ScreenPlatform {
+  device: DeviceEvents;
+  page: PageHost;
+  busy: BusyIndicator;
+  dialogs: Dialogs;
+  animations: Animations;
+  dial(input: HTMLInputElement): unknown;
+  select(element: HTMLSelectElement, multiple: boolean): SelectBox;
+}
+
+export interface ControllerOptions {
+  roles: Roles;
+  util: Util;
+  /** The page's Capture; `init` takes it through `getCapture`. */
+  capture: Capture;
+  /** The page's User. */
+  user: User;
+  platform: ScreenPlatform;
+  /** The service access code of the capture-log page. */
+  accessCode: string;
+  log: DiagnosticLog;
+}
+
+export interface Controller {
+  capture: Capture | null;
+  user: User | null;
+  readonly roles: Roles;
+  readonly pages: readonly Step[];
+  current_page_selector: Step;
+  stationTypeValue: string | number;
+  select: SelectBox | null;
+  stationsSelect: SelectBox | null;
+
+  // Shell
+  init(page: string): void;
+  setupSyncButton(): void;
+  refreshSync(): void;
+  stopBackButton(): void;
+  registerPause(): void;
+  registerResume(): void;
+  loginPass(): void;
+  secretPass(): void;
+  logoutPass(): void;
+  // Login page
+  login(): void;
+  showMsg(text: string): void;
+  hideMsg(): void;
+  // Survey wizard
+  next(target: string): void;
+  back(): void;
+  pagePrepare(step: string): void;
+  setCaptureNumber(n: number): void;
+  /** The survey page's part of `init`. */
+  surveyStart(): void;
+  // Survey inputs
+  buildStationTypes(): void;
+  align(): void;
+  initSelect(): void;
+  updateStationSelect(alignmentIds: string[] | null): void;
+  initKnobs(): void;
+  setCaptureValues(): void;
+  filterInitial(field: HTMLInputElement): void;
+}
+
+type Members =
+  | 'capture'
+  | 'user'
+  | 'roles'
+  | 'pages'
+  | 'current_page_selector'
+  | 'stationTypeValue'
+  | 'select'
+  | 'stationsSelect';
+
+export type Ops<K extends keyof Controller> = Pick<Controller, K>;
+
+export function createController(options: ControllerOptions): Controller {
+  const self = {
+    capture: null,
+    user: null,
+    roles: options.roles,
+    pages: STEPS,
+    current_page_selector: STEPS[0]!,
+    stationTypeValue: 0,
+    select: null,
+    stationsSelect: null,
+  } as Pick<Controller, Members> as Controller;
+  // The parts only call one another through `self`, once the page runs, so all are in place.
+  const ops: Omit<Controller, Members> = {
+    ...shellOps(self, options),
+    ...wizardOps(self, options),
+    ...inputOps(self, options),
+  };
+  return Object.assign(self, ops);
+}
+
+function shellOps(
+  self: Controller,
+  { roles, platform, accessCode, util, user, capture }: ControllerOptions,
+): Omit<
+  Controller,
+  Members | keyof ReturnType<typeof wizardOps> | keyof ReturnType<typeof inputOps>
+> {
+  const go = (pageName: string): void =>
+    platform.page.show(siblingAddress(platform.page.address(), pageName));
+  return {
+    init(page) {
+      self.capture = capture.getCapture();
+      self.setupSyncButton();
+      self.stopBackButton();
+      if (page === 'login') roles.loginButton?.addEventListener('click', () => self.login());
+      else if (page === 'survey') self.surveyStart();
+    },
+
+    setupSyncButton() {
+      roles.syncButton?.addEventListener('click', () => {
+        const queue = self.capture;
+        if (!queue) return;
+        platform.busy.open(TEXTS.syncBusy);
+        queue.sync((result) => {
+          platform.busy.close();
+          self.refreshSync();
+          platform.dialogs.message(result.msg);
+        });
+      });
+      self.refreshSync();
+    },
+
+    refreshSync() {
+      const button = roles.syncButton;
+      if (!button) return;
+      show(button, true);
+      button.textContent = TEXTS.syncLabel + String(self.capture?.cachedNo() ?? 0);
+    },
+
+    stopBackButton() {
+      platform.device.onBackButton(() => undefined);
+    },
+
+    registerPause() {
+      platform.device.onPause(() => self.capture?.pause());
+    },
+
+    registerResume() {
+      platform.device.onResume(() => self.capture?.resume());
+    },
+
+    loginPass: () => go('survey'),
+    secretPass: () => go('oldCaptions'),
+    logoutPass: () => go('index'),
+
+    login() {
+      user.username = roles.email?.value ?? '';
+      user.password = roles.password?.value ?? '';
+      self.hideMsg();
+      if (user.password === accessCode && user.username === '') {
+        self.secretPass();
+        return;
+      }
+      if (!util.check('login')) return;
+      platform.busy.open(TEXTS.loginBusy);
+      user.login((result) => {
+        platform.busy.close();
+        if (result.success) self.loginPass();
+        else self.showMsg(result.msg);
+      });
+    },
+
+    showMsg(text) {
+      if (!roles.msg) return;
+      roles.msg.textContent = text;
+      show(roles.msg, true);
+    },
+
+    hideMsg() {
+      show(roles.msg, false);
+    },
+  };
+}
