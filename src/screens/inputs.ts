@@ -1,3 +1,4 @@
+import { chosenValues } from '../platform/select/select.ts';
 import { isSet } from '../records/flag.ts';
 import type { Id, StationRecord } from '../records/records.ts';
 import { TEXTS } from '../texts.ts';
@@ -121,8 +122,8 @@ export function inputOps(
       if (!capture) return;
       const station = roles.stationsSelect?.value ?? '0';
       capture.gender = chosenValue(roles.gender) ?? '';
-      capture.addedBy = (self.user?.id ?? '') as Id;
-      capture.alignmentId = [...(roles.select?.selectedOptions ?? [])].map((o) => o.value);
+      capture.addedBy = (self.user?.id ?? '');
+      capture.alignmentId = roles.select ? chosenValues(roles.select) : [];
       capture.stationId = readsAsZero(station) ? null : station;
       capture.age = roles.ageKnob?.value ?? '';
       capture.firstName = roles.firstName?.value ?? '';
@@ -134,7 +135,7 @@ export function inputOps(
     },
 
     filterInitial(field) {
-      const kept = oneLetter(field.value, util.isChar);
+      const kept = oneLetter(field.value, (t) => util.isChar(t));
       if (field.value !== kept) field.value = kept;
     },
   };

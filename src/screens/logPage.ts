@@ -36,7 +36,7 @@ export function textForm(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return value.map(textForm).join(',');
   if (typeof value === 'object') return JSON.stringify(value);
-  return String(value as string | number | boolean);
+  return String(value);
 }
 
 export function entryText(record: unknown): string {

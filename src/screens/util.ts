@@ -1,3 +1,4 @@
+import { chosenValues } from '../platform/select/select.ts';
 import type { Clock } from '../platform/clock/clock.ts';
 import type { DiagnosticLog } from '../platform/log/log.ts';
 import type { NetworkState } from '../platform/network/network.ts';
@@ -48,7 +49,7 @@ export function createUtil({ clock, network, log, roles }: UtilOptions): Util {
     },
     alignment() {
       if (!roles) return true;
-      if ((roles.select?.selectedOptions.length ?? 0) === 0) {
+      if (roles.select === null || chosenValues(roles.select).length === 0) {
         show(roles.alignmentMsg, true);
         return false;
       }

@@ -1,3 +1,4 @@
+import { chosenValues } from '../platform/select/select.ts';
 import { hasSignIn } from '../service/user.ts';
 import { TEXTS } from '../texts.ts';
 import type { Controller, ControllerOptions } from './controller.ts';
@@ -76,7 +77,7 @@ export function wizardOps(
         });
       }
       roles.select?.addEventListener('change', () => {
-        const chosen = [...(roles.select?.selectedOptions ?? [])].map((o) => o.value);
+        const chosen = roles.select ? chosenValues(roles.select) : [];
         self.updateStationSelect(chosen.length > 0 ? chosen : null);
       });
       for (const control of roles.nextButtons) {

@@ -30,7 +30,7 @@ export function nativeSelect(element: HTMLSelectElement, multiple: boolean): Sel
       element.value = value;
     },
     value: () => element.value,
-    chosen: () => Array.from(element.selectedOptions, (o) => o.value),
+    chosen: () => chosenValues(element),
     clearShown() {
       if (!multiple && element.selectedIndex < 0 && element.options.length > 0)
         element.selectedIndex = 0;
@@ -38,4 +38,11 @@ export function nativeSelect(element: HTMLSelectElement, multiple: boolean): Sel
     signalChange: () => void element.dispatchEvent(new Event('change', { bubbles: true })),
     onChange: (handler) => element.addEventListener('change', handler),
   };
+}
+
+/** The chosen values in the order of the choices (read from the options, which every DOM keeps current). */
+export function chosenValues(element: HTMLSelectElement): string[] {
+  return Array.from(element.options)
+    .filter((o) => o.selected)
+    .map((o) => o.value);
 }

@@ -1,0 +1,154 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { createCapture } from '../capture/capture.ts';
+import { recordingBusy } from '../platform/busy/busy.ts';
+import { fixedClock } from '../platform/clock/clock.ts';
+import { fakeDevice } from '../platform/device/device.ts';
+import { recordingDialogs } from '../platform/dialog/dialogs.ts';
+import { noAnimations } from '../platform/animation/animations.ts';
+import { recordingLog } from '../platform/log/log.ts';
+import { settableNetwork } from '../platform/network/network.ts';
+import { recordingPageHost } from '../platform/page/page.ts';
+import { nativeSelect } from '../platform/select/select.ts';
+import { memoryStore, type MemoryStore } from '../platform/store/memory.ts';
+import type { CaptureRecord } from '../records/records.ts';
+import { createController, type ScreenPlatform } from '../screens/controller.ts';
+import { bindChoiceBoxes } from '../screens/interaction.ts';
+import { findRoles } from '../screens/roles.ts';
+import { createUtil } from '../screens/util.ts';
+import type { Outcome, Service } from '../service/protocol.ts';
+import { createUser } from '../service/user.ts';
+
+export const ACCESS_CODE = 'Xk3#pQ9!mZ';
+
+/** Replaces the test document with one of the app's pages, as built from its layout file. */
+export function loadPage(name: 'index' | 'survey' | 'oldCaptions'): void {
+  // Styles and scripts are the browser tests' part; here only the layout counts.
+  const html = readFileSync(resolve(import.meta.dirname, `../pages/${name}.html`), 'utf8')
+    .replace(/<link\b[^>]*>/g, '')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
+  const parsed = new DOMParser().parseFromString(html, 'text/html');
+  document.head.replaceChildren(
+    ...[...parsed.head.childNodes].map((n) => document.importNode(n, true)),
+  );
+  document.body.replaceWith(document.importNode(parsed.body, true));
+}
+
+/** A service that answers every call with the outcome a test queued, after a tick. */
+export function scriptedService() {
+  const outcomes: Outcome[] = [];
+  const calls: Array<{ call: string; args: unknown[] }> = [];
+  const answer =
+    (call: string) =>
+    (...args: unknown[]) => {
+      calls.push({ call, args: args.slice(0, -1) });
+      const done = args.at(-1) as (o: Outcome) => void;
+      const outcome = outcomes.shift() ?? { kind: 'failed', status: 0 };
+      setTimeout(() => done(outcome), 0);
+    };
+  const service: Service = {
+    login: answer('login'),
+    directPost: answer('directPost'),
+    batchSync: answer('batchSync'),
+  };
+  return { service, outcomes, calls };
+}
+
+export interface PageOptions {
+  store?: MemoryStore;
+  online?: boolean;
+  address?: string;
+}
+
+/** One page load with its app objects over fakes of the device's platform. */
+export function startPage(name: 'index' | 'survey', opts: PageOptions = {}) {
+  loadPage(name);
+  const store = opts.store ?? memoryStore();
+  const journal: string[] = [];
+  const busy = recordingBusy(journal);
+  const dialogs = recordingDialogs(journal);
+  const device = fakeDevice();
+  const page = recordingPageHost(opts.address ?? `http://127.0.0.1/app/${name}.html`);
+  const network = settableNetwork(opts.online === false ? 'none' : 'wifi');
+  const log = recordingLog();
+  const bounced: Element[][] = [];
+  const dials: HTMLInputElement[] = [];
+  const platform: ScreenPlatform = {
+    device,
+    page,
+    busy,
+    dialogs,
+    animations: { ...noAnimations, bounce: (els) => void bounced.push(els) },
+    dial: (input) => void dials.push(input),
+    select: nativeSelect,
+  };
+  const roles = findRoles(document);
+  const clock = fixedClock(new Date(2026, 2, 5, 7, 9, 0));
+  const util = createUtil({ clock, network, log, roles });
+  const scripted = scriptedService();
+  let setNumber: (n: number) => void = () => undefined;
+  const capture = createCapture({
+    store,
+    service: scripted.service,
+    util,
+    log,
+    setCaptureNumber: (n) => setNumber(n),
+  });
+  const user = createUser({ store, service: scripted.service, util, log });
+  const controller = createController({
+    roles,
+    util,
+    capture,
+    user,
+    platform,
+    accessCode: ACCESS_CODE,
+    log,
+  });
+  setNumber = (n) => controller.setCaptureNumber(n);
+  if (name === 'survey') bindChoiceBoxes(document);
+  return {
+    controller,
+    roles,
+    util,
+    store,
+    busy,
+    dialogs,
+    journal,
+    device,
+    page,
+    network,
+    scripted,
+    bounced,
+    dials,
+    capture,
+    user,
+  };
+}
+
+export const click = (el: Element | null | undefined): void => {
+  if (!el) throw new Error('no element to click');
+  (el as HTMLElement).click();
+};
+
+export const visible = (el: HTMLElement | null): boolean => el !== null && !el.hidden;
+
+export const tick = (ms = 5): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+export function queueOf(n: number): string {
+  return JSON.stringify(
+    Array.from({ length: n }, (_, i) => ({ First_Name: `q${i}` })),
+  );
+}
+
+/** The store after a sign-in with the given lists. */
+export function signedInStore(
+  lists: { alignments: unknown[]; stations: unknown[]; stationTypes: unknown[] },
+  id: number | string = 12,
+): MemoryStore {
+  return memoryStore({
+    aligns: JSON.stringify(lists.alignments),
+    credintials: JSON.stringify({ email: 'a@b.c', id }),
+    stations: JSON.stringify(lists.stations),
+    stationTypes: JSON.stringify(lists.stationTypes),
+  });
+}
