@@ -1,6 +1,6 @@
 import { chosenValues } from '../platform/select/select.ts';
 import { isSet } from '../records/flag.ts';
-import type { Id, StationRecord } from '../records/records.ts';
+import type { StationRecord } from '../records/records.ts';
 import { TEXTS } from '../texts.ts';
 import type { Controller, ControllerOptions } from './controller.ts';
 import { chosenValue } from './roles.ts';

@@ -11,7 +11,6 @@ import { settableNetwork } from '../platform/network/network.ts';
 import { recordingPageHost } from '../platform/page/page.ts';
 import { nativeSelect } from '../platform/select/select.ts';
 import { memoryStore, type MemoryStore } from '../platform/store/memory.ts';
-import type { CaptureRecord } from '../records/records.ts';
 import { createController, type ScreenPlatform } from '../screens/controller.ts';
 import { bindChoiceBoxes } from '../screens/interaction.ts';
 import { findRoles } from '../screens/roles.ts';
