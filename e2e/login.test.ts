@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { ACCESS_CODE, startAppUnderTest, type AppUnderTest } from './support/app.ts';
+import { launchBrowser } from './support/browser.ts';
+import { loginPage, surveyPage } from './support/pages.ts';
+
+let browser: Browser;
+let app: AppUnderTest;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+beforeEach(async () => {
+  app = await startAppUnderTest(browser);
+});
+afterEach(() => app.close());
+
+const QUEUED = (n: number) =>
+  JSON.stringify(
+    Array.from({ length: n }, (_, i) => ({
+      First_Name: 'q',
+      Last_Name: 'r',
+      Age: '50',
+      Gender: '1',
+      Hyper_Tension: '0',
+      Hear_Rate_Measure: '70',
+      Systolic_Blood_Pressure: '120',
+      Diastolic_Blood_Pressure: '80',
+      AlignID: ['1'],
+      Added_By: 1,
+      Date_of_Add: `2026-03-05 7:9:${i}`,
+      StationID: '1',
+      mobile: 1,
+    })),
+    null,
+    2,
+  );
+
+describe('sign-in', () => {
+  it('with the demo account reaches the survey page and keeps no password', async () => {
+    const login = loginPage(app.page, app.service.url);
+    await login.open();
+    await expect.poll(() => login.el.sync.textContent()).toBe('Sync: 0');
+    await login.signIn(app.email, app.password);
+    await app.page.waitForURL(/survey\.html$/);
+    await surveyPage(app.page).ready();
+
+    const stored = await app.storage();
+    expect(
+      Object.keys(stored)
+        .filter((k) => k !== 'caps')
+        .sort(),
+    ).toEqual(['aligns', 'credintials', 'stationTypes', 'stations']);
+    const credentials = JSON.parse(stored.credintials!) as { email: string; id: unknown };
+    expect(Object.keys(credentials)).toEqual(['email', 'id']);
+    expect(credentials.email).toBe(app.email);
+    expect(typeof credentials.id).toBe('number');
+    expect(stored.credintials).toBe(JSON.stringify(credentials, null, 2));
+    for (const text of Object.values(stored)) expect(text).not.toContain(app.password);
+    expect(JSON.parse(stored.stationTypes!)).toHaveLength(3);
+  });
+
+  it.each([
+    ['a wrong password', 'demo@example.org', 'not-the-password', 'Wrong password or user name'],
+    ['an unknown e-mail', 'nobody@example.org', 'whatever', 'Wrong password or user name'],
+  ])('with %s shows the refusal', async (_name, email, password, msg) => {
+    const login = loginPage(app.page, app.service.url);
+    await login.open();
+    await login.signIn(email, password);
+    await expect.poll(() => login.el.msg.textContent()).toBe(msg);
+    expect(await login.el.msg.isVisible()).toBe(true);
+    expect(app.page.url()).toMatch(/index\.html$/);
+  });
+
+  it('offline says "No internet connection." and sends nothing', async () => {
+    const login = loginPage(app.page, app.service.url);
+    await login.open();
+    await app.context.setOffline(true);
+    await login.signIn(app.email, app.password);
+    await expect.poll(() => login.el.msg.textContent()).toBe('No internet connection.');
+    expect(app.posts).toEqual([]);
+    await app.context.setOffline(false);
+  });
+
+  it('with the service down says "No or slow internet connection."', async () => {
+    const login = loginPage(app.page, app.service.url);
+    await login.open();
+    await app.stopService();
+    await login.signIn(app.email, app.password);
+    await expect
+      .poll(() => login.el.msg.textContent(), { timeout: 15_000 })
+      .toBe('No or slow internet connection.');
+  });
+
+  it('shows the field messages', async () => {
+    const login = loginPage(app.page, app.service.url);
+    await login.open();
+    await login.signIn('', '');
+    expect([await login.el.emailMsg.isVisible(), await login.el.passwordMsg.isVisible()]).toEqual([
+      true,
+      false,
+    ]);
+    await login.signIn('a@b.c', '');
+    expect([await login.el.emailMsg.isVisible(), await login.el.passwordMsg.isVisible()]).toEqual([
+      false,
+      true,
+    ]);
+    expect(app.posts).toEqual([]);
+  });
+});
+
+describe('capture-log page', () => {
+  it('opens for the access code with an empty e-mail, without a request, and lists markup as text', async () => {
+    const login = loginPage(app.page, app.service.url);
+    await login.open();
+    const record = (JSON.parse(QUEUED(1)) as Array<Record<string, unknown>>)[0]!;
+    record.First_Name = '<img src=x onerror="document.title=1">';
+    await app.page.evaluate(
+      (log) => localStorage.setItem('logCap', log),
+      JSON.stringify([record, record]),
+    );
+    await login.signIn('', ACCESS_CODE());
+    await app.page.waitForURL(/oldCaptions\.html$/);
+    await expect
+      .poll(() => app.page.locator('#logCount').textContent())
+      .toBe('number of cahed captures : 2');
+    const entry = app.page.locator('#logList li').nth(1);
+    expect(await entry.textContent()).toContain(
+      'First name:<img src=x onerror="document.title=1"> ',
+    );
+    expect(await app.page.locator('#logList img').count()).toBe(0);
+    expect(app.posts).toEqual([]);
+
+    await app.page.locator('#back').click();
+    await app.page.waitForURL(/index\.html$/);
+  });
+});
+
+describe('Sync from the login page', () => {
+  it('sends a stored queue before any sign-in, then has nothing left', async () => {
+    const login = loginPage(app.page, app.service.url);
+    await login.open();
+    await app.page.evaluate((q) => localStorage.setItem('caps', q), QUEUED(3));
+    await app.page.reload();
+    await expect.poll(() => login.el.sync.textContent()).toBe('Sync: 3');
+
+    const survey = surveyPage(app.page);
+    await login.el.sync.click();
+    expect(await survey.dialogText()).toBe('Synced successfully');
+    expect(await login.el.sync.textContent()).toBe('Sync: 0');
+    await survey.ok();
+    expect(app.captures()).toHaveLength(3);
+    expect((await app.storage()).caps).toBe('[]');
+
+    await login.el.sync.click();
+    expect(await survey.dialogText()).toBe('No record to sync');
+    await survey.ok();
+    expect(app.posts).toHaveLength(1);
+  });
+});
+
+describe('reference names', () => {
+  it('are shown as text on the survey page', async () => {
+    app.service.db
+      .prepare('UPDATE station_types SET caption = ? WHERE id = 1')
+      .run('<b id="inj">Bold</b>');
+    const login = loginPage(app.page, app.service.url);
+    await login.open();
+    await login.signIn(app.email, app.password);
+    await app.page.waitForURL(/survey\.html$/);
+    const survey = surveyPage(app.page);
+    await survey.ready();
+    await expect.poll(() => survey.stationType('<b id="inj">Bold</b>').count()).toBe(1);
+    expect(await app.page.locator('#inj').count()).toBe(0);
+  });
+});

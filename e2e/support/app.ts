@@ -1,0 +1,72 @@
+import { randomBytes } from 'node:crypto';
+import { inject } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { addAccount, seedDemo, listCaptures, demoEmail } from '../../server/service.ts';
+import { cheapScrypt, startTestService, type TestService } from '../../server/testing.ts';
+import { launchBrowser } from './browser.ts';
+
+export const ACCESS_CODE = (): string => inject('accessCode');
+
+export interface AppUnderTest {
+  service: TestService;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  email: string;
+  password: string;
+  /** Every request the pages made to the service's endpoints. */
+  posts: Array<{ url: string; body: string }>;
+  captures(): ReturnType<typeof listCaptures>;
+  /** The device store as the pages left it. */
+  storage(): Promise<Record<string, string>>;
+  /** Stops the service while the browser stays, as when the network goes. */
+  stopService(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The reference service over a fresh database, serving the built pages, and a fresh browser. */
+export async function startAppUnderTest(browser?: Browser): Promise<AppUnderTest> {
+  const service = await startTestService({ staticDir: inject('distDir') });
+  const password = randomBytes(9).toString('base64url');
+  await seedDemo(service.db, password, { scrypt: cheapScrypt });
+  const ownBrowser = browser === undefined;
+  const b = browser ?? (await launchBrowser());
+  const context = await b.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  const posts: AppUnderTest['posts'] = [];
+  let stopped: Promise<void> | null = null;
+  const stopService = (): Promise<void> => (stopped ??= service.close());
+  page.on('request', (req) => {
+    if (req.method() === 'POST') posts.push({ url: req.url(), body: req.postData() ?? '' });
+  });
+  return {
+    service,
+    browser: b,
+    context,
+    page,
+    email: demoEmail,
+    password,
+    posts,
+    captures: () => listCaptures(service.db),
+    storage: () =>
+      page.evaluate(() => {
+        const all: Record<string, string> = {};
+        for (let i = 0; i < localStorage.length; i++) {
+          const key = localStorage.key(i)!;
+          all[key] = localStorage.getItem(key)!;
+        }
+        return all;
+      }),
+    stopService,
+    async close() {
+      await context.close();
+      if (ownBrowser) await b.close();
+      await stopService();
+    },
+  };
+}
+
+export { addAccount };
