@@ -15,7 +15,7 @@ export async function startFaultyService(upstream: string): Promise<{
   const state = {
     url: '',
     fault: 'none' as CaptureFault,
-    close: async (): Promise<void> => undefined,
+    close: (): Promise<void> => Promise.resolve(),
   };
   const read = (req: IncomingMessage): Promise<Buffer> =>
     new Promise((resolve) => {
