@@ -1,0 +1,13 @@
+/** Short animations that point the user at something; they never hold the app up. */
+export interface Animations {
+  /** Shakes the elements sideways to the left, `times` times within `durationMs`. */
+  bounce(elements: Element[], times: number, durationMs: number): void;
+  /** Scrolls the page to its top within `durationMs`. */
+  scrollToTop(durationMs: number): void;
+}
+
+/** Does nothing; for tests and for hosts without animation. */
+export const noAnimations: Animations = {
+  bounce: () => undefined,
+  scrollToTop: () => undefined,
+};
