@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { defineConfig } from 'vite';
+import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
 
 const root = resolve(import.meta.dirname, 'src/pages');
 
@@ -28,32 +29,107 @@ export function accessCodeSetting(value: string | undefined): string {
     return value;
   }
   const bytes = randomBytes(10);
-  const code = [...bytes].map((b) => ACCESS_CODE_ALPHABET[b % ACCESS_CODE_ALPHABET.length]).join('');
+  const code = [...bytes]
+    .map((b) => ACCESS_CODE_ALPHABET[b % ACCESS_CODE_ALPHABET.length])
+    .join('');
   console.log(`VITALO_ACCESS_CODE was not set; this build's access code is: ${code}`);
   return code;
 }
 
-export default defineConfig(({ command }) => ({
-  root,
-  base: './',
-  publicDir: resolve(root, 'public'),
-  define:
-    command === 'build'
-      ? {
-          __VITALO_SERVICE_URL__: JSON.stringify(serviceUrlSetting(process.env.VITALO_SERVICE_URL)),
-          __VITALO_ACCESS_CODE__: JSON.stringify(accessCodeSetting(process.env.VITALO_ACCESS_CODE)),
-        }
-      : {},
-  build: {
-    outDir: resolve(import.meta.dirname, process.env.VITALO_OUT_DIR ?? 'dist'),
-    emptyOutDir: true,
-    target: 'es2020',
-    rollupOptions: {
-      input: {
-        index: resolve(root, 'index.html'),
-        survey: resolve(root, 'survey.html'),
-        oldCaptions: resolve(root, 'oldCaptions.html'),
+/** Scripts only from the app itself; connections only to the service. */
+export function contentSecurityPolicy(serviceUrl: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    `connect-src ${serviceUrl === '' ? "'self'" : serviceUrl}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** Puts the policy into every built page, ahead of anything it governs. */
+function securityPolicy(serviceUrl: string): Plugin {
+  return {
+    name: 'vitalo-csp',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: {
+          'http-equiv': 'Content-Security-Policy',
+          content: contentSecurityPolicy(serviceUrl),
+        },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+/** Emits the offline worker with the list of this build's files and a version made from them. */
+function offlineWorker(): Plugin {
+  return {
+    name: 'vitalo-offline-worker',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((f) => !f.endsWith('.map'))
+        .sort();
+      const hash = createHash('sha256');
+      for (const f of files) {
+        const item = bundle[f]!;
+        hash.update(f);
+        hash.update(item.type === 'chunk' ? item.code : item.source);
+      }
+      // Files of the public folder are copied beside the bundle as they are.
+      const copied = readdirSync(resolve(root, 'public')).sort();
+      for (const f of copied) hash.update(readFileSync(resolve(root, 'public', f)));
+      const precache = {
+        version: hash.digest('hex').slice(0, 16),
+        files: [...files, ...copied].map((f) => `./${f}`),
+      };
+      const worker = readFileSync(resolve(root, 'sw/worker.js'), 'utf8');
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: `self.__VITALO_PRECACHE__ = ${JSON.stringify(precache)};\n${worker}`,
+      });
+    },
+  };
+}
+
+export default defineConfig(({ command }) => {
+  const serviceUrl = command === 'build' ? serviceUrlSetting(process.env.VITALO_SERVICE_URL) : '';
+  return {
+    root,
+    base: './',
+    publicDir: resolve(root, 'public'),
+    define:
+      command === 'build'
+        ? {
+            __VITALO_SERVICE_URL__: JSON.stringify(serviceUrl),
+            __VITALO_ACCESS_CODE__: JSON.stringify(
+              accessCodeSetting(process.env.VITALO_ACCESS_CODE),
+            ),
+          }
+        : {},
+    plugins: [securityPolicy(serviceUrl), offlineWorker()],
+    build: {
+      outDir: resolve(import.meta.dirname, process.env.VITALO_OUT_DIR ?? 'dist'),
+      emptyOutDir: true,
+      target: 'es2020',
+      rollupOptions: {
+        input: {
+          index: resolve(root, 'index.html'),
+          survey: resolve(root, 'survey.html'),
+          oldCaptions: resolve(root, 'oldCaptions.html'),
+        },
       },
     },
-  },
-}));
+  };
+});

@@ -25,8 +25,11 @@ export interface AppUnderTest {
 }
 
 /** The reference service over a fresh database, serving the built pages, and a fresh browser. */
-export async function startAppUnderTest(browser?: Browser): Promise<AppUnderTest> {
-  const service = await startTestService({ staticDir: inject('distDir') });
+export async function startAppUnderTest(
+  browser?: Browser,
+  staticDir: string = inject('distDir'),
+): Promise<AppUnderTest> {
+  const service = await startTestService({ staticDir });
   const password = randomBytes(9).toString('base64url');
   await seedDemo(service.db, password, { scrypt: cheapScrypt });
   const ownBrowser = browser === undefined;

@@ -39,7 +39,7 @@ export async function startFaultyService(upstream: string): Promise<{
       const answer = await fetch(new URL(req.url ?? '/', upstream), {
         method: req.method ?? 'GET',
         headers,
-        ...(req.method === 'POST' ? { body } : {}),
+        ...(req.method === 'POST' ? { body: new Uint8Array(body) } : {}),
       });
       res.writeHead(answer.status, {
         'Content-Type': answer.headers.get('content-type') ?? 'application/octet-stream',

@@ -2,12 +2,10 @@ import { createCapture } from '../capture/capture.ts';
 import { overlayBusy } from '../platform/busy/overlay.ts';
 import { systemClock } from '../platform/clock/clock.ts';
 import { browserAnimations } from '../platform/animation/browser.ts';
-import { browserDevice } from '../platform/device/browser.ts';
 import { dialFromField } from '../platform/dial/dial.ts';
 import { modalDialogs } from '../platform/dialog/modal.ts';
 import { fetchFormPost } from '../platform/http/fetch.ts';
 import { consoleLog } from '../platform/log/log.ts';
-import { browserNetwork } from '../platform/network/browser.ts';
 import { browserPageHost } from '../platform/page/page.ts';
 import { nativeSelect } from '../platform/select/select.ts';
 import { localStore } from '../platform/store/local.ts';
@@ -16,6 +14,7 @@ import { findRoles } from '../screens/roles.ts';
 import { createUtil } from '../screens/util.ts';
 import { createService } from '../service/protocol.ts';
 import { createUser } from '../service/user.ts';
+import { runtimePlatform } from './runtime.ts';
 import { ACCESS_CODE, serviceBaseUrl } from './settings.ts';
 
 /** The app objects of one page load, over the device's own platform. */
@@ -25,9 +24,9 @@ export function startApp(doc: Document = document): {
 } {
   const log = consoleLog;
   const store = localStore();
-  const network = browserNetwork();
+  const { device, network } = runtimePlatform(doc, log);
   const platform: ScreenPlatform = {
-    device: browserDevice(doc),
+    device,
     page: browserPageHost(),
     busy: overlayBusy(doc),
     dialogs: modalDialogs(doc),

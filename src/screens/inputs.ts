@@ -122,7 +122,7 @@ export function inputOps(
       if (!capture) return;
       const station = roles.stationsSelect?.value ?? '0';
       capture.gender = chosenValue(roles.gender) ?? '';
-      capture.addedBy = (self.user?.id ?? '');
+      capture.addedBy = self.user?.id ?? '';
       capture.alignmentId = roles.select ? chosenValues(roles.select) : [];
       capture.stationId = readsAsZero(station) ? null : station;
       capture.age = roles.ageKnob?.value ?? '';

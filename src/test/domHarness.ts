@@ -134,9 +134,7 @@ export const visible = (el: HTMLElement | null): boolean => el !== null && !el.h
 export const tick = (ms = 5): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 export function queueOf(n: number): string {
-  return JSON.stringify(
-    Array.from({ length: n }, (_, i) => ({ First_Name: `q${i}` })),
-  );
+  return JSON.stringify(Array.from({ length: n }, (_, i) => ({ First_Name: `q${i}` })));
 }
 
 /** The store after a sign-in with the given lists. */

@@ -1,0 +1,164 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { startAppUnderTest, type AppUnderTest } from './support/app.ts';
+import { launchBrowser } from './support/browser.ts';
+import { loginPage, surveyPage } from './support/pages.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+
+/** Waits until the offline worker controls the page and holds this build's files. */
+async function offlineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}
+
+async function withApp(
+  run: (app: AppUnderTest) => Promise<void>,
+  staticDir?: string,
+): Promise<void> {
+  const app = await startAppUnderTest(browser, staticDir);
+  try {
+    await run(app);
+  } finally {
+    await app.close();
+  }
+}
+
+describe('without a network', () => {
+  it('opens the pages, queues a capture, and a Sync sends it once back online', () =>
+    withApp(async (app) => {
+      const login = loginPage(app.page, app.service.url);
+      await login.open();
+      await offlineReady(app.page);
+      await login.signIn(app.email, app.password);
+      await app.page.waitForURL(/survey\.html$/);
+
+      await app.context.setOffline(true);
+      await login.open();
+      expect(await login.el.sync.textContent()).toBe('Sync: 0');
+      await app.page.goto(`${app.service.url}survey.html`);
+      const survey = surveyPage(app.page);
+      await survey.ready();
+      await survey.chooseStation('Pharmacy', ['North district'], 'Market Square Pharmacy');
+      await survey.step('aknowledge').getByRole('button', { name: 'Acknowledge' }).click();
+      await survey.el.first.pressSequentially('a');
+      await survey.el.second.pressSequentially('b');
+      await survey.choice('personal', 'male').click();
+      await survey.el.next.click();
+      await survey.el.next.click();
+      await survey.choice('tension', 'No').click();
+      await survey.el.next.click();
+      expect(await survey.dialogText()).toBe('Capture saved to device dont forget to sync later');
+      await survey.ok();
+
+      await app.context.setOffline(false);
+      await survey.el.sync.click();
+      expect(await survey.dialogText()).toBe('Synced successfully');
+      expect(app.captures()).toHaveLength(1);
+      const cached = await app.page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
+        }
+        return urls;
+      });
+      expect(cached.some((u) => u.endsWith('/survey.html'))).toBe(true);
+      expect(cached.some((u) => u.includes('cordalis'))).toBe(false);
+    }));
+
+  it('takes a new build on the next start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vitalo-pages-'));
+    cpSync(inject('distDir'), dir, { recursive: true });
+    try {
+      await withApp(async (app) => {
+        // The scripts the page loaded: a new build names them anew.
+        const script = () =>
+          app.page.evaluate(() =>
+            performance
+              .getEntriesByType('resource')
+              .map((e) => new URL(e.name).pathname)
+              .filter((p) => p.endsWith('.js'))
+              .sort()
+              .join(' '),
+          );
+        const login = loginPage(app.page, app.service.url);
+        await login.open();
+        await offlineReady(app.page);
+        const first = await script();
+        const firstCache = await app.page.evaluate(async () => (await caches.keys())[0]);
+
+        await rebuildInto(dir);
+        // The first start after the new build finds it and takes it in the background...
+        await app.page.reload();
+        await login.el.sync.waitFor({ state: 'visible' });
+        // (its files cached, the old ones gone once it took over)
+        const taken = async () => {
+          const keys = await app.page.evaluate(async () => caches.keys());
+          return keys.length === 1 && keys[0] !== firstCache;
+        };
+        await expect.poll(taken, { timeout: 10_000 }).toBe(true);
+        // ...and the next start shows it.
+        await app.page.reload();
+        await login.el.sync.waitFor({ state: 'visible' });
+        const now = await script();
+        expect(now).not.toBe(first);
+      }, dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('content security policy', () => {
+  it('blocks an injected inline script', () =>
+    withApp(async (app) => {
+      await loginPage(app.page, app.service.url).open();
+      const ran = await app.page.evaluate(async () => {
+        const violation = new Promise<string>((resolve) =>
+          document.addEventListener(
+            'securitypolicyviolation',
+            (e) => resolve(e.violatedDirective),
+            { once: true },
+          ),
+        );
+        const s = document.createElement('script');
+        s.textContent = 'window.__injected = true';
+        document.head.append(s);
+        return {
+          injected: (window as { __injected?: boolean }).__injected ?? false,
+          directive: await violation,
+        };
+      });
+      expect(ran).toEqual({ injected: false, directive: 'script-src-elem' });
+    }));
+});
+
+/** A build whose scripts differ from the first one's, written over it. */
+async function rebuildInto(dir: string): Promise<void> {
+  const saved = { code: process.env.VITALO_ACCESS_CODE, out: process.env.VITALO_OUT_DIR };
+  process.env.VITALO_ACCESS_CODE = 'Z9y8X7w6V5';
+  process.env.VITALO_OUT_DIR = dir;
+  try {
+    await build({
+      configFile: resolve(import.meta.dirname, '../vite.config.ts'),
+      logLevel: 'warn',
+    });
+  } finally {
+    process.env.VITALO_ACCESS_CODE = saved.code;
+    process.env.VITALO_OUT_DIR = saved.out;
+  }
+}
