@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { normaliseTimeStamp, toCaptureRow } from './captureRecord.ts';
+import { directPost, queued } from './testing.ts';
+
+describe('time stamps', () => {
+  it.each([
+    ['2026-03-05 7:9:0', '2026-03-05 07:09:00'],
+    ['2026-12-31 23:59:59', '2026-12-31 23:59:59'],
+    ['2028-02-29 0:0:0', '2028-02-29 00:00:00'],
+    ['2026-02-29 0:0:0', null],
+    ['2026-13-01 0:0:0', null],
+    ['2026-03-05 24:0:0', null],
+    ['2026-03-05 7:60:0', null],
+    ['2026-03-05T07:09:00', null],
+    ['2026-03-05 7:9:0 ', null],
+    ['online', null],
+    [20260305, null],
+  ])('reads %j as %j', (input, expected) => {
+    expect(normaliseTimeStamp(input)).toBe(expected);
+  });
+});
+
+describe('record identity', () => {
+  const record = directPost();
+  const id = (r: Record<string, unknown>) => toCaptureRow(r).identity.toString('hex');
+  it.each([
+    ['the direct post and its queued copy', queued(record), true],
+    ['the queued copy at another sync', queued(record, '2026-04-01 1:2:3'), true],
+    ['another capture time', directPost({ Date_of_Sync: '2026-03-05 7:9:1' }), false],
+    ['another initial', directPost({ First_Name: 'b' }), false],
+    ['another alignment order', directPost({ AlignID: ['3', '1'] }), false],
+    ['an extra member', directPost({ Extra: 1 }), false],
+    ['a number instead of a text', directPost({ Age: 54 }), false],
+  ])('is equal for %s: %s', (_case, other, same) => {
+    expect(id(other) === id(record)).toBe(same);
+  });
+});

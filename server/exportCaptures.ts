@@ -1,0 +1,101 @@
+import type { Writable } from 'node:stream';
+import type { Db } from './db.ts';
+import { iterateCaptures } from './captureList.ts';
+import type { StoredCapture } from './captureList.ts';
+
+export type ExportFormat = 'csv' | 'json';
+
+const recordFields = [
+  'First_Name',
+  'Last_Name',
+  'Age',
+  'Gender',
+  'Hyper_Tension',
+  'Hear_Rate_Measure',
+  'Systolic_Blood_Pressure',
+  'Diastolic_Blood_Pressure',
+  'AlignID',
+  'Added_By',
+  'StationID',
+  'Date_of_Add',
+  'Date_of_Sync',
+  'mobile',
+] as const;
+
+export const csvHeader = ['id', 'received_at', 'captured_at', ...recordFields, 'flags'];
+
+/** Texts go out exactly as the phone sent them; other values as JSON, an absent one empty. */
+function cell(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+function csvLine(values: unknown[]): string {
+  return `${values.map(cell).join(',')}\r\n`;
+}
+
+function csvRow(c: StoredCapture): string {
+  return csvLine([
+    c.id,
+    c.receivedAt,
+    c.capturedAt,
+    ...recordFields.map((f) => c.record[f]),
+    c.flags.join(' '),
+  ]);
+}
+
+function jsonRow(c: StoredCapture): string {
+  // raw is spliced in as it is stored, so the record's members keep the order it was sent in.
+  const meta = JSON.stringify({
+    id: c.id,
+    receivedAt: c.receivedAt,
+    capturedAt: c.capturedAt,
+    flags: c.flags,
+  });
+  return `${meta.slice(0, -1)},"record":${c.raw}}`;
+}
+
+function write(out: Writable, chunk: string): Promise<void> | undefined {
+  if (out.write(chunk)) return undefined;
+  return new Promise((resolve, reject) => {
+    const drained = () => {
+      out.off('error', failed);
+      resolve();
+    };
+    const failed = (err: Error) => {
+      out.off('drain', drained);
+      reject(err);
+    };
+    out.once('drain', drained);
+    out.once('error', failed);
+  });
+}
+
+/**
+ * Writes every stored capture to `out`: CSV (RFC 4180, CRLF, a header line) or a JSON list
+ * with one capture per line. Waits whenever `out` asks it to, so memory stays flat.
+ */
+export async function exportCaptures(
+  db: Db,
+  out: Writable,
+  opts: { format: ExportFormat; since?: string },
+): Promise<number> {
+  const since = opts.since === undefined ? {} : { since: opts.since };
+  let n = 0;
+  if (opts.format === 'csv') {
+    await write(out, csvLine(csvHeader));
+    for (const c of iterateCaptures(db, since)) {
+      await write(out, csvRow(c));
+      n++;
+    }
+    return n;
+  }
+  await write(out, '[');
+  for (const c of iterateCaptures(db, since)) {
+    await write(out, `${n === 0 ? '\n' : ',\n'}${jsonRow(c)}`);
+    n++;
+  }
+  await write(out, n === 0 ? ']\n' : '\n]\n');
+  return n;
+}

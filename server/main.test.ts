@@ -1,0 +1,67 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { postLogin } from './testing.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const dir = mkdtempSync(join(tmpdir(), 'vitalo-main-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+interface Started {
+  child: ChildProcessWithoutNullStreams;
+  url: string;
+  output: string;
+}
+
+/** Starts what `npm start` runs on a free port and waits for its address (at most 60 s). */
+function start(env: Record<string, string>): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    timeout: 60_000,
+  });
+  return new Promise((done, fail) => {
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => {
+      output += c.toString();
+      const url = /listening on \S+ (http:\S+)/.exec(output)?.[1];
+      if (url) done({ child, url, output });
+    });
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    child.on('close', (code) => fail(new Error(`exited with ${code}: ${output}`)));
+  });
+}
+
+function stop(child: ChildProcessWithoutNullStreams): Promise<number | null> {
+  return new Promise((done) => {
+    child.on('close', done);
+    child.kill('SIGTERM');
+  });
+}
+
+describe('npm start', () => {
+  it('seeds an empty database once, prints the demo sign-in that works, and stops on SIGTERM', async () => {
+    const env = { VITALO_DB: join(dir, 'nested', 'campaign.db') };
+    const first = await start(env);
+    const password = /password: (\S+)/.exec(first.output)?.[1] ?? '';
+    expect(first.output).toContain('demo@example.org');
+    expect(password).toMatch(/^[\w-]{16}$/);
+    expect((await postLogin(first.url, 'demo@example.org', password)).json).toMatchObject({
+      error: false,
+    });
+    expect(await stop(first.child)).toBe(0);
+
+    const second = await start(env);
+    try {
+      expect(second.output).not.toContain('password');
+      expect((await postLogin(second.url, 'demo@example.org', password)).json).toMatchObject({
+        error: false,
+      });
+    } finally {
+      await stop(second.child);
+    }
+  });
+});

@@ -1,0 +1,58 @@
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.ts';
+import type { ServiceOptions } from './app.ts';
+import { openDb } from './db.ts';
+import type { Db } from './db.ts';
+
+export type { ServiceOptions } from './app.ts';
+export type { Db } from './db.ts';
+export type { ScryptCost } from './passwords.ts';
+export type { StoredCapture } from './captureList.ts';
+export type { ReferenceLists } from './reference.ts';
+export { openDb, isEmpty } from './db.ts';
+export { addAccount, resetPassword } from './accounts.ts';
+export { seedDemo, demoEmail, demoReference } from './demo.ts';
+export { listCaptures } from './captureList.ts';
+export { exportCaptures } from './exportCaptures.ts';
+export { readReference, writeReference } from './reference.ts';
+export { readStats } from './stats.ts';
+export { defaultScryptCost } from './passwords.ts';
+
+export interface RunningService {
+  /** Base address of the service, ending in "/", e.g. http://127.0.0.1:54321/. */
+  url: string;
+  /** The service's own database connection. */
+  db: Db;
+  /** Stops listening, waits for open requests, then closes the database. */
+  close(): Promise<void>;
+}
+
+function urlHost(address: string): string {
+  if (address === '0.0.0.0') return '127.0.0.1';
+  if (address === '::') return '[::1]';
+  return address.includes(':') ? `[${address}]` : address;
+}
+
+/** Opens the database (creating and migrating it) and listens; port 0 picks a free port. */
+export async function startService(
+  opts: ServiceOptions & { host?: string; port?: number },
+): Promise<RunningService> {
+  const { dbPath, host = '127.0.0.1', port = 0, ...rest } = opts;
+  const db = openDb(dbPath);
+  try {
+    const app = await buildApp(db, rest);
+    await app.listen({ host, port });
+    const address = app.server.address() as AddressInfo;
+    return {
+      url: `http://${urlHost(address.address)}:${address.port}/`,
+      db,
+      async close() {
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}

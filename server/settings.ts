@@ -1,0 +1,46 @@
+// The service's settings, from the environment, with the defaults a one-machine setup needs.
+
+export interface Settings {
+  host: string;
+  port: number;
+  dbPath: string;
+  appOrigins: string[];
+  demoPassword: string | undefined;
+  trustProxy: boolean | string;
+}
+
+/** Origins of the packaged app on iOS and Android, allowed unless VITALO_APP_ORIGINS says otherwise. */
+export const defaultAppOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+/** "true" (trust any proxy) or the proxies' addresses, comma-separated. */
+function trustProxy(value: string | undefined): boolean | string {
+  if (value === undefined || value === '' || value === 'false') return false;
+  return value === 'true' ? true : value;
+}
+
+export function dbPathFrom(env: NodeJS.ProcessEnv = process.env): string {
+  return env['VITALO_DB'] || 'var/campaign.db';
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env['PORT'] ?? '8080');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, not "${env['PORT']}"`);
+  }
+  const origins = env['VITALO_APP_ORIGINS'];
+  const proxy = env['VITALO_TRUST_PROXY'];
+  return {
+    host: env['HOST'] || '127.0.0.1',
+    port,
+    dbPath: dbPathFrom(env),
+    appOrigins:
+      origins === undefined
+        ? defaultAppOrigins
+        : origins
+            .split(',')
+            .map((o) => o.trim())
+            .filter((o) => o !== ''),
+    demoPassword: env['VITALO_DEMO_PASSWORD'] || undefined,
+    trustProxy: trustProxy(proxy),
+  };
+}
