@@ -70,6 +70,33 @@ function securityPolicy(serviceUrl: string): Plugin {
   };
 }
 
+/**
+ * Puts the pages' pictures into the page itself. Each pictured <img> would be a document of its
+ * own for the browser to build; drawn inline they cost a cheap phone far less at start.
+ */
+function inlineArt(): Plugin {
+  const inline = (_img: string, before: string, file: string, after: string): string => {
+    const attrs = `${before} ${after}`;
+    const cls = /\bclass="([^"]*)"/.exec(attrs)?.[1];
+    const height = /\bheight="(\d+)"/.exec(attrs)?.[1];
+    const svg = readFileSync(resolve(root, 'art', file), 'utf8').trim();
+    const extra = [cls ? `class="${cls}"` : '', height ? `height="${height}"` : '']
+      .concat('aria-hidden="true"', 'focusable="false"')
+      .filter(Boolean)
+      .join(' ');
+    return svg.replace(/^<svg\b/, `<svg ${extra}`);
+  };
+  return {
+    name: 'vitalo-inline-art',
+    transformIndexHtml: {
+      // Before the build turns the pictures' addresses into files of its own.
+      order: 'pre',
+      handler: (html) =>
+        html.replace(/<img\b([^>]*?)\bsrc="\.\/art\/([\w-]+\.svg)"([^>]*?)\/?>/g, inline),
+    },
+  };
+}
+
 /** Emits the offline worker with the list of this build's files and a version made from them. */
 function offlineWorker(): Plugin {
   return {
@@ -118,11 +145,16 @@ export default defineConfig(({ command }) => {
             ),
           }
         : {},
-    plugins: [securityPolicy(serviceUrl), offlineWorker()],
+    plugins: [inlineArt(), securityPolicy(serviceUrl), offlineWorker()],
     build: {
       outDir: resolve(import.meta.dirname, process.env.VITALO_OUT_DIR ?? 'dist'),
       emptyOutDir: true,
       target: 'es2020',
+      // Pictures as files, not data addresses: a data address is decoded while the page is still
+      // being read, which holds up its start on a slow phone; files load beside it.
+      assetsInlineLimit: 0,
+    // Every browser and WebView the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
       rollupOptions: {
         input: {
           index: resolve(root, 'index.html'),
