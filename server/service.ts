@@ -23,7 +23,7 @@ export interface RunningService {
   url: string;
   /** The service's own database connection. */
   db: Db;
-  /** Stops listening, waits for open requests, then closes the database. */
+  /** Stops listening, waits a little for open requests, then closes the database. */
   close(): Promise<void>;
 }
 
@@ -32,6 +32,9 @@ function urlHost(address: string): string {
   if (address === '::') return '[::1]';
   return address.includes(':') ? `[${address}]` : address;
 }
+
+/** How long a stop waits for open requests before it cuts their connections. */
+const CLOSE_GRACE_MS = 3000;
 
 /** Opens the database (creating and migrating it) and listens; port 0 picks a free port. */
 export async function startService(
@@ -47,7 +50,13 @@ export async function startService(
       url: `http://${urlHost(address.address)}:${address.port}/`,
       db,
       async close() {
-        await app.close();
+        // A client that holds a connection open must not hold up a stop for ever.
+        const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(force);
+        }
         db.close();
       },
     };

@@ -1,15 +1,19 @@
 import { createCapture } from '../capture/capture.ts';
 import { overlayBusy } from '../platform/busy/overlay.ts';
 import { systemClock } from '../platform/clock/clock.ts';
-import { browserAnimations } from '../platform/animation/browser.ts';
-import { dialFromField } from '../platform/dial/dial.ts';
+import { noAnimations } from '../platform/animation/animations.ts';
 import { modalDialogs } from '../platform/dialog/modal.ts';
 import { fetchFormPost } from '../platform/http/fetch.ts';
 import { consoleLog } from '../platform/log/log.ts';
 import { browserPageHost } from '../platform/page/page.ts';
 import { nativeSelect } from '../platform/select/select.ts';
 import { localStore } from '../platform/store/local.ts';
-import { createController, type Controller, type ScreenPlatform } from '../screens/controller.ts';
+import {
+  createController,
+  type Controller,
+  type ControllerOptions,
+  type ScreenPlatform,
+} from '../screens/controller.ts';
 import { findRoles } from '../screens/roles.ts';
 import { createUtil } from '../screens/util.ts';
 import { createService } from '../service/protocol.ts';
@@ -17,11 +21,18 @@ import { createUser } from '../service/user.ts';
 import { runtimePlatform } from './runtime.ts';
 import { ACCESS_CODE, serviceBaseUrl } from './settings.ts';
 
+/** What only the survey page loads: the wizard, the dials and the animations. */
+export interface SurveyPageParts {
+  survey: NonNullable<ControllerOptions['survey']>;
+  dial: ScreenPlatform['dial'];
+  animations: ScreenPlatform['animations'];
+}
+
 /** The app objects of one page load, over the device's own platform. */
-export function startApp(doc: Document = document): {
-  controller: Controller;
-  platform: ScreenPlatform;
-} {
+export function startApp(
+  doc: Document = document,
+  parts?: SurveyPageParts,
+): { controller: Controller; platform: ScreenPlatform } {
   const log = consoleLog;
   const store = localStore();
   const { device, network } = runtimePlatform(doc, log);
@@ -30,8 +41,8 @@ export function startApp(doc: Document = document): {
     page: browserPageHost(),
     busy: overlayBusy(doc),
     dialogs: modalDialogs(doc),
-    animations: browserAnimations(),
-    dial: (input) => dialFromField(input),
+    animations: parts?.animations ?? noAnimations,
+    dial: parts?.dial ?? (() => undefined),
     select: nativeSelect,
   };
   const roles = findRoles(doc);
@@ -54,6 +65,7 @@ export function startApp(doc: Document = document): {
     platform,
     accessCode: ACCESS_CODE,
     log,
+    ...(parts ? { survey: parts.survey } : {}),
   });
   return { controller, platform };
 }

@@ -7,10 +7,9 @@ import { siblingAddress, type PageHost } from '../platform/page/page.ts';
 import type { SelectBox } from '../platform/select/select.ts';
 import type { User } from '../service/user.ts';
 import { TEXTS } from '../texts.ts';
-import { inputOps } from './inputs.ts';
 import { show, type Roles } from './roles.ts';
 import type { Util } from './util.ts';
-import { STEPS, wizardOps, type Step } from './wizard.ts';
+import { STEPS, type Step } from './steps.ts';
 
 export interface Animations {
   bounce(elements: Element[], times: number, durationMs: number): void;
@@ -39,6 +38,8 @@ export interface ControllerOptions {
   /** The service access code of the capture-log page. */
   accessCode: string;
   log: DiagnosticLog;
+  /** The survey page's wizard and inputs; other pages go without. */
+  survey?: (self: Controller, options: ControllerOptions) => SurveyOps;
 }
 
 export interface Controller {
@@ -92,7 +93,41 @@ type Members =
   | 'select'
   | 'stationsSelect';
 
-export type Ops<K extends keyof Controller> = Pick<Controller, K>;
+export type SurveyOps = Pick<
+  Controller,
+  | 'next'
+  | 'back'
+  | 'pagePrepare'
+  | 'setCaptureNumber'
+  | 'surveyStart'
+  | 'buildStationTypes'
+  | 'align'
+  | 'initSelect'
+  | 'updateStationSelect'
+  | 'initKnobs'
+  | 'setCaptureValues'
+  | 'filterInitial'
+>;
+
+const nothing = (): void => undefined;
+
+/** Pages without the survey: its operations do nothing there. */
+function noSurvey(): SurveyOps {
+  return {
+    next: nothing,
+    back: nothing,
+    pagePrepare: nothing,
+    setCaptureNumber: nothing,
+    surveyStart: nothing,
+    buildStationTypes: nothing,
+    align: nothing,
+    initSelect: nothing,
+    updateStationSelect: nothing,
+    initKnobs: nothing,
+    setCaptureValues: nothing,
+    filterInitial: nothing,
+  };
+}
 
 export function createController(options: ControllerOptions): Controller {
   const self = {
@@ -108,8 +143,7 @@ export function createController(options: ControllerOptions): Controller {
   // The parts only call one another through `self`, once the page runs, so all are in place.
   const ops: Omit<Controller, Members> = {
     ...shellOps(self, options),
-    ...wizardOps(self, options),
-    ...inputOps(self, options),
+    ...(options.survey ?? noSurvey)(self, options),
   };
   return Object.assign(self, ops);
 }
@@ -117,10 +151,7 @@ export function createController(options: ControllerOptions): Controller {
 function shellOps(
   self: Controller,
   { roles, platform, accessCode, util, user, capture }: ControllerOptions,
-): Omit<
-  Controller,
-  Members | keyof ReturnType<typeof wizardOps> | keyof ReturnType<typeof inputOps>
-> {
+): Omit<Controller, Members | keyof SurveyOps> {
   const go = (pageName: string): void =>
     platform.page.show(siblingAddress(platform.page.address(), pageName));
   return {

@@ -3,22 +3,7 @@ import { hasSignIn } from '../service/user.ts';
 import { TEXTS } from '../texts.ts';
 import type { Controller, ControllerOptions } from './controller.ts';
 import { show } from './roles.ts';
-
-export interface Step {
-  readonly name: string;
-  /** Whether the shared button bar is shown and hidden with the step. */
-  readonly bar: boolean;
-}
-
-export const STEPS: readonly Step[] = [
-  { name: 'survey-place', bar: false },
-  { name: 'alignment', bar: false },
-  { name: 'aknowledge', bar: false },
-  { name: 'personal', bar: true },
-  { name: 'size-weight', bar: true },
-  { name: 'tension', bar: true },
-  { name: 'end-point', bar: false },
-];
+import type { Step } from './steps.ts';
 
 export function wizardOps(
   self: Controller,

@@ -13,6 +13,7 @@ import { nativeSelect } from '../platform/select/select.ts';
 import { memoryStore, type MemoryStore } from '../platform/store/memory.ts';
 import { createController, type ScreenPlatform } from '../screens/controller.ts';
 import { bindChoiceBoxes } from '../screens/interaction.ts';
+import { surveyParts } from '../screens/surveyParts.ts';
 import { findRoles } from '../screens/roles.ts';
 import { createUtil } from '../screens/util.ts';
 import type { Outcome, Service } from '../service/protocol.ts';
@@ -102,6 +103,7 @@ export function startPage(name: 'index' | 'survey', opts: PageOptions = {}) {
     platform,
     accessCode: ACCESS_CODE,
     log,
+    ...(name === 'survey' ? { survey: surveyParts } : {}),
   });
   setNumber = (n) => controller.setCaptureNumber(n);
   if (name === 'survey') bindChoiceBoxes(document);
