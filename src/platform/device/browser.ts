@@ -10,9 +10,9 @@ export function browserDevice(doc: Document = document): DeviceEvents {
       doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
     else resolve();
   });
-  const deviceReady = layoutReady.then(
-    () => new Promise<void>((resolve) => setTimeout(resolve, 0)),
-  );
+  // A browser has no runtime to wait for: the device is ready right after the layout, before
+  // the first frame is drawn, so the Sync button appears with the page.
+  const deviceReady = layoutReady.then(() => undefined);
   const onVisibility = (state: DocumentVisibilityState, handler: () => void): void => {
     doc.addEventListener('visibilitychange', () => {
       if (doc.visibilityState === state) handler();
