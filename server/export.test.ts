@@ -4,7 +4,7 @@ import { exportCaptures, openDb } from './service.ts';
 import type { Db } from './service.ts';
 import { directPost, postCaptures, queued, startTestService } from './testing.ts';
 import type { TestService } from './testing.ts';
-import { csvHeader } from './exportCaptures.ts';
+import { csvCell, csvHeader } from './exportCaptures.ts';
 
 /** RFC 4180 reader, enough to read back what the export writes. */
 function readCsv(text: string): string[][] {
@@ -112,5 +112,20 @@ describe('export', () => {
     const csv = readCsv(await exported(db, 'csv', since));
     expect(csv).toHaveLength(1 + n);
     expect(JSON.parse(await exported(db, 'json', since))).toHaveLength(n);
+  });
+});
+
+describe('CSV cells', () => {
+  it.each<[unknown, string]>([
+    ['a,b', '"a,b"'],
+    ['=HYPERLINK("http://x")', '"\'=HYPERLINK(""http://x"")"'],
+    ['+1', "'+1"],
+    ['-5', "'-5"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    [-5, '-5'],
+    [null, ''],
+    [['1', '2'], '"[""1"",""2""]"'],
+  ])('%j is written %s', (value, text) => {
+    expect(csvCell(value)).toBe(text);
   });
 });

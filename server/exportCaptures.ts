@@ -24,15 +24,20 @@ const recordFields = [
 
 export const csvHeader = ['id', 'received_at', 'captured_at', ...recordFields, 'flags'];
 
-/** Texts go out exactly as the phone sent them; other values as JSON, an absent one empty. */
-function cell(value: unknown): string {
+/**
+ * Texts go out as the phone sent them, other values as JSON, an absent one empty. A text that a
+ * spreadsheet would run as a formula gets a leading "'", so opening an export runs nothing a
+ * phone sent.
+ */
+export function csvCell(value: unknown): string {
   if (value === undefined || value === null) return '';
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  let text = typeof value === 'string' ? value : JSON.stringify(value);
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
 function csvLine(values: unknown[]): string {
-  return `${values.map(cell).join(',')}\r\n`;
+  return `${values.map(csvCell).join(',')}\r\n`;
 }
 
 function csvRow(c: StoredCapture): string {
