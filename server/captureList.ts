@@ -1,26 +1,13 @@
+import type { CaptureColumns } from './captureRecord.ts';
 import type { Db } from './db.ts';
 
 /** A stored capture: the record as sent and what we derived from it. */
-export interface StoredCapture {
+export interface StoredCapture extends CaptureColumns {
   id: number;
   receivedAt: string;
   /** The record's JSON as received (members in the order sent). */
   raw: string;
   record: Record<string, unknown>;
-  capturedAt: string | null;
-  firstName: string | null;
-  lastName: string | null;
-  age: number | null;
-  gender: string | null;
-  hyperTension: string | null;
-  heartRate: number | null;
-  systolic: number | null;
-  diastolic: number | null;
-  alignIds: string | null;
-  addedBy: string | null;
-  stationId: string | null;
-  mobile: number | null;
-  flags: string[];
 }
 
 interface CaptureRowOut {

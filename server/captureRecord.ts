@@ -6,10 +6,8 @@ import { hash } from 'node:crypto';
 
 export type CaptureInput = Record<string, unknown>;
 
-export interface CaptureRow {
-  /** Key of the record's content and capture time, whatever its dates' roles: equal for re-sent copies. */
-  identity: Buffer;
-  raw: string;
+/** The columns parsed from a stored record. */
+export interface CaptureColumns {
   capturedAt: string | null;
   firstName: string | null;
   lastName: string | null;
@@ -26,7 +24,14 @@ export interface CaptureRow {
   flags: string[];
 }
 
-const knownFields = new Set([
+export interface CaptureRow extends CaptureColumns {
+  /** Key of the record's content and capture time, whatever its dates' roles: equal for re-sent copies. */
+  identity: Buffer;
+  raw: string;
+}
+
+/** The members the app writes into a record, in its order. */
+export const RECORD_FIELDS = [
   'First_Name',
   'Last_Name',
   'Age',
@@ -41,7 +46,9 @@ const knownFields = new Set([
   'StationID',
   'mobile',
   'Date_of_Sync',
-]);
+] as const;
+
+const knownFields = new Set<string>(RECORD_FIELDS);
 
 const identityFields = [...knownFields].filter((f) => f !== 'Date_of_Add' && f !== 'Date_of_Sync');
 const timeStamp = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/;

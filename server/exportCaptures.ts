@@ -2,25 +2,11 @@ import type { Writable } from 'node:stream';
 import type { Db } from './db.ts';
 import { iterateCaptures } from './captureList.ts';
 import type { StoredCapture } from './captureList.ts';
+import { RECORD_FIELDS } from './captureRecord.ts';
 
 export type ExportFormat = 'csv' | 'json';
 
-const recordFields = [
-  'First_Name',
-  'Last_Name',
-  'Age',
-  'Gender',
-  'Hyper_Tension',
-  'Hear_Rate_Measure',
-  'Systolic_Blood_Pressure',
-  'Diastolic_Blood_Pressure',
-  'AlignID',
-  'Added_By',
-  'StationID',
-  'Date_of_Add',
-  'Date_of_Sync',
-  'mobile',
-] as const;
+const recordFields = RECORD_FIELDS;
 
 export const csvHeader = ['id', 'received_at', 'captured_at', ...recordFields, 'flags'];
 
