@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { ACCESS_CODE, startAppUnderTest, type AppUnderTest } from './support/app.ts';
-import { launchBrowser } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { ACCESS_CODE, useAppUnderTest } from './support/app.ts';
 import { loginPage, surveyPage } from './support/pages.ts';
 
-let browser: Browser;
-let app: AppUnderTest;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
-beforeEach(async () => {
-  app = await startAppUnderTest(browser);
-});
-afterEach(() => app.close());
+const app = useAppUnderTest();
 
 const QUEUED = (n: number) =>
   JSON.stringify(

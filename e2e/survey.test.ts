@@ -1,20 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startAppUnderTest, type AppUnderTest } from './support/app.ts';
-import { launchBrowser } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useAppUnderTest } from './support/app.ts';
 import { startFaultyService } from './support/faults.ts';
 import { loginPage, surveyPage } from './support/pages.ts';
 
-let browser: Browser;
-let app: AppUnderTest;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
-beforeEach(async () => {
-  app = await startAppUnderTest(browser);
-});
-afterEach(() => app.close());
+const app = useAppUnderTest();
 
 interface Person {
   first: string;

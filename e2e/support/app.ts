@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { addAccount, seedDemo, listCaptures, demoEmail } from '../../server/service.ts';
 import { cheapScrypt, startTestService, type TestService } from '../../server/testing.ts';
@@ -73,3 +73,26 @@ export async function startAppUnderTest(
 }
 
 export { addAccount };
+
+/**
+ * One browser for a test file and a fresh service and browser context for each test. The handle
+ * stands for the current test's app.
+ */
+export function useAppUnderTest(): AppUnderTest {
+  let browser: Browser | null = null;
+  let current: AppUnderTest | null = null;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(() => browser?.close());
+  beforeEach(async () => {
+    current = await startAppUnderTest(browser ?? undefined);
+  });
+  afterEach(() => current?.close());
+  return new Proxy({} as AppUnderTest, {
+    get(_target, key) {
+      if (!current) throw new Error('the app starts before each test');
+      return Reflect.get(current, key) as unknown;
+    },
+  });
+}

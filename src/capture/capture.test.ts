@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { memoryStore } from '../platform/store/memory.ts';
 import type { CaptureRecord } from '../records/records.ts';
 import { captureHarness, fillEdited, results } from '../test/captureHarness.ts';
-import { startTestServer, type Received } from '../test/httpServer.ts';
+import { useTestServer, type Received } from '../test/httpServer.ts';
 import { TEXTS } from '../texts.ts';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.received.length = 0;
-});
+const server = useTestServer();
 
 type Answer = (req: Received, res: ServerResponse) => void;
 const ANSWERS: Record<string, Answer> = {

@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { memoryStore } from '../platform/store/memory.ts';
 import type { CaptureRecord } from '../records/records.ts';
 import { captureHarness, fillEdited, results } from '../test/captureHarness.ts';
 import { builtRecord } from '../test/fixtures.ts';
-import { startTestServer, type Received } from '../test/httpServer.ts';
+import { startTestServer, useTestServer, type Received } from '../test/httpServer.ts';
 import { TEXTS } from '../texts.ts';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.received.length = 0;
-});
+const server = useTestServer();
 
 const SYNC_TIME = new Date(2026, 2, 5, 18, 0, 30); // "2026-03-05 18:0:30"
 

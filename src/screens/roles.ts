@@ -44,121 +44,60 @@ export interface Roles {
   readonly choiceBoxes: HTMLElement[];
 }
 
+/** Roles held by one element, by its id. */
+const BY_ID = {
+  syncButton: 'syncButton',
+  loginButton: 'loginButton',
+  enterButton: 'enterButton',
+  signInFields: 'signInFields',
+  msg: 'msg',
+  email: 'email',
+  password: 'password',
+  emailMsg: 'emailMsg',
+  passwordMsg: 'passwordMsg',
+  buttonsDiv: 'stationTypeButtons',
+  nextButton: 'nextButton',
+  logout: 'logout',
+  capturesNo: 'capturesNo',
+  buttonBar: 'dont-know-btns',
+  select: 'alignSelect',
+  stationsSelect: 'stationSelect',
+  stationTitle: 'stationTitle',
+  alignmentMsg: 'alignmentMsg',
+  stationMsg: 'stationMsg',
+  firstName: 'firstName',
+  middleName: 'middleName',
+  firstNameMsg: 'firstNameMsg',
+  lastNameMsg: 'lastNameMsg',
+  genderMsg: 'genderMsg',
+  gender: 'gender',
+  tension: 'tension',
+  ageKnob: 'ageKnob',
+  systolicKnob: 'systolicKnob',
+  diastolicKnob: 'diastolicKnob',
+  hrmKnob: 'hrmKnob',
+} as const satisfies Record<Exclude<keyof Roles, GroupRole | 'doc' | 'step'>, string>;
+
+type GroupRole = 'nextButtons' | 'backButtons' | 'stationType' | 'oneInputField' | 'choiceBoxes';
+
+/** Roles held by a group of elements; looked up afresh, as some are built at run time. */
+const BY_SELECTOR = {
+  nextButtons: '.next-btn',
+  backButtons: '#backButton',
+  stationType: '.station-type',
+  oneInputField: '.one-input',
+  choiceBoxes: '.choice-box',
+} as const satisfies Record<GroupRole, string>;
+
 export function findRoles(doc: Document): Roles {
-  const id = <T extends HTMLElement>(name: string): T | null =>
-    doc.getElementById(name) as T | null;
-  const all = <T extends HTMLElement>(selector: string): T[] => [
-    ...doc.querySelectorAll<T>(selector),
-  ];
-  return {
-    doc,
-    get syncButton() {
-      return id<HTMLButtonElement>('syncButton');
-    },
-    get loginButton() {
-      return id<HTMLButtonElement>('loginButton');
-    },
-    get enterButton() {
-      return id<HTMLButtonElement>('enterButton');
-    },
-    get signInFields() {
-      return id('signInFields');
-    },
-    get msg() {
-      return id('msg');
-    },
-    get email() {
-      return id<HTMLInputElement>('email');
-    },
-    get password() {
-      return id<HTMLInputElement>('password');
-    },
-    get emailMsg() {
-      return id('emailMsg');
-    },
-    get passwordMsg() {
-      return id('passwordMsg');
-    },
-    get buttonsDiv() {
-      return id('stationTypeButtons');
-    },
-    get nextButtons() {
-      return all('.next-btn');
-    },
-    get nextButton() {
-      return id('nextButton');
-    },
-    get backButtons() {
-      return all('#backButton');
-    },
-    get logout() {
-      return id('logout');
-    },
-    get capturesNo() {
-      return id('capturesNo');
-    },
-    get buttonBar() {
-      return id('dont-know-btns');
-    },
-    step: (name) => id(name),
-    get stationType() {
-      return all('.station-type');
-    },
-    get select() {
-      return id<HTMLSelectElement>('alignSelect');
-    },
-    get stationsSelect() {
-      return id<HTMLSelectElement>('stationSelect');
-    },
-    get stationTitle() {
-      return id('stationTitle');
-    },
-    get alignmentMsg() {
-      return id('alignmentMsg');
-    },
-    get stationMsg() {
-      return id('stationMsg');
-    },
-    get oneInputField() {
-      return all<HTMLInputElement>('.one-input');
-    },
-    get firstName() {
-      return id<HTMLInputElement>('firstName');
-    },
-    get middleName() {
-      return id<HTMLInputElement>('middleName');
-    },
-    get firstNameMsg() {
-      return id('firstNameMsg');
-    },
-    get lastNameMsg() {
-      return id('lastNameMsg');
-    },
-    get genderMsg() {
-      return id('genderMsg');
-    },
-    get gender() {
-      return id('gender');
-    },
-    get tension() {
-      return id('tension');
-    },
-    get ageKnob() {
-      return id<HTMLInputElement>('ageKnob');
-    },
-    get systolicKnob() {
-      return id<HTMLInputElement>('systolicKnob');
-    },
-    get diastolicKnob() {
-      return id<HTMLInputElement>('diastolicKnob');
-    },
-    get hrmKnob() {
-      return id<HTMLInputElement>('hrmKnob');
-    },
-    get choiceBoxes() {
-      return all('.choice-box');
-    },
-  };
+  const roles = { doc, step: (name: string) => doc.getElementById(name) };
+  for (const [role, id] of Object.entries(BY_ID)) {
+    Object.defineProperty(roles, role, { get: () => doc.getElementById(id) });
+  }
+  for (const [role, selector] of Object.entries(BY_SELECTOR)) {
+    Object.defineProperty(roles, role, { get: () => [...doc.querySelectorAll(selector)] });
+  }
+  return roles as unknown as Roles;
 }
 
 /** The value of the chosen box inside `area`, or null when none is chosen. */

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fetchFormPost } from '../platform/http/fetch.ts';
 import type { CaptureRecord } from '../records/records.ts';
-import { startTestServer } from '../test/httpServer.ts';
+import { startTestServer, useTestServer } from '../test/httpServer.ts';
 import { createService, type Outcome } from './protocol.ts';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = useTestServer();
 
 const service = () =>
   createService({

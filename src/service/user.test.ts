@@ -1,22 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fetchFormPost } from '../platform/http/fetch.ts';
 import { silentLog } from '../platform/log/log.ts';
 import { settableNetwork } from '../platform/network/network.ts';
 import { memoryStore, type MemoryStore } from '../platform/store/memory.ts';
 import { results } from '../test/captureHarness.ts';
-import { startTestServer } from '../test/httpServer.ts';
+import { useTestServer } from '../test/httpServer.ts';
 import { TEXTS } from '../texts.ts';
 import { createService } from './protocol.ts';
 import { createUser, hasSignIn } from './user.ts';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.received.length = 0;
-});
+const server = useTestServer();
 
 const ANSWER = {
   error: false,

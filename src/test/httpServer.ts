@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -51,5 +52,33 @@ export async function startTestServer(): Promise<{
         for (const s of sockets) s.destroy();
         server.close(() => resolve());
       }),
+  };
+}
+
+export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+/** One test server for a test file, started before its tests, its requests cleared before each. */
+export function useTestServer(): TestServer {
+  let inner: TestServer | null = null;
+  beforeAll(async () => {
+    inner = await startTestServer();
+  });
+  afterAll(() => inner?.close());
+  beforeEach(() => {
+    if (inner) inner.received.length = 0;
+  });
+  const get = (): TestServer => {
+    if (!inner) throw new Error('the test server starts before the tests');
+    return inner;
+  };
+  return {
+    get base() {
+      return get().base;
+    },
+    get received() {
+      return get().received;
+    },
+    handle: (handler) => get().handle(handler),
+    close: () => get().close(),
   };
 }
