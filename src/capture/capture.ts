@@ -2,6 +2,7 @@ import type { DiagnosticLog } from '../platform/log/log.ts';
 import type { KeyValueStore } from '../platform/store/store.ts';
 import { KEYS } from '../records/keys.ts';
 import type { CaptureRecord, Done, Id, PendingQueue } from '../records/records.ts';
+import { once } from '../records/once.ts';
 import { readList, writeValue } from '../records/store.ts';
 import type { Service } from '../service/protocol.ts';
 import { TEXTS } from '../texts.ts';
@@ -51,16 +52,6 @@ export interface Capture {
   getReport(): string;
   sync(done: Done): void;
   syncCapture(records: CaptureRecord[], done: Done): void;
-}
-
-/** Calls `done` at most once, whatever the caller's path. */
-function once(done: Done): Done {
-  let called = false;
-  return (result) => {
-    if (called) return;
-    called = true;
-    done(result);
-  };
 }
 
 export function createCapture({

@@ -9,6 +9,7 @@ import type {
   StationRecord,
   StationTypeRecord,
 } from '../records/records.ts';
+import { once } from '../records/once.ts';
 import { readValue, writeValue } from '../records/store.ts';
 import { TEXTS } from '../texts.ts';
 import type { Service } from './protocol.ts';
@@ -81,13 +82,7 @@ export function createUser({ store, service, util, log }: UserOptions): User {
     },
 
     loginFromServer(email, password, callback) {
-      let called = false;
-      const done: Done = (r) => {
-        if (!called) {
-          called = true;
-          callback(r);
-        }
-      };
+      const done = once(callback);
       service.login(email, password, (outcome) => {
         if (outcome.kind === 'refused') {
           done({ success: false, msg: TEXTS.wrongLogin });
