@@ -12,17 +12,28 @@ import { builtRecord } from '../src/test/fixtures.ts';
 const records = (n: number, prefix: string): CaptureRecord[] =>
   Array.from({ length: n }, (_, i) => builtRecord({ First_Name: `${prefix}${i}` }));
 
-/** Median time of one call, in microseconds, over `rounds` rounds after a warm-up. */
-function measure(run: () => void, rounds = 60, warmup = 15): number {
-  for (let i = 0; i < warmup; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+/**
+ * Median times of one call of each, in microseconds. The two run in turns, so that the machine's
+ * other work weighs on both alike.
+ */
+function measure(op: () => void, floor: () => void, rounds = 80, warmup = 15): [number, number] {
+  for (let i = 0; i < warmup; i++) {
+    op();
+    floor();
+  }
+  const times: [number[], number[]] = [[], []];
+  const time = (run: () => void): number => {
     const start = process.hrtime.bigint();
     run();
-    times.push(Number(process.hrtime.bigint() - start) / 1000);
+    return Number(process.hrtime.bigint() - start) / 1000;
+  };
+  for (let i = 0; i < rounds; i++) {
+    times[0].push(time(op));
+    times[1].push(time(floor));
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  const median = (xs: number[]): number =>
+    [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  return [median(times[0]), median(times[1])];
 }
 
 const rows: Array<[string, number, number]> = [];
@@ -31,14 +42,16 @@ const rows: Array<[string, number, number]> = [];
   const logText = toStoreText(records(1999, 'old'));
   const store = memoryStore();
   const one = [builtRecord({ First_Name: 'new' })];
-  const op = measure(() => {
-    store.data.set('logCap', logText);
-    appendToSentLog(store, one, silentLog);
-  });
-  const floor = measure(() => {
-    store.data.set('logCap', logText);
-    store.write('logCap', toStoreText(JSON.parse(store.read('logCap')!)));
-  });
+  const [op, floor] = measure(
+    () => {
+      store.data.set('logCap', logText);
+      appendToSentLog(store, one, silentLog);
+    },
+    () => {
+      store.data.set('logCap', logText);
+      store.write('logCap', toStoreText(JSON.parse(store.read('logCap')!)));
+    },
+  );
   rows.push(['append 1 record to a 1999-record sent log', op, floor]);
 }
 
@@ -57,14 +70,16 @@ const rows: Array<[string, number, number]> = [];
     log: silentLog,
   });
   const fresh = builtRecord({ First_Name: 'n' });
-  const op = measure(() => {
-    // Parsing the queue afresh each round keeps its length at 1000; the floor parses too.
-    capture.captures = JSON.parse(queueText) as CaptureRecord[];
-    capture.cache(fresh, () => undefined);
-  });
-  const floor = measure(() => {
-    store.write('caps', toStoreText(JSON.parse(queueText)));
-  });
+  const [op, floor] = measure(
+    () => {
+      // Parsing the queue afresh each round keeps its length at 1000; the floor parses too.
+      capture.captures = JSON.parse(queueText) as CaptureRecord[];
+      capture.cache(fresh, () => undefined);
+    },
+    () => {
+      store.write('caps', toStoreText(JSON.parse(queueText)));
+    },
+  );
   rows.push(['queue 1 record onto a 1000-record queue', op, floor]);
 }
 
