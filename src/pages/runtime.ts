@@ -21,11 +21,13 @@ export function runtimePlatform(
   doc: Document,
   log: DiagnosticLog,
 ): { device: DeviceEvents; network: NetworkState } {
-  askPersistentStorage(log);
-  if (!isPackagedApp()) {
-    registerOfflineWorker(log);
-    return { device: browserDevice(doc), network: browserNetwork() };
-  }
+  const packaged = isPackagedApp();
+  // Neither is needed to show the page, so both wait until it has loaded.
+  afterLoad(() => {
+    askPersistentStorage(log);
+    if (!packaged) registerOfflineWorker(log);
+  });
+  if (!packaged) return { device: browserDevice(doc), network: browserNetwork() };
   const plugins = import('./capacitor.ts');
   const fallback = browserNetwork();
   let native: NetworkState | null = null;
@@ -43,4 +45,9 @@ export function runtimePlatform(
     device: nativeDevice(app, ready, doc),
     network: { type: () => (native ?? fallback).type() },
   };
+}
+
+function afterLoad(work: () => void): void {
+  if (document.readyState === 'complete') setTimeout(work, 0);
+  else addEventListener('load', () => setTimeout(work, 0), { once: true });
 }
