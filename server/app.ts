@@ -2,12 +2,11 @@ import { existsSync } from 'node:fs';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { createAuthenticator } from './accounts.ts';
 import { createCaptureStore } from './captureStore.ts';
 import { registerCaptureRoute } from './captureRoute.ts';
-import { parseForm } from './form.ts';
+import { parseFormBody } from './form.ts';
 import type { Db } from './db.ts';
 import { createLoginLimit, defaultLoginLimit } from './loginLimit.ts';
 import type { LoginLimitOptions } from './loginLimit.ts';
@@ -65,7 +64,14 @@ export async function buildApp(
     methods: ['POST'],
   });
   // Repeated fields become lists and are refused by the routes, which expect one text each.
-  await app.register(formbody, { parser: parseForm });
+  // The body comes as bytes, decoded where they lie: a batch is megabytes of escapes.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer' },
+    (_request, body: Buffer, done) => {
+      done(null, parseFormBody(body));
+    },
+  );
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status =

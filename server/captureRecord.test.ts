@@ -35,3 +35,33 @@ describe('record identity', () => {
     expect(id(other) === id(record)).toBe(same);
   });
 });
+
+describe('record texts', () => {
+  it('keeps the keys of records stored before, so their copies are still found', () => {
+    // Keys as stored by earlier versions of the service; a change here breaks exactly-once.
+    expect(toCaptureRow(directPost()).identity.toString('hex')).toBe(
+      '340ca71c000069a92c0c663eb1ae1b1c2bf3ff68bb55bdca12c2',
+    );
+    expect(toCaptureRow(directPost({ Note: 'x', Age: 54 })).identity.toString('hex')).toBe(
+      '340ca71c000069a92c0c0c36eaba689a9dc4816a4bbe68c89f15',
+    );
+  });
+
+  it.each([
+    [
+      'texts that need escapes',
+      { First_Name: 'q"\\\n\u0001', Last_Name: '\ud800', StationID: '😀' },
+    ],
+    ['numbers in every form', { Age: 1e21, Hear_Rate_Measure: -0, Systolic_Blood_Pressure: 1.5 }],
+    [
+      'nested values and a member left undefined',
+      { AlignID: [{ a: [1, null] }], Gender: undefined },
+    ],
+    ['members in another order', Object.fromEntries(Object.entries(directPost()).reverse())],
+  ])('writes %s as JSON.stringify does', (_case, change) => {
+    const record = directPost(change);
+    const row = toCaptureRow(record);
+    expect(row.raw).toBe(JSON.stringify(record));
+    expect(row.alignIds).toBe(JSON.stringify(record['AlignID']));
+  });
+});

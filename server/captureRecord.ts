@@ -1,4 +1,8 @@
-import { hash } from 'node:crypto';
+import { identityKey, identityText, identityTextWithExtras, secondsOf } from './captureIdentity.ts';
+import { jsonOf } from './jsonText.ts';
+import { normaliseTimeStamp } from './timeStamp.ts';
+
+export { normaliseTimeStamp } from './timeStamp.ts';
 
 // Turns one capture record, as the phone sent it, into the columns we keep. Nothing here
 // refuses a record: a value outside its domain is kept as sent and named in the flags, since
@@ -48,49 +52,17 @@ export const RECORD_FIELDS = [
   'Date_of_Sync',
 ] as const;
 
-const knownFields = new Set<string>(RECORD_FIELDS);
+const fieldIndex = new Map<string, number>(RECORD_FIELDS.map((f, i) => [f, i]));
+/** Each known member's name as it opens the member in a record's JSON. */
+const memberOpening = RECORD_FIELDS.map((f) => `${JSON.stringify(f)}:`);
+const ADDED = 10;
+const SYNCED = 13;
+/** Positions in RECORD_FIELDS of the members the identity covers: all but the two dates. */
+const identityPositions = RECORD_FIELDS.flatMap((_, i) => (i === ADDED || i === SYNCED ? [] : [i]));
+/** The identity's bit mask of members sent: `sent` closed up over the two dates' bits. */
+const identityMask = (sent: number): number => (sent & 0x3ff) | ((sent >> 1) & 0xc00);
 
-const identityFields = [...knownFields].filter((f) => f !== 'Date_of_Add' && f !== 'Date_of_Sync');
-const timeStamp = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/;
-const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
-
-/** "2026-03-05 7:9:0" becomes "2026-03-05 07:09:00"; null when it is no valid time stamp. */
-export function normaliseTimeStamp(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const m = timeStamp.exec(value);
-  if (!m) return null;
-  const y = Number(m[1]);
-  const mo = Number(m[2]);
-  const d = Number(m[3]);
-  const h = Number(m[4]);
-  const mi = Number(m[5]);
-  const s = Number(m[6]);
-  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
-  const days = mo === 2 && leap ? 29 : (monthDays[mo - 1] ?? 0);
-  if (d < 1 || d > days || h > 23 || mi > 59 || s > 59) return null;
-  return `${m[1]}-${two(mo)}-${two(d)} ${two(h)}:${two(mi)}:${two(s)}`;
-}
-
-/**
- * The unique key of a record: 4 bytes from its user, 6 from its capture time, 16 from a
- * sha256 of its content. Only the last part is needed for uniqueness; the first two keep a
- * batch's keys (one user, times close together) next to each other in the index, so storing
- * a batch touches a few index pages instead of pages spread over the whole index, and its
- * cost does not grow with the number of records stored before it.
- */
-function identityKey(user: unknown, capturedAt: string | null, content: string): Buffer {
-  const key = Buffer.allocUnsafe(26);
-  const userText = JSON.stringify(user ?? null);
-  let h = 0x811c9dc5;
-  for (let i = 0; i < userText.length; i++) h = Math.imul(h ^ userText.charCodeAt(i), 0x01000193);
-  key.writeUInt32BE(h >>> 0, 0);
-  const seconds = capturedAt === null ? 0 : Date.parse(`${capturedAt.replace(' ', 'T')}Z`) / 1000;
-  key.writeUIntBE(Number.isFinite(seconds) ? Math.max(0, seconds) : 0, 4, 6);
-  hash('sha256', content, 'buffer').copy(key, 10, 0, 16);
-  return key;
-}
+const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
 
 /** A value the app sends as a text; a number is read as its decimal text. */
 function asText(value: unknown): string | null {
@@ -101,43 +73,52 @@ function asText(value: unknown): string | null {
 
 function asWholeNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === 'string' && /^\d{1,6}$/.test(value)) return Number(value);
-  return null;
+  if (typeof value !== 'string' || value.length === 0 || value.length > 6) return null;
+  for (let i = 0; i < value.length; i++) if (!isDigit(value.charCodeAt(i))) return null;
+  return Number(value);
 }
 
-function has(record: CaptureInput, field: string): boolean {
-  return Object.hasOwn(record, field);
+// The checks below take the value, whether it was sent and the flag list rather than closing
+// over them: this runs for every record of a batch, and closures made per record cost measurably.
+
+function initial(value: unknown, sent: boolean, field: string, flags: string[]): string | null {
+  const text = asText(value);
+  if (!sent) flags.push(`${field}:missing`);
+  else if (text === null || text.length !== 1 || !isLetter(text.charCodeAt(0))) {
+    flags.push(`${field}:invalid`);
+  }
+  return text;
 }
 
-// The checks below take the record and the flag list rather than closing over them: this
-// runs for every record of a batch, and closures made per record cost measurably.
-
-function initial(record: CaptureInput, field: string, flags: string[]): string | null {
-  const value = asText(record[field]);
-  if (!has(record, field)) flags.push(`${field}:missing`);
-  else if (value === null || !/^[A-Za-z]$/.test(value)) flags.push(`${field}:invalid`);
-  return value;
+function isLetter(c: number): boolean {
+  const lower = c | 0x20;
+  return lower >= 0x61 && lower <= 0x7a;
 }
 
 function measure(
-  record: CaptureInput,
+  value: unknown,
+  sent: boolean,
   field: string,
   min: number,
   max: number,
   flags: string[],
 ): number | null {
-  const value = asWholeNumber(record[field]);
-  if (!has(record, field)) flags.push(`${field}:missing`);
-  else if (value === null) flags.push(`${field}:invalid`);
-  else if (value < min || value > max) flags.push(`${field}:out_of_range`);
-  return value;
+  const n = asWholeNumber(value);
+  if (!sent) flags.push(`${field}:missing`);
+  else if (n === null) flags.push(`${field}:invalid`);
+  else if (n < min || n > max) flags.push(`${field}:out_of_range`);
+  return n;
 }
 
-function choice(record: CaptureInput, field: string, flags: string[]): string | null {
-  const value = asText(record[field]);
-  if (!has(record, field)) flags.push(`${field}:missing`);
-  else if (value !== '0' && value !== '1') flags.push(`${field}:invalid`);
-  return value;
+function choice(value: unknown, sent: boolean, field: string, flags: string[]): string | null {
+  const text = asText(value);
+  if (!sent) flags.push(`${field}:missing`);
+  else if (text !== '0' && text !== '1') flags.push(`${field}:invalid`);
+  return text;
+}
+
+function has(sent: number, i: number): boolean {
+  return (sent & (1 << i)) !== 0;
 }
 
 function alignmentList(value: unknown): boolean {
@@ -146,75 +127,142 @@ function alignmentList(value: unknown): boolean {
   return true;
 }
 
+interface Shape {
+  keys: string[];
+  /** Bit i set: RECORD_FIELDS[i] was sent. */
+  sent: number;
+  /** Positions in RECORD_FIELDS of the known members, in the order sent. */
+  order: number[];
+  /** Members the app does not send, in the order sent. */
+  extra: string[] | undefined;
+}
+
+// Each member's JSON text and the stored text's members, reused from record to record.
+const texts: (string | undefined)[] = RECORD_FIELDS.map(() => undefined);
+const members: string[] = [];
+
+// The records of a batch mostly share one member order, so the last one read is kept.
+let lastShape: Shape = { keys: [], sent: 0, order: [], extra: undefined };
+
+function sameKeys(a: string[], b: string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function shapeOf(keys: string[]): Shape {
+  if (sameKeys(keys, lastShape.keys)) return lastShape;
+  const shape: Shape = { keys, sent: 0, order: [], extra: undefined };
+  for (const key of keys) {
+    const i = fieldIndex.get(key);
+    if (i === undefined) (shape.extra ??= []).push(key);
+    else {
+      shape.sent |= 1 << i;
+      shape.order.push(i);
+    }
+  }
+  lastShape = shape;
+  return shape;
+}
+
 export function toCaptureRow(record: CaptureInput): CaptureRow {
+  // Which known members were sent (bit i for RECORD_FIELDS[i]), in what order, and any others.
+  const keys = Object.keys(record);
+  const shape = shapeOf(keys);
+  const sent = shape.sent;
+  const extra = shape.extra;
+  const values = [
+    record['First_Name'],
+    record['Last_Name'],
+    record['Age'],
+    record['Gender'],
+    record['Hyper_Tension'],
+    record['Hear_Rate_Measure'],
+    record['Systolic_Blood_Pressure'],
+    record['Diastolic_Blood_Pressure'],
+    record['AlignID'],
+    record['Added_By'],
+    record['Date_of_Add'],
+    record['StationID'],
+    record['mobile'],
+    record['Date_of_Sync'],
+  ];
+
   const flags: string[] = [];
-  const firstName = initial(record, 'First_Name', flags);
-  const lastName = initial(record, 'Last_Name', flags);
-  const age = measure(record, 'Age', 18, 100, flags);
-  const gender = choice(record, 'Gender', flags);
-  const hyperTension = choice(record, 'Hyper_Tension', flags);
-  const heartRate = measure(record, 'Hear_Rate_Measure', 40, 200, flags);
-  const systolic = measure(record, 'Systolic_Blood_Pressure', 50, 250, flags);
-  const diastolic = measure(record, 'Diastolic_Blood_Pressure', 50, 250, flags);
+  const firstName = initial(values[0], has(sent, 0), 'First_Name', flags);
+  const lastName = initial(values[1], has(sent, 1), 'Last_Name', flags);
+  const age = measure(values[2], has(sent, 2), 'Age', 18, 100, flags);
+  const gender = choice(values[3], has(sent, 3), 'Gender', flags);
+  const hyperTension = choice(values[4], has(sent, 4), 'Hyper_Tension', flags);
+  const heartRate = measure(values[5], has(sent, 5), 'Hear_Rate_Measure', 40, 200, flags);
+  const systolic = measure(values[6], has(sent, 6), 'Systolic_Blood_Pressure', 50, 250, flags);
+  const diastolic = measure(values[7], has(sent, 7), 'Diastolic_Blood_Pressure', 50, 250, flags);
 
-  const align = record['AlignID'];
-  if (!has(record, 'AlignID')) flags.push('AlignID:missing');
-  else if (!alignmentList(align)) flags.push('AlignID:invalid');
+  if (!has(sent, 8)) flags.push('AlignID:missing');
+  else if (!alignmentList(values[8])) flags.push('AlignID:invalid');
 
-  const addedBy = asText(record['Added_By']);
-  if (!has(record, 'Added_By')) flags.push('Added_By:missing');
+  const addedBy = asText(values[9]);
+  if (!has(sent, 9)) flags.push('Added_By:missing');
   else if (addedBy === null || addedBy === '') flags.push('Added_By:invalid');
 
-  const station = record['StationID'];
+  const station = values[11];
   const stationId = asText(station);
-  if (!has(record, 'StationID')) flags.push('StationID:missing');
+  if (!has(sent, 11)) flags.push('StationID:missing');
   else if (station !== null && stationId === null) flags.push('StationID:invalid');
 
-  const mobile = asWholeNumber(record['mobile']);
-  if (!has(record, 'mobile')) flags.push('mobile:missing');
+  const mobile = asWholeNumber(values[12]);
+  if (!has(sent, 12)) flags.push('mobile:missing');
   else if (mobile !== 1) flags.push('mobile:invalid');
 
   // A direct post carries "online" in Date_of_Add and the capture time in Date_of_Sync.
-  const added = record['Date_of_Add'];
-  const synced = record['Date_of_Sync'];
-  const hasSync = has(record, 'Date_of_Sync');
-  const syncedAt = hasSync ? normaliseTimeStamp(synced) : null;
-  if (hasSync && syncedAt === null) flags.push('Date_of_Sync:invalid');
+  const added = values[ADDED];
+  const synced = values[SYNCED];
+  const syncedAt = has(sent, SYNCED) ? normaliseTimeStamp(synced) : null;
+  if (has(sent, SYNCED) && syncedAt === null) flags.push('Date_of_Sync:invalid');
   let captured: unknown = added;
   let capturedAt: string | null = null;
-  if (!has(record, 'Date_of_Add')) flags.push('Date_of_Add:missing');
+  if (!has(sent, ADDED)) flags.push('Date_of_Add:missing');
   else if (added === 'online') {
     captured = synced;
     capturedAt = syncedAt;
-    if (!hasSync) flags.push('Date_of_Sync:missing');
+    if (!has(sent, SYNCED)) flags.push('Date_of_Sync:missing');
   } else {
     capturedAt = normaliseTimeStamp(added);
     if (capturedAt === null) flags.push('Date_of_Add:invalid');
   }
+  if (extra) for (const field of extra) flags.push(`${field}:unexpected`);
 
-  // The identity: every member but the two dates, the known ones in a fixed order and any
-  // others sorted by name, so neither member order nor the dates' roles change it. A bit
-  // mask of the known members present tells an absent member from a null one.
-  const parts: unknown[] = [0, capturedAt ?? captured ?? null];
-  let present = 0;
-  for (let i = 0; i < identityFields.length; i++) {
-    const field = identityFields[i] ?? '';
-    if (has(record, field)) present |= 1 << i;
-    parts.push(record[field]);
+  // Each member's JSON text, written once for both the stored text and the identity.
+  for (let i = 0; i < values.length; i++) texts[i] = jsonOf(values[i]);
+  let raw: string;
+  let content: string;
+  if (extra === undefined) {
+    members.length = 0;
+    for (const i of shape.order) {
+      const text = texts[i];
+      if (text !== undefined) members.push(`${memberOpening[i] ?? ''}${text}`);
+    }
+    raw = `{${members.join(',')}}`;
+    // A normalised time stamp needs no escape.
+    const time = capturedAt === null ? (jsonOf(captured ?? null) ?? 'null') : `"${capturedAt}"`;
+    content = identityText(identityMask(sent), time, texts, identityPositions);
+  } else {
+    raw = JSON.stringify(record);
+    const time = capturedAt ?? captured ?? null;
+    content = identityTextWithExtras(
+      identityMask(sent),
+      time,
+      values,
+      identityPositions,
+      record,
+      extra,
+    );
   }
-  parts[0] = present;
-  let extra: string[] | undefined;
-  for (const field of Object.keys(record)) {
-    if (knownFields.has(field)) continue;
-    flags.push(`${field}:unexpected`);
-    (extra ??= []).push(field);
-  }
-  if (extra) for (const field of extra.sort()) parts.push(field, record[field]);
-  const identity = identityKey(record['Added_By'], capturedAt, JSON.stringify(parts));
+  const identity = identityKey(texts[9] ?? 'null', secondsOf(capturedAt), content);
 
   return {
     identity,
-    raw: JSON.stringify(record),
+    raw,
     capturedAt,
     firstName,
     lastName,
@@ -224,7 +272,7 @@ export function toCaptureRow(record: CaptureInput): CaptureRow {
     heartRate,
     systolic,
     diastolic,
-    alignIds: align === undefined ? null : JSON.stringify(align),
+    alignIds: texts[8] ?? null,
     addedBy,
     stationId,
     mobile,

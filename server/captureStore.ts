@@ -29,7 +29,7 @@ export function createCaptureStore(db: Db) {
     `INSERT INTO captures (identity, received_at, raw, captured_at, first_name, last_name, age,
        gender, hyper_tension, heart_rate, systolic, diastolic, align_ids, added_by, station_id,
        mobile, flags)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, coalesce(?, '[]'))
      ON CONFLICT (identity) DO NOTHING`,
   );
 
@@ -54,7 +54,8 @@ export function createCaptureStore(db: Db) {
         r.addedBy,
         r.stationId,
         r.mobile,
-        JSON.stringify(r.flags),
+        // Most records have no flag; a null costs less to hand to SQLite than a text.
+        r.flags.length === 0 ? null : JSON.stringify(r.flags),
       ).changes;
       if (changes === 1) {
         result.stored++;
