@@ -71,7 +71,7 @@ function securityPolicy(serviceUrl: string): Plugin {
 }
 
 /**
- * Puts the pages' pictures into the page itself. Each pictured <img> would be a document of its
+ * Puts the pages' pictures into the page itself, the shared corner art first. Each pictured <img> would be a document of its
  * own for the browser to build; drawn inline they cost a cheap phone far less at start.
  */
 function inlineArt(): Plugin {
@@ -92,7 +92,13 @@ function inlineArt(): Plugin {
       // Before the build turns the pictures' addresses into files of its own.
       order: 'pre',
       handler: (html) =>
-        html.replace(/<img\b([^>]*?)\bsrc="\.\/art\/([\w-]+\.svg)"([^>]*?)\/?>/g, inline),
+        html
+          // The corner pictures are the same on every page that has them.
+          .replace(
+            '<!-- corner art -->',
+            readFileSync(resolve(root, 'partials/corners.html'), 'utf8'),
+          )
+          .replace(/<img\b([^>]*?)\bsrc="\.\/art\/([\w-]+\.svg)"([^>]*?)\/?>/g, inline),
     },
   };
 }

@@ -93,13 +93,12 @@ type Members =
   | 'select'
   | 'stationsSelect';
 
-export type SurveyOps = Pick<
+export type WizardOps = Pick<
   Controller,
-  | 'next'
-  | 'back'
-  | 'pagePrepare'
-  | 'setCaptureNumber'
-  | 'surveyStart'
+  'next' | 'back' | 'pagePrepare' | 'setCaptureNumber' | 'surveyStart'
+>;
+export type InputOps = Pick<
+  Controller,
   | 'buildStationTypes'
   | 'align'
   | 'initSelect'
@@ -108,6 +107,7 @@ export type SurveyOps = Pick<
   | 'setCaptureValues'
   | 'filterInitial'
 >;
+export type SurveyOps = WizardOps & InputOps;
 
 const nothing = (): void => undefined;
 

@@ -2,7 +2,7 @@ import { chosenValues } from '../platform/select/select.ts';
 import { isSet } from '../records/flag.ts';
 import type { StationRecord } from '../records/records.ts';
 import { TEXTS } from '../texts.ts';
-import type { Controller, ControllerOptions } from './controller.ts';
+import type { Controller, ControllerOptions, InputOps } from './controller.ts';
 import { chosenValue } from './roles.ts';
 import { readsAsZero } from './util.ts';
 
@@ -40,19 +40,7 @@ export function oneLetter(text: string, isChar: (t: string) => boolean): string 
   return first !== '' && isChar(first) ? first : '';
 }
 
-export function inputOps(
-  self: Controller,
-  { roles, platform, util }: ControllerOptions,
-): Pick<
-  Controller,
-  | 'buildStationTypes'
-  | 'align'
-  | 'initSelect'
-  | 'updateStationSelect'
-  | 'initKnobs'
-  | 'setCaptureValues'
-  | 'filterInitial'
-> {
+export function inputOps(self: Controller, { roles, platform, util }: ControllerOptions): InputOps {
   return {
     buildStationTypes() {
       const area = roles.buttonsDiv;

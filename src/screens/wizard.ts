@@ -1,14 +1,14 @@
 import { chosenValues } from '../platform/select/select.ts';
 import { hasSignIn } from '../service/user.ts';
 import { TEXTS } from '../texts.ts';
-import type { Controller, ControllerOptions } from './controller.ts';
+import type { Controller, ControllerOptions, WizardOps } from './controller.ts';
 import { show } from './roles.ts';
 import type { Step } from './steps.ts';
 
 export function wizardOps(
   self: Controller,
   { roles, platform, util, user }: ControllerOptions,
-): Pick<Controller, 'next' | 'back' | 'pagePrepare' | 'setCaptureNumber' | 'surveyStart'> {
+): WizardOps {
   const display = (step: Step, visible: boolean): void => {
     show(roles.step(step.name), visible);
     if (step.bar) show(roles.buttonBar, visible);
