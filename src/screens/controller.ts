@@ -1,4 +1,5 @@
 import type { Capture } from '../capture/capture.ts';
+import type { Animations } from '../platform/animation/animations.ts';
 import type { DiagnosticLog } from '../platform/log/log.ts';
 import type { BusyIndicator } from '../platform/busy/busy.ts';
 import type { DeviceEvents } from '../platform/device/device.ts';
@@ -10,11 +11,6 @@ import { TEXTS } from '../texts.ts';
 import { show, type Roles } from './roles.ts';
 import type { Util } from './util.ts';
 import { STEPS, type Step } from './steps.ts';
-
-export interface Animations {
-  bounce(elements: Element[], times: number, durationMs: number): void;
-  scrollToTop(durationMs: number): void;
-}
 
 /** The platform parts the screens use; the page's entry script passes the real ones. */
 export interface ScreenPlatform {
