@@ -5,7 +5,11 @@ import type { DiagnosticLog } from '../platform/log/log.ts';
 import { browserNetwork } from '../platform/network/browser.ts';
 import { nativeNetwork } from '../platform/network/native.ts';
 import type { NetworkState } from '../platform/network/network.ts';
-import { askPersistentStorage, registerOfflineWorker } from '../platform/offline/offline.ts';
+import {
+  afterPageLoad,
+  askPersistentStorage,
+  registerOfflineWorker,
+} from '../platform/offline/offline.ts';
 
 interface CapacitorGlobal {
   Capacitor?: { isNativePlatform?: () => boolean };
@@ -23,7 +27,7 @@ export function runtimePlatform(
 ): { device: DeviceEvents; network: NetworkState } {
   const packaged = isPackagedApp();
   // Neither is needed to show the page, so both wait until it has loaded.
-  afterLoad(() => {
+  afterPageLoad(() => {
     askPersistentStorage(log);
     if (!packaged) registerOfflineWorker(log);
   });
@@ -45,9 +49,4 @@ export function runtimePlatform(
     device: nativeDevice(app, ready, doc),
     network: { type: () => (native ?? fallback).type() },
   };
-}
-
-function afterLoad(work: () => void): void {
-  if (document.readyState === 'complete') setTimeout(work, 0);
-  else addEventListener('load', () => setTimeout(work, 0), { once: true });
 }

@@ -38,3 +38,10 @@ export function askPersistentStorage(log: DiagnosticLog, nav: NavigatorLike = na
     () => log.line('Persistent storage: request failed'),
   );
 }
+
+/** Runs work that the page does not need to show itself, once it has loaded. */
+export function afterPageLoad(work: () => void, doc: Document = document): void {
+  const later = (): void => void setTimeout(work, 0);
+  if (doc.readyState === 'complete') later();
+  else doc.defaultView?.addEventListener('load', later, { once: true });
+}
