@@ -1,4 +1,3 @@
-import { createCapture } from '../capture/capture.ts';
 import { overlayBusy } from '../platform/busy/overlay.ts';
 import { systemClock } from '../platform/clock/clock.ts';
 import { noAnimations } from '../platform/animation/animations.ts';
@@ -8,16 +7,10 @@ import { consoleLog } from '../platform/log/log.ts';
 import { browserPageHost } from '../platform/page/page.ts';
 import { nativeSelect } from '../platform/select/select.ts';
 import { localStore } from '../platform/store/local.ts';
-import {
-  createController,
-  type Controller,
-  type ControllerOptions,
-  type ScreenPlatform,
-} from '../screens/controller.ts';
+import type { Controller, ControllerOptions, ScreenPlatform } from '../screens/controller.ts';
+import { createAppObjects } from '../screens/appObjects.ts';
 import { findRoles } from '../screens/roles.ts';
-import { createUtil } from '../screens/util.ts';
 import { createService } from '../service/protocol.ts';
-import { createUser } from '../service/user.ts';
 import { runtimePlatform } from './runtime.ts';
 import { ACCESS_CODE, serviceBaseUrl } from './settings.ts';
 
@@ -45,26 +38,15 @@ export function startApp(
     dial: parts?.dial ?? (() => undefined),
     select: nativeSelect,
   };
-  const roles = findRoles(doc);
-  const util = createUtil({ clock: systemClock, network, log, roles });
-  const service = createService({ baseUrl: serviceBaseUrl(), http: fetchFormPost() });
-  let controller: Controller | null = null;
-  const capture = createCapture({
+  const { controller } = createAppObjects({
     store,
-    service,
-    util,
+    service: createService({ baseUrl: serviceBaseUrl(), http: fetchFormPost() }),
+    clock: systemClock,
+    network,
     log,
-    setCaptureNumber: (n) => controller?.setCaptureNumber(n),
-  });
-  const user = createUser({ store, service, util, log });
-  controller = createController({
-    roles,
-    util,
-    capture,
-    user,
+    roles: findRoles(doc),
     platform,
     accessCode: ACCESS_CODE,
-    log,
     ...(parts ? { survey: parts.survey } : {}),
   });
   return { controller, platform };

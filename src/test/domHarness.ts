@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { createCapture } from '../capture/capture.ts';
 import { recordingBusy } from '../platform/busy/busy.ts';
 import { fixedClock } from '../platform/clock/clock.ts';
 import { fakeDevice } from '../platform/device/device.ts';
@@ -11,13 +10,12 @@ import { settableNetwork } from '../platform/network/network.ts';
 import { recordingPageHost } from '../platform/page/page.ts';
 import { nativeSelect } from '../platform/select/select.ts';
 import { memoryStore, type MemoryStore } from '../platform/store/memory.ts';
-import { createController, type ScreenPlatform } from '../screens/controller.ts';
+import type { ScreenPlatform } from '../screens/controller.ts';
+import { createAppObjects } from '../screens/appObjects.ts';
 import { bindChoiceBoxes } from '../screens/interaction.ts';
 import { surveyParts } from '../screens/surveyParts.ts';
 import { findRoles } from '../screens/roles.ts';
-import { createUtil } from '../screens/util.ts';
 import type { Outcome, Service } from '../service/protocol.ts';
-import { createUser } from '../service/user.ts';
 
 export const ACCESS_CODE = 'Xk3#pQ9!mZ';
 
@@ -83,29 +81,18 @@ export function startPage(name: 'index' | 'survey', opts: PageOptions = {}) {
     select: nativeSelect,
   };
   const roles = findRoles(document);
-  const clock = fixedClock(new Date(2026, 2, 5, 7, 9, 0));
-  const util = createUtil({ clock, network, log, roles });
   const scripted = scriptedService();
-  let setNumber: (n: number) => void = () => undefined;
-  const capture = createCapture({
+  const { controller, util, capture, user } = createAppObjects({
     store,
     service: scripted.service,
-    util,
+    clock: fixedClock(new Date(2026, 2, 5, 7, 9, 0)),
+    network,
     log,
-    setCaptureNumber: (n) => setNumber(n),
-  });
-  const user = createUser({ store, service: scripted.service, util, log });
-  const controller = createController({
     roles,
-    util,
-    capture,
-    user,
     platform,
     accessCode: ACCESS_CODE,
-    log,
     ...(name === 'survey' ? { survey: surveyParts } : {}),
   });
-  setNumber = (n) => controller.setCaptureNumber(n);
   if (name === 'survey') bindChoiceBoxes(document);
   return {
     controller,

@@ -1,0 +1,58 @@
+import { createCapture, type Capture } from '../capture/capture.ts';
+import type { Clock } from '../platform/clock/clock.ts';
+import type { DiagnosticLog } from '../platform/log/log.ts';
+import type { NetworkState } from '../platform/network/network.ts';
+import type { KeyValueStore } from '../platform/store/store.ts';
+import type { Service } from '../service/protocol.ts';
+import { createUser, type User } from '../service/user.ts';
+import {
+  createController,
+  type Controller,
+  type ControllerOptions,
+  type ScreenPlatform,
+} from './controller.ts';
+import type { Roles } from './roles.ts';
+import { createUtil, type Util } from './util.ts';
+
+export interface AppObjectsOptions {
+  store: KeyValueStore;
+  service: Service;
+  clock: Clock;
+  network: NetworkState;
+  log: DiagnosticLog;
+  roles: Roles;
+  platform: ScreenPlatform;
+  accessCode: string;
+  survey?: ControllerOptions['survey'];
+}
+
+/** The four app objects of one page load, each handed the others it calls. */
+export function createAppObjects(o: AppObjectsOptions): {
+  util: Util;
+  capture: Capture;
+  user: User;
+  controller: Controller;
+} {
+  const util = createUtil({ clock: o.clock, network: o.network, log: o.log, roles: o.roles });
+  // Capture announces each capture to the Controller, which is made after it.
+  let controller: Controller | null = null;
+  const capture = createCapture({
+    store: o.store,
+    service: o.service,
+    util,
+    log: o.log,
+    setCaptureNumber: (n) => controller?.setCaptureNumber(n),
+  });
+  const user = createUser({ store: o.store, service: o.service, util, log: o.log });
+  controller = createController({
+    roles: o.roles,
+    util,
+    capture,
+    user,
+    platform: o.platform,
+    accessCode: o.accessCode,
+    log: o.log,
+    ...(o.survey ? { survey: o.survey } : {}),
+  });
+  return { util, capture, user, controller };
+}
