@@ -2,8 +2,8 @@
 // plus one store-text write of the same value.
 import { appendToSentLog } from '../src/capture/sentLog.ts';
 import { createCapture } from '../src/capture/capture.ts';
-import { silentLog } from '../src/platform/log/log.ts';
-import { memoryStore } from '../src/platform/store/memory.ts';
+import { silentLog } from '../src/platform/log/fake.ts';
+import { memoryStore } from '../src/platform/store/fake.ts';
 import type { CaptureRecord } from '../src/records/records.ts';
 import { toStoreText } from '../src/records/storeText.ts';
 import type { Service } from '../src/service/protocol.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { silentLog } from '../platform/log/log.ts';
-import { memoryStore } from '../platform/store/memory.ts';
+import { silentLog } from '../platform/log/fake.ts';
+import { memoryStore } from '../platform/store/fake.ts';
 import type { CaptureRecord } from '../records/records.ts';
 import { appendToSentLog } from './sentLog.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
-import { memoryStore } from '../platform/store/memory.ts';
+import { memoryStore } from '../platform/store/fake.ts';
 import type { CaptureRecord } from '../records/records.ts';
 import { captureHarness, fillEdited, results } from '../test/captureHarness.ts';
 import { builtRecord } from '../test/fixtures.ts';

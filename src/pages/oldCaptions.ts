@@ -1,7 +1,8 @@
 // The capture-log page: no app objects, only the stored sent log, listed once the device is ready.
 import { browserDevice } from '../platform/device/browser.ts';
-import { browserPageHost, siblingAddress } from '../platform/page/page.ts';
-import { localStore } from '../platform/store/local.ts';
+import { browserPageHost } from '../platform/page/browser.ts';
+import { siblingAddress } from '../platform/page/address.ts';
+import { localStore } from '../platform/store/browser.ts';
 import { listSentLog } from '../screens/logPage.ts';
 
 const device = browserDevice();

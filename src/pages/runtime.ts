@@ -1,15 +1,15 @@
 import { browserDevice } from '../platform/device/browser.ts';
-import type { DeviceEvents } from '../platform/device/device.ts';
+import type { DeviceEvents } from '../platform/device/port.ts';
 import { nativeDevice, type AppPlugin } from '../platform/device/native.ts';
-import type { DiagnosticLog } from '../platform/log/log.ts';
+import type { DiagnosticLog } from '../platform/log/port.ts';
 import { browserNetwork } from '../platform/network/browser.ts';
 import { nativeNetwork } from '../platform/network/native.ts';
-import type { NetworkState } from '../platform/network/network.ts';
+import type { NetworkState } from '../platform/network/port.ts';
 import {
   afterPageLoad,
   askPersistentStorage,
   registerOfflineWorker,
-} from '../platform/offline/offline.ts';
+} from '../platform/offline/browser.ts';
 
 interface CapacitorGlobal {
   Capacitor?: { isNativePlatform?: () => boolean };

@@ -1,5 +1,5 @@
-import type { KeyValueStore } from '../platform/store/store.ts';
-import type { DiagnosticLog } from '../platform/log/log.ts';
+import type { KeyValueStore } from '../platform/store/port.ts';
+import type { DiagnosticLog } from '../platform/log/port.ts';
 import { toStoreText } from './storeText.ts';
 
 /** Where the text of an unreadable value is kept before anything writes over it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStore } from '../platform/store/memory.ts';
+import { memoryStore } from '../platform/store/fake.ts';
 import { builtRecord } from '../test/fixtures.ts';
 import { isSet } from './flag.ts';
 import { readList, readValue, unreadableKey, writeValue } from './store.ts';

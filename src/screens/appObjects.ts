@@ -1,8 +1,8 @@
 import { createCapture, type Capture } from '../capture/capture.ts';
-import type { Clock } from '../platform/clock/clock.ts';
-import type { DiagnosticLog } from '../platform/log/log.ts';
-import type { NetworkState } from '../platform/network/network.ts';
-import type { KeyValueStore } from '../platform/store/store.ts';
+import type { Clock } from '../platform/clock/port.ts';
+import type { DiagnosticLog } from '../platform/log/port.ts';
+import type { NetworkState } from '../platform/network/port.ts';
+import type { KeyValueStore } from '../platform/store/port.ts';
 import type { Service } from '../service/protocol.ts';
 import { createUser, type User } from '../service/user.ts';
 import {

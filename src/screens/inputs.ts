@@ -1,4 +1,4 @@
-import { chosenValues } from '../platform/select/select.ts';
+import { chosenValues } from '../platform/select/browser.ts';
 import { isSet } from '../records/flag.ts';
 import type { StationRecord } from '../records/records.ts';
 import { TEXTS } from '../texts.ts';

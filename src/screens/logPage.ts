@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../platform/store/store.ts';
+import type { KeyValueStore } from '../platform/store/port.ts';
 import { KEYS } from '../records/keys.ts';
 import { TEXTS } from '../texts.ts';
 

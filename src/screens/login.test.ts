@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { memoryStore } from '../platform/store/memory.ts';
-import { siblingAddress, pageFile } from '../platform/page/page.ts';
+import { memoryStore } from '../platform/store/fake.ts';
+import { siblingAddress, pageFile } from '../platform/page/address.ts';
 import { TEXTS } from '../texts.ts';
 import { ACCESS_CODE, click, queueOf, startPage, tick, visible } from '../test/domHarness.ts';
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { chosenValues } from '../platform/select/select.ts';
+import { chosenValues } from '../platform/select/browser.ts';
 import { describe, expect, it } from 'vitest';
 import type { StationRecord } from '../records/records.ts';
 import { TEXTS } from '../texts.ts';

@@ -1,7 +1,7 @@
-import { chosenValues } from '../platform/select/select.ts';
-import type { Clock } from '../platform/clock/clock.ts';
-import type { DiagnosticLog } from '../platform/log/log.ts';
-import type { NetworkState } from '../platform/network/network.ts';
+import { chosenValues } from '../platform/select/browser.ts';
+import type { Clock } from '../platform/clock/port.ts';
+import type { DiagnosticLog } from '../platform/log/port.ts';
+import type { NetworkState } from '../platform/network/port.ts';
 import { setChosen } from './interaction.ts';
 import { chosenValue, show, type Roles } from './roles.ts';
 import { connectionName, formatTimestamp, isConnected } from './timestamp.ts';

@@ -1,4 +1,4 @@
-import { chosenValues } from '../platform/select/select.ts';
+import { chosenValues } from '../platform/select/browser.ts';
 import { hasSignIn } from '../service/user.ts';
 import { TEXTS } from '../texts.ts';
 import type { Controller, ControllerOptions, WizardOps } from './controller.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fetchFormPost } from '../platform/http/fetch.ts';
+import { fetchFormPost } from '../platform/http/browser.ts';
 import type { CaptureRecord } from '../records/records.ts';
 import { startTestServer, useTestServer } from '../test/httpServer.ts';
 import { createService, type Outcome } from './protocol.ts';

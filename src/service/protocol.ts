@@ -1,4 +1,4 @@
-import type { FormPost } from '../platform/http/http.ts';
+import type { FormPost } from '../platform/http/port.ts';
 import { isSet } from '../records/flag.ts';
 import type { CaptureRecord } from '../records/records.ts';
 import { toStoreText } from '../records/storeText.ts';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { fetchFormPost } from '../platform/http/fetch.ts';
-import { silentLog } from '../platform/log/log.ts';
-import { settableNetwork } from '../platform/network/network.ts';
-import { memoryStore, type MemoryStore } from '../platform/store/memory.ts';
+import { fetchFormPost } from '../platform/http/browser.ts';
+import { silentLog } from '../platform/log/fake.ts';
+import { settableNetwork } from '../platform/network/fake.ts';
+import { memoryStore, type MemoryStore } from '../platform/store/fake.ts';
 import { results } from '../test/captureHarness.ts';
 import { useTestServer } from '../test/httpServer.ts';
 import { TEXTS } from '../texts.ts';

@@ -1,5 +1,5 @@
-import type { DiagnosticLog } from '../platform/log/log.ts';
-import type { KeyValueStore } from '../platform/store/store.ts';
+import type { DiagnosticLog } from '../platform/log/port.ts';
+import type { KeyValueStore } from '../platform/store/port.ts';
 import { KEYS } from '../records/keys.ts';
 import type {
   AlignmentRecord,

@@ -1,9 +1,9 @@
 import { createCapture, type Capture } from '../capture/capture.ts';
-import { fixedClock } from '../platform/clock/clock.ts';
-import { fetchFormPost } from '../platform/http/fetch.ts';
-import { recordingLog } from '../platform/log/log.ts';
-import { memoryStore, type MemoryStore } from '../platform/store/memory.ts';
-import { settableNetwork } from '../platform/network/network.ts';
+import { fixedClock } from '../platform/clock/fake.ts';
+import { fetchFormPost } from '../platform/http/browser.ts';
+import { recordingLog } from '../platform/log/fake.ts';
+import { memoryStore, type MemoryStore } from '../platform/store/fake.ts';
+import { settableNetwork } from '../platform/network/fake.ts';
 import type { CallResult } from '../records/records.ts';
 import { createService } from '../service/protocol.ts';
 import { createUtil } from '../screens/util.ts';

@@ -1,4 +1,4 @@
-import type { Animations } from './animations.ts';
+import type { Animations } from './port.ts';
 
 /** How far a bounce moves to the left, in CSS pixels. */
 const BOUNCE_PX = 12;
@@ -72,3 +72,9 @@ function glowKeyframes(times: number): Keyframe[] {
 function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;
 }
+
+/** Does nothing; for pages that never animate, and for tests. */
+export const noAnimations: Animations = {
+  bounce: () => undefined,
+  scrollToTop: () => undefined,
+};

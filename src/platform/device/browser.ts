@@ -1,4 +1,4 @@
-import type { DeviceEvents } from './device.ts';
+import type { DeviceEvents } from './port.ts';
 
 /**
  * A plain browser: the layout is ready at DOMContentLoaded and the device right after; pause and

@@ -1,4 +1,4 @@
-import type { DeviceEvents } from './device.ts';
+import type { DeviceEvents } from './port.ts';
 
 /** What the phone runtime's app plugin offers (Capacitor's `App`). */
 export interface AppPlugin {

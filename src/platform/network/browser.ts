@@ -1,4 +1,5 @@
-import type { ConnectionType, NetworkState } from './network.ts';
+import { cellularGeneration } from './cellular.ts';
+import type { ConnectionType, NetworkState } from './port.ts';
 
 interface NetworkInformationLike {
   readonly type?: string;
@@ -34,18 +35,4 @@ export function browserNetwork(nav: NavigatorLike = navigator): NetworkState {
       }
     },
   };
-}
-
-export function cellularGeneration(effectiveType: string | undefined): ConnectionType {
-  switch (effectiveType) {
-    case 'slow-2g':
-    case '2g':
-      return '2g';
-    case '3g':
-      return '3g';
-    case '4g':
-      return '4g';
-    default:
-      return 'cellular';
-  }
 }

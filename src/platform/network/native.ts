@@ -1,5 +1,5 @@
-import { cellularGeneration } from './browser.ts';
-import type { ConnectionType, NetworkState } from './network.ts';
+import { cellularGeneration } from './cellular.ts';
+import type { ConnectionType, NetworkState } from './port.ts';
 
 export interface NativeStatus {
   connected: boolean;

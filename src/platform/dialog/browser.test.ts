@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { modalDialogs } from './modal.ts';
-import { recordingDialogs } from './dialogs.ts';
+import { modalDialogs } from './browser.ts';
+import { recordingDialogs } from './fake.ts';
 
 const dialog = (): HTMLDialogElement | null => document.querySelector('dialog');
 const buttonLabels = (): string[] =>

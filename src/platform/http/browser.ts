@@ -1,4 +1,4 @@
-import type { FormPost, HttpAnswer } from './http.ts';
+import type { FormPost, HttpAnswer } from './port.ts';
 
 /** Form POST over `fetch`: one AbortController, one timer that covers the whole answer. */
 export function fetchFormPost(

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { overlayBusy } from './overlay.ts';
-import { recordingBusy } from './busy.ts';
+import { overlayBusy } from './browser.ts';
+import { recordingBusy } from './fake.ts';
 
 const overlays = (): NodeListOf<HTMLElement> => document.querySelectorAll('.busy-overlay');
 const caption = (): HTMLElement | null => document.querySelector('.busy-caption');

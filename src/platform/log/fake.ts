@@ -1,11 +1,4 @@
-/** The page host's diagnostic console: free-form lines, never stored or shown. */
-export interface DiagnosticLog {
-  line(...items: unknown[]): void;
-}
-
-export const consoleLog: DiagnosticLog = {
-  line: (...items) => console.log(...items),
-};
+import type { DiagnosticLog } from './port.ts';
 
 export const silentLog: DiagnosticLog = { line: () => undefined };
 

@@ -1,4 +1,4 @@
-import type { BusyIndicator } from './busy.ts';
+import type { BusyIndicator } from './port.ts';
 
 /**
  * A full-screen overlay with a spinner and the caption, made on the first `open` so that pages

@@ -1,4 +1,4 @@
-import type { Dialogs } from './dialogs.ts';
+import type { Dialogs } from './port.ts';
 
 const OK = 'OK';
 const CANCEL = 'Cancel';

@@ -5,9 +5,3 @@ export interface Animations {
   /** Scrolls the page to its top within `durationMs`. */
   scrollToTop(durationMs: number): void;
 }
-
-/** Does nothing; for tests and for hosts without animation. */
-export const noAnimations: Animations = {
-  bounce: () => undefined,
-  scrollToTop: () => undefined,
-};

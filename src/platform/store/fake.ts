@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './store.ts';
+import type { KeyValueStore } from './port.ts';
 
 export interface MemoryStore extends KeyValueStore {
   readonly data: Map<string, string>;

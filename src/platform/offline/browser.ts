@@ -1,4 +1,4 @@
-import type { DiagnosticLog } from '../log/log.ts';
+import type { DiagnosticLog } from '../log/port.ts';
 
 interface NavigatorLike {
   readonly serviceWorker?: {

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './store.ts';
+import type { KeyValueStore } from './port.ts';
 
 /** The browser's (and the WebView's) persistent `localStorage`. */
 export function localStore(storage: Storage | null = safeLocalStorage()): KeyValueStore {

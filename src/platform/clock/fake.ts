@@ -1,8 +1,4 @@
-export interface Clock {
-  now(): Date;
-}
-
-export const systemClock: Clock = { now: () => new Date() };
+import type { Clock } from './port.ts';
 
 /** A clock that stands still until moved; for tests. */
 export function fixedClock(start: Date): Clock & { set(date: Date): void } {

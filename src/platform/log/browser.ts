@@ -1,0 +1,5 @@
+import type { DiagnosticLog } from './port.ts';
+
+export const consoleLog: DiagnosticLog = {
+  line: (...items) => console.log(...items),
+};
