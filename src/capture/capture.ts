@@ -1,13 +1,11 @@
 import type { DiagnosticLog } from '../platform/log/port.ts';
 import type { KeyValueStore } from '../platform/store/port.ts';
-import { KEYS } from '../records/keys.ts';
 import type { CaptureRecord, Done, Id, PendingQueue } from '../records/records.ts';
 import { once } from '../records/once.ts';
-import { readList, writeValue } from '../records/store.ts';
 import type { Service } from '../service/protocol.ts';
 import { TEXTS } from '../texts.ts';
 import { appendToSentLog } from './sentLog.ts';
-import { removeCarried } from './carried.ts';
+import { createPendingQueue, type PendingQueueStore } from './pendingQueue.ts';
 
 /** What the capture pipeline needs of `Util`. */
 export interface CaptureUtil {
@@ -37,6 +35,8 @@ export interface Capture {
   alignmentId: string | string[];
   stationId: string | number | null;
   captures: PendingQueue;
+  /** The queue's storage, which knows what is held in memory only. */
+  readonly pendingQueue: PendingQueueStore;
   currentNo: number;
   sentNo: number;
 
@@ -61,16 +61,7 @@ export function createCapture({
   log,
   setCaptureNumber,
 }: CaptureOptions): Capture {
-  // True while the stored queue lags behind the one in memory (the device refused a write):
-  // a reload from the store would then lose records, so the memory copy stays the truth.
-  let unsaved = false;
-
-  const writeQueue = (): boolean => {
-    const ok = writeValue(store, KEYS.queue, self.captures);
-    unsaved = !ok;
-    if (!ok) log.line('Pending queue could not be written to the device store');
-    return ok;
-  };
+  const queue = createPendingQueue(store, log);
 
   const self: Capture = {
     firstName: '',
@@ -84,7 +75,13 @@ export function createCapture({
     addedBy: '',
     alignmentId: '',
     stationId: 0,
-    captures: [],
+    get captures() {
+      return queue.records;
+    },
+    set captures(list) {
+      queue.records = list;
+    },
+    pendingQueue: queue,
     currentNo: 0,
     sentNo: 0,
 
@@ -149,9 +146,7 @@ export function createCapture({
     cache(record, callback) {
       const done = once(callback);
       log.line('Capture befor cache: ', record);
-      if (self.captures === null) self.captures = [record];
-      else self.captures.push(record);
-      const stored = writeQueue();
+      const stored = queue.append(record);
       done(
         stored
           ? { success: true, msg: TEXTS.captureQueued }
@@ -160,16 +155,11 @@ export function createCapture({
     },
 
     pause() {
-      writeQueue();
+      queue.save();
     },
 
     resume() {
-      if (unsaved) {
-        // The store holds an older queue than memory; try to catch it up instead.
-        writeQueue();
-        return;
-      }
-      self.captures = readList<CaptureRecord>(store, KEYS.queue, log);
+      queue.load();
     },
 
     cachedNo() {
@@ -197,7 +187,8 @@ export function createCapture({
     getReport() {
       return (
         `${TEXTS.reportSent}${self.sentNo}\n` +
-        `${TEXTS.reportSynced}${self.currentNo - self.sentNo}\n` +
+        // A record held in memory only has reached neither the service nor the phone's store.
+        `${TEXTS.reportSynced}${self.currentNo - self.sentNo - queue.unstored()}\n` +
         `${TEXTS.reportTotal}${self.currentNo}\n`
       );
     },
@@ -215,8 +206,7 @@ export function createCapture({
         if (result.success) {
           log.line('success sync');
           self.addToOldCache(carried);
-          self.captures = removeCarried(self.captures ?? [], carried);
-          self.pause();
+          queue.removeCarried(carried);
         }
         done(result);
       });

@@ -46,15 +46,29 @@ function keepUnreadable(
 }
 
 /**
- * Reads a key that must hold a list (the pending queue, the sent log). Any other stored value is
- * kept aside like an unreadable text and reads as null.
+ * Reads a key that must hold a list of records (the pending queue, the sent log, the reference
+ * lists). Any other stored value is kept aside like an unreadable text and reads as null. Entries
+ * that are not records (null, numbers, texts, lists) are left out of the list read, the whole
+ * text first kept aside, so that the good entries work and the others can still be recovered.
  */
 export function readList<T>(store: KeyValueStore, key: string, log?: DiagnosticLog): T[] | null {
   const value = readValue(store, key, log);
-  if (value === null || Array.isArray(value)) return value as T[] | null;
+  if (value === null) return null;
   const text = store.read(key);
-  if (text !== null) keepUnreadable(store, key, text, log);
-  return null;
+  if (!Array.isArray(value)) {
+    if (text !== null) keepUnreadable(store, key, text, log);
+    return null;
+  }
+  const records = value.filter(isRecord);
+  if (records.length < value.length) {
+    log?.line(`${key}: ${value.length - records.length} entries that are not records left out`);
+    if (text !== null) keepUnreadable(store, key, text, log);
+  }
+  return records as T[];
+}
+
+function isRecord(entry: unknown): boolean {
+  return typeof entry === 'object' && entry !== null && !Array.isArray(entry);
 }
 
 /** Replaces a key's whole value with its store text; false when the device refused the write. */

@@ -10,7 +10,7 @@ import type {
   StationTypeRecord,
 } from '../records/records.ts';
 import { once } from '../records/once.ts';
-import { readValue, writeValue } from '../records/store.ts';
+import { readList, readValue, writeValue } from '../records/store.ts';
 import { TEXTS } from '../texts.ts';
 import type { Service } from './protocol.ts';
 
@@ -124,9 +124,10 @@ export function createUser({ store, service, util, log }: UserOptions): User {
     cacheStations: (list) => writeValue(store, KEYS.stations, list),
     cacheStationTypes: (list) => writeValue(store, KEYS.stationTypes, list),
 
-    getAlignments: () => readValue(store, KEYS.alignments, log),
-    getStations: () => readValue(store, KEYS.stations, log),
-    getStationTypes: () => readValue(store, KEYS.stationTypes, log),
+    // A damaged entry is set aside rather than breaking the pickers built from the list.
+    getAlignments: () => readList<AlignmentRecord>(store, KEYS.alignments, log),
+    getStations: () => readList<StationRecord>(store, KEYS.stations, log),
+    getStationTypes: () => readList<StationTypeRecord>(store, KEYS.stationTypes, log),
     getLoginCache: () => readValue(store, KEYS.credentials, log),
 
     getUser() {
