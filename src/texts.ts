@@ -54,4 +54,12 @@ export const TEXTS = {
 
   // Capture-log page
   logCount: 'number of cahed captures : ',
+
+  // Records held in memory only
+  /** Ours: how many records the phone could not store, shown before leaving a page. */
+  notStoredCount: 'Captures not saved on this phone: ',
+  /** Ours: offered before a page change that would lose them. */
+  notStoredSyncFirst: 'They would be lost if you leave this page. Sync them now?',
+  /** Ours: asked when Sync was not taken. */
+  notStoredLeave: 'Leave this page and lose them?',
 } as const;

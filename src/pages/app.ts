@@ -1,5 +1,6 @@
 import { overlayBusy } from '../platform/busy/browser.ts';
 import { systemClock } from '../platform/clock/browser.ts';
+import { webCryptoHashing } from '../platform/crypto/browser.ts';
 import { noAnimations } from '../platform/animation/browser.ts';
 import { modalDialogs } from '../platform/dialog/browser.ts';
 import { fetchFormPost } from '../platform/http/browser.ts';
@@ -47,6 +48,7 @@ export function startApp(
     roles: findRoles(doc),
     platform,
     accessCode: ACCESS_CODE,
+    hashing: webCryptoHashing(),
     ...(parts ? { survey: parts.survey } : {}),
   });
   return { controller, platform };

@@ -6,4 +6,6 @@ export const KEYS = {
   stations: 'stations',
   stationTypes: 'stationTypes',
   credentials: 'credintials',
+  /** The last signed-in user's password verifier, for signing in again without a network. */
+  verifier: 'signInVerifier',
 } as const;

@@ -1,5 +1,6 @@
 import { createCapture, type Capture } from '../capture/capture.ts';
 import type { Clock } from '../platform/clock/port.ts';
+import type { PasswordHashing } from '../platform/crypto/port.ts';
 import type { DiagnosticLog } from '../platform/log/port.ts';
 import type { NetworkState } from '../platform/network/port.ts';
 import type { KeyValueStore } from '../platform/store/port.ts';
@@ -23,6 +24,7 @@ export interface AppObjectsOptions {
   roles: Roles;
   platform: ScreenPlatform;
   accessCode: string;
+  hashing?: PasswordHashing;
   survey?: ControllerOptions['survey'];
 }
 
@@ -43,7 +45,13 @@ export function createAppObjects(o: AppObjectsOptions): {
     log: o.log,
     setCaptureNumber: (n) => controller?.setCaptureNumber(n),
   });
-  const user = createUser({ store: o.store, service: o.service, util, log: o.log });
+  const user = createUser({
+    store: o.store,
+    service: o.service,
+    util,
+    log: o.log,
+    ...(o.hashing ? { hashing: o.hashing } : {}),
+  });
   controller = createController({
     roles: o.roles,
     util,

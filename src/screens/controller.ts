@@ -59,6 +59,11 @@ export interface Controller {
   loginPass(): void;
   secretPass(): void;
   logoutPass(): void;
+  /**
+   * Changes to the named page, after `question` (when given) is confirmed. While records are held
+   * in memory only, it first says how many would be lost and offers Sync.
+   */
+  leavePage(pageName: string, question?: string): void;
   // Login page
   login(): void;
   showMsg(text: string): void;
@@ -151,6 +156,16 @@ function shellOps(
 ): Omit<Controller, Members | keyof SurveyOps> {
   const go = (pageName: string): void =>
     platform.page.show(siblingAddress(platform.page.address(), pageName));
+  const syncNow = (): void => {
+    const queue = self.capture;
+    if (!queue) return;
+    platform.busy.open(TEXTS.syncBusy);
+    queue.sync((result) => {
+      platform.busy.close();
+      self.refreshSync();
+      platform.dialogs.message(result.msg);
+    });
+  };
   return {
     init(page) {
       self.capture = capture.getCapture();
@@ -161,16 +176,7 @@ function shellOps(
     },
 
     setupSyncButton() {
-      roles.syncButton?.addEventListener('click', () => {
-        const queue = self.capture;
-        if (!queue) return;
-        platform.busy.open(TEXTS.syncBusy);
-        queue.sync((result) => {
-          platform.busy.close();
-          self.refreshSync();
-          platform.dialogs.message(result.msg);
-        });
-      });
+      roles.syncButton?.addEventListener('click', syncNow);
       self.refreshSync();
     },
 
@@ -193,9 +199,30 @@ function shellOps(
       platform.device.onResume(() => self.capture?.resume());
     },
 
-    loginPass: () => go('survey'),
-    secretPass: () => go('oldCaptions'),
-    logoutPass: () => go('index'),
+    loginPass: () => self.leavePage('survey'),
+    secretPass: () => self.leavePage('oldCaptions'),
+    logoutPass: () => self.leavePage('index'),
+
+    leavePage(pageName, question = '') {
+      // The page's memory goes with the page change, and with it any record the store refused.
+      const lost = capture.pendingQueue.unstored();
+      if (lost === 0) {
+        if (question === '') go(pageName);
+        else platform.dialogs.confirm(question, (ok) => ok && go(pageName));
+        return;
+      }
+      const count = `${TEXTS.notStoredCount}${lost}\n`;
+      platform.dialogs.confirm(count + TEXTS.notStoredSyncFirst, (syncFirst) => {
+        if (syncFirst) {
+          syncNow();
+          return;
+        }
+        platform.dialogs.confirm(
+          question + count + TEXTS.notStoredLeave,
+          (ok) => ok && go(pageName),
+        );
+      });
+    },
 
     login() {
       user.username = roles.email?.value ?? '';

@@ -37,9 +37,7 @@ export function wizardOps(
     const capture = self.capture;
     if (!capture) return;
     capture.pause();
-    platform.dialogs.confirm(capture.getReport(), (ok) => {
-      if (ok) self.logoutPass();
-    });
+    self.leavePage('index', capture.getReport());
   };
 
   return {

@@ -1,3 +1,4 @@
+import type { PasswordHashing } from '../platform/crypto/port.ts';
 import type { DiagnosticLog } from '../platform/log/port.ts';
 import type { KeyValueStore } from '../platform/store/port.ts';
 import { KEYS } from '../records/keys.ts';
@@ -13,12 +14,15 @@ import { once } from '../records/once.ts';
 import { readList, readValue, writeValue } from '../records/store.ts';
 import { TEXTS } from '../texts.ts';
 import type { Service } from './protocol.ts';
+import { checkVerifier, isVerifier, makeVerifier } from './verifier.ts';
 
 export interface UserOptions {
   store: KeyValueStore;
   service: Service;
   util: { checkConnection(): boolean };
   log: DiagnosticLog;
+  /** Without it, signing in needs the network. */
+  hashing?: PasswordHashing;
 }
 
 export interface User {
@@ -31,6 +35,8 @@ export interface User {
 
   login(done: Done): void;
   loginFromServer(email: string, password: string, done: Done): void;
+  /** Signs the last signed-in user in again against the verifier kept on the device. */
+  loginOffline(email: string, password: string, done: Done): void;
   cache(): boolean;
   cacheAlignments(list: AlignmentRecord[] | null): boolean;
   cacheUser(email: string, id: Id): boolean;
@@ -64,7 +70,21 @@ function isLoginAnswer(answer: unknown): answer is LoginAnswer {
   );
 }
 
-export function createUser({ store, service, util, log }: UserOptions): User {
+export function createUser({ store, service, util, log, hashing }: UserOptions): User {
+  /** Replaces the verifier after a sign-in the service accepted; then runs `next`. */
+  const keepVerifier = (email: string, id: Id, password: string, next: () => void): void => {
+    if (!hashing) {
+      next();
+      return;
+    }
+    makeVerifier(hashing, email, id, password, (record) => {
+      if (record === null) log.line('Sign-in verifier: no cryptography here; offline sign-in off');
+      else if (!writeValue(store, KEYS.verifier, record))
+        log.line('Sign-in verifier could not be written to the device store');
+      next();
+    });
+  };
+
   const self: User = {
     username: '',
     password: '',
@@ -75,7 +95,7 @@ export function createUser({ store, service, util, log }: UserOptions): User {
 
     login(done) {
       if (!util.checkConnection()) {
-        done({ success: false, msg: TEXTS.noInternet });
+        self.loginOffline(self.username, self.password, done);
         return;
       }
       self.loginFromServer(self.username, self.password, done);
@@ -103,7 +123,36 @@ export function createUser({ store, service, util, log }: UserOptions): User {
           done({ success: false, msg: TEXTS.signInNotStored });
           return;
         }
-        done({ success: true, msg: TEXTS.goodLogin });
+        keepVerifier(email, answer.user.UserID, password, () =>
+          done({ success: true, msg: TEXTS.goodLogin }),
+        );
+      });
+    },
+
+    loginOffline(email, password, callback) {
+      const done = once(callback);
+      const verifier = readValue(store, KEYS.verifier, log);
+      const credentials = self.getLoginCache() as Partial<CredentialsRecord> | null;
+      // Only the user whose sign-in the device holds, lists and all, may come in offline.
+      const known =
+        hashing !== undefined &&
+        isVerifier(verifier) &&
+        verifier.email === email &&
+        typeof credentials === 'object' &&
+        credentials !== null &&
+        credentials.email === email &&
+        credentials.id === verifier.id &&
+        self.getAlignments() !== null &&
+        self.getStations() !== null &&
+        self.getStationTypes() !== null;
+      if (!known) {
+        done({ success: false, msg: TEXTS.noInternet });
+        return;
+      }
+      checkVerifier(hashing, verifier, password, (answer) => {
+        if (answer === 'match') done({ success: true, msg: TEXTS.goodLogin });
+        else if (answer === 'wrong') done({ success: false, msg: TEXTS.wrongLogin });
+        else done({ success: false, msg: TEXTS.noInternet });
       });
     },
 

@@ -2,7 +2,8 @@ import type { DeviceEvents } from './port.ts';
 
 /**
  * A plain browser: the layout is ready at DOMContentLoaded and the device right after; pause and
- * resume follow the page's visibility. Browsers have no back key to intercept.
+ * resume follow the page's visibility. The back key (the browser's Back, Android's back gesture in
+ * an installed web app) is caught as a history entry of the page's own that it leads back from.
  */
 export function browserDevice(doc: Document = document): DeviceEvents {
   const layoutReady = new Promise<void>((resolve) => {
@@ -23,6 +24,33 @@ export function browserDevice(doc: Document = document): DeviceEvents {
     onDeviceReady: (handler) => void deviceReady.then(handler),
     onPause: (handler) => onVisibility('hidden', handler),
     onResume: (handler) => onVisibility('visible', handler),
-    onBackButton: () => undefined,
+    onBackButton: (handler) => catchBack(doc, handler),
   };
+}
+
+const OWN_ENTRY = 'vitalo-back-guard';
+
+/**
+ * Keeps one history entry of our own on top of the page's, so that Back leads back to the page
+ * itself (`popstate`) instead of away from it; the entry is set again at once for the next Back.
+ * Browsers skip entries a page added before the person touched it, so the first one is set at the
+ * first tap or key; before that there is nothing on the page to lose.
+ */
+function catchBack(doc: Document, handler: () => void): void {
+  const win = doc.defaultView;
+  if (win === null) return;
+  const history = win.history;
+  const arm = (): void => {
+    if ((history.state as unknown) !== OWN_ENTRY) history.pushState(OWN_ENTRY, '');
+  };
+  const firstTouch = (): void => {
+    arm();
+    for (const type of ['click', 'keydown'] as const)
+      doc.removeEventListener(type, firstTouch, true);
+  };
+  for (const type of ['click', 'keydown'] as const) doc.addEventListener(type, firstTouch, true);
+  win.addEventListener('popstate', () => {
+    arm();
+    handler();
+  });
 }
