@@ -39,7 +39,7 @@ describe('sign-in', () => {
       Object.keys(stored)
         .filter((k) => k !== 'caps')
         .sort(),
-    ).toEqual(['aligns', 'credintials', 'stationTypes', 'stations']);
+    ).toEqual(['aligns', 'credintials', 'signInVerifier', 'stationTypes', 'stations']);
     const credentials = JSON.parse(stored.credintials!) as { email: string; id: unknown };
     expect(Object.keys(credentials)).toEqual(['email', 'id']);
     expect(credentials.email).toBe(app.email);

@@ -80,6 +80,45 @@ describe('without a network', () => {
       expect(cached.some((u) => u.includes('cordalis'))).toBe(false);
     }));
 
+  it('lets the last user sign in again after a restart, against the verifier on the phone', () =>
+    withApp(async (app) => {
+      const login = loginPage(app.page, app.service.url);
+      await login.open();
+      await offlineReady(app.page);
+      await login.signIn(app.email, app.password);
+      await app.page.waitForURL(/survey\.html$/);
+      const survey = surveyPage(app.page);
+      await survey.ready();
+      await survey.el.logout.click();
+      await survey.ok();
+      await app.page.waitForURL(/index\.html$/);
+
+      const verifier = JSON.parse((await app.storage()).signInVerifier!) as Record<string, unknown>;
+      expect(verifier).toMatchObject({ email: app.email, iterations: 310_000 });
+      expect(verifier.salt).toMatch(/^[0-9a-f]{32}$/);
+      expect(verifier.hash).toMatch(/^[0-9a-f]{64}$/);
+      expect(JSON.stringify(verifier)).not.toContain(app.password);
+
+      await app.context.setOffline(true);
+      await app.page.reload();
+      await login.el.sync.waitFor({ state: 'visible' });
+      const attempts: Array<[string, string, string]> = [
+        ['nurse.kim@example.org', app.password, 'No internet connection.'],
+        [app.email, `${app.password}x`, 'Wrong password or user name'],
+      ];
+      for (const [email, password, msg] of attempts) {
+        await login.signIn(email, password);
+        await expect.poll(() => login.el.msg.textContent()).toBe(msg);
+        expect(app.page.url()).toMatch(/index\.html$/);
+      }
+      await login.signIn(app.email, app.password);
+      await app.page.waitForURL(/survey\.html$/);
+      await survey.ready();
+      await survey.stationType('Pharmacy').click();
+      await expect.poll(() => survey.el.stationTitle.textContent()).toBe('Select Pharmacy');
+      expect(app.posts.filter((p) => p.url.endsWith('login_v2.php'))).toHaveLength(1);
+    }));
+
   it('takes a new build on the next start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vitalo-pages-'));
     cpSync(inject('distDir'), dir, { recursive: true });
