@@ -114,6 +114,22 @@ describe('sync', () => {
     ]);
   });
 
+  it('a queue with damaged entries sends its good records, calling back once', async () => {
+    server.handle(answer(200, '{"error":false}'));
+    const text = JSON.stringify([builtRecord({ First_Name: 'g' }), null, 7]);
+    const h = captureHarness(server.base, memoryStore({ caps: text }));
+    expect(h.capture.cachedNo()).toBe(1);
+    expect(await results((done) => h.capture.sync(done))).toEqual([
+      { success: true, msg: TEXTS.synced },
+    ]);
+    const sent = JSON.parse(
+      new URLSearchParams(server.received[0]!.body).get('captures')!,
+    ) as CaptureRecord[];
+    expect(sent.map((r) => r.First_Name)).toEqual(['g']);
+    expect(h.store.data.get('caps')).toBe('[]');
+    expect(h.store.data.get('caps.unreadable')).toBe(text);
+  });
+
   it('without any service the request still goes, fails, and the stored queue is unchanged', async () => {
     const down = await startTestServer();
     await down.close();

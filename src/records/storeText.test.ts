@@ -105,4 +105,20 @@ describe('device store access', () => {
     expect(store.data.get(unreadableKey('caps', 1))).toBe(text);
     expect(store.data.get(unreadableKey('caps', 2))).toBe('garbage');
   });
+
+  it.each([
+    ['null and a number', '[{"a":1},null,7]', [{ a: 1 }]],
+    ['texts and lists', '["x",[{"a":1}],{"b":2}]', [{ b: 2 }]],
+    ['nothing but damage', '[null]', []],
+  ])('sets entries that are not records aside: %s', (_name, text, good) => {
+    const store = memoryStore({ caps: text });
+    expect(readList(store, 'caps')).toEqual(good);
+    expect(store.data.get(unreadableKey('caps', 1))).toBe(text);
+  });
+
+  it('keeps nothing aside for a list of records', () => {
+    const store = memoryStore({ caps: '[{"a":1},{}]' });
+    expect(readList(store, 'caps')).toEqual([{ a: 1 }, {}]);
+    expect(store.writes).toEqual([]);
+  });
 });

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { webCryptoHashing } from '../platform/crypto/browser.ts';
+import type { PasswordHashing } from '../platform/crypto/port.ts';
 import { fetchFormPost } from '../platform/http/browser.ts';
 import { silentLog } from '../platform/log/fake.ts';
 import { settableNetwork } from '../platform/network/fake.ts';
@@ -8,6 +10,7 @@ import { useTestServer } from '../test/httpServer.ts';
 import { TEXTS } from '../texts.ts';
 import { createService } from './protocol.ts';
 import { createUser, hasSignIn } from './user.ts';
+import { VERIFIER_ITERATIONS } from './verifier.ts';
 
 const server = useTestServer();
 
@@ -28,7 +31,7 @@ const ANSWER = {
   stationTypes: [{ StationTypeID: 1, StationTypeCaption: 'Pharmacy' }],
 };
 
-function userOver(store: MemoryStore, online = true) {
+function userOver(store: MemoryStore, online = true, hashing?: PasswordHashing) {
   const network = settableNetwork(online ? 'wifi' : 'none');
   const service = createService({
     baseUrl: server.base,
@@ -40,6 +43,7 @@ function userOver(store: MemoryStore, online = true) {
     service,
     util: { checkConnection: () => network.type() !== 'none' },
     log: silentLog,
+    ...(hashing ? { hashing } : {}),
   });
 }
 
@@ -168,5 +172,99 @@ describe('getUser', () => {
     ['no credentials', { aligns: '[]', stations: '[]', stationTypes: '[]' }],
   ])('on %s gives no usable sign-in', (_name, data) => {
     expect(hasSignIn(userOver(memoryStore(data)).getUser())).toBe(false);
+  });
+});
+
+describe('signing in again without a network', () => {
+  const hashing = webCryptoHashing();
+  const EMAIL = 'nurse@example.org';
+  const PASSWORD = 'correct horse';
+
+  /** A device on which EMAIL signed in online once. */
+  async function signedInOnce(): Promise<MemoryStore> {
+    answerWith(ANSWER);
+    const store = memoryStore();
+    const user = userOver(store, true, hashing);
+    user.username = EMAIL;
+    user.password = PASSWORD;
+    expect(await results((done) => user.login(done))).toEqual([
+      { success: true, msg: TEXTS.goodLogin },
+    ]);
+    return store;
+  }
+
+  const offline = (store: MemoryStore, email: string, password: string) => {
+    const user = userOver(store, false, hashing);
+    user.username = email;
+    user.password = password;
+    return results((done) => user.login(done));
+  };
+
+  it('an online sign-in keeps a salted verifier, never the password, and renews it', async () => {
+    const store = await signedInOnce();
+    expect(store.writes).toEqual([
+      'aligns',
+      'credintials',
+      'stations',
+      'stationTypes',
+      'signInVerifier',
+    ]);
+    const first = JSON.parse(store.data.get('signInVerifier')!) as Record<string, unknown>;
+    expect(first).toMatchObject({ email: EMAIL, id: 41, iterations: VERIFIER_ITERATIONS });
+    expect(VERIFIER_ITERATIONS).toBeGreaterThanOrEqual(310_000);
+    for (const text of store.data.values()) expect(text).not.toContain(PASSWORD);
+
+    answerWith(ANSWER);
+    const again = userOver(store, true, hashing);
+    again.username = EMAIL;
+    again.password = PASSWORD;
+    await results((done) => again.login(done));
+    const second = JSON.parse(store.data.get('signInVerifier')!) as Record<string, unknown>;
+    expect(second.salt).not.toBe(first.salt);
+    expect(second.hash).not.toBe(first.hash);
+  });
+
+  it.each([
+    ['the same e-mail and password', EMAIL, PASSWORD, { success: true, msg: TEXTS.goodLogin }],
+    ['a wrong password', EMAIL, 'wrong horse', { success: false, msg: TEXTS.wrongLogin }],
+    ['another e-mail', 'other@example.org', PASSWORD, { success: false, msg: TEXTS.noInternet }],
+    [
+      'the e-mail in other case',
+      'Nurse@example.org',
+      PASSWORD,
+      { success: false, msg: TEXTS.noInternet },
+    ],
+  ])('with %s', async (_name, email, password, result) => {
+    const store = await signedInOnce();
+    const before = new Map(store.data);
+    expect(await offline(store, email, password)).toEqual([result]);
+    expect(server.received).toHaveLength(1);
+    expect(store.data).toEqual(before);
+  });
+
+  it.each<[string, (v: Record<string, unknown>, store: MemoryStore) => void]>([
+    ['fewer rounds than required', (v) => (v.iterations = 1000)],
+    ['a verifier of another user id', (v) => (v.id = 42)],
+    ['no station types kept', (_v, store) => store.data.delete('stationTypes')],
+  ])('refuses the offline way with %s', async (_name, damage) => {
+    const store = await signedInOnce();
+    const verifier = JSON.parse(store.data.get('signInVerifier')!) as Record<string, unknown>;
+    damage(verifier, store);
+    store.data.set('signInVerifier', JSON.stringify(verifier));
+    expect(await offline(store, EMAIL, PASSWORD)).toEqual([
+      { success: false, msg: TEXTS.noInternet },
+    ]);
+  });
+
+  it('without cryptography, signs in online as before and keeps no verifier', async () => {
+    answerWith(ANSWER);
+    const store = memoryStore();
+    const user = userOver(store, true, webCryptoHashing({} as Crypto));
+    user.username = EMAIL;
+    user.password = PASSWORD;
+    expect(await results((done) => user.login(done))).toEqual([
+      { success: true, msg: TEXTS.goodLogin },
+    ]);
+    expect(store.data.has('signInVerifier')).toBe(false);
   });
 });
