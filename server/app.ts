@@ -21,6 +21,8 @@ export interface ServiceOptions {
   /** Origins allowed to read answers across origins (the packaged app's own origin). */
   appOrigins?: string[];
   logger?: boolean;
+  /** The log's level when `logger` is on; "info" logs every request. */
+  logLevel?: string;
   loginLimit?: Partial<LoginLimitOptions>;
   /** Cost of the decoy hash checked for unknown addresses; keep it equal to the accounts'. */
   scrypt?: ScryptCost;
@@ -42,6 +44,7 @@ export async function buildApp(
   const app = Fastify({
     logger: opts.logger
       ? {
+          level: opts.logLevel ?? 'info',
           // Never the body, never the query: only where a request went and from where.
           serializers: {
             req: (req) => ({

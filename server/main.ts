@@ -39,6 +39,7 @@ async function main(): Promise<void> {
     appOrigins: settings.appOrigins,
     trustProxy: settings.trustProxy,
     logger: true,
+    logLevel: settings.logLevel,
   });
   console.log(
     `Vitalo campaign service listening on ${settings.host}:${settings.port}: ${service.url}`,

@@ -7,6 +7,20 @@ export interface Settings {
   appOrigins: string[];
   demoPassword: string | undefined;
   trustProxy: boolean | string;
+  /** The service log's level; "warn" leaves out the line per request, "silent" everything. */
+  logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(value: string | undefined): LogLevel {
+  if (value === undefined || value === '') return 'info';
+  const level = LOG_LEVELS.find((l) => l === value);
+  if (level === undefined) {
+    throw new Error(`VITALO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`);
+  }
+  return level;
 }
 
 /** Origins of the packaged app on iOS and Android, allowed unless VITALO_APP_ORIGINS says otherwise. */
@@ -42,5 +56,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
             .filter((o) => o !== ''),
     demoPassword: env['VITALO_DEMO_PASSWORD'] || undefined,
     trustProxy: trustProxy(proxy),
+    logLevel: logLevel(env['VITALO_LOG_LEVEL']),
   };
 }
