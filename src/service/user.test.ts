@@ -256,6 +256,36 @@ describe('signing in again without a network', () => {
     ]);
   });
 
+  it('a refused online sign-in of that e-mail drops its verifier', async () => {
+    const store = await signedInOnce();
+    answerWith({ error: true });
+    const user = userOver(store, true, hashing);
+    user.username = EMAIL;
+    user.password = 'changed on the service';
+    expect(await results((done) => user.login(done))).toEqual([
+      { success: false, msg: TEXTS.wrongLogin },
+    ]);
+    expect(store.data.get('signInVerifier')).toBe('null');
+    expect(await offline(store, EMAIL, PASSWORD)).toEqual([
+      { success: false, msg: TEXTS.noInternet },
+    ]);
+  });
+
+  it('a new verifier the device refuses leaves no stale one behind', async () => {
+    const store = await signedInOnce();
+    const write = store.write.bind(store);
+    store.write = (key, text) =>
+      key === 'signInVerifier' && text !== 'null' ? false : write(key, text);
+    answerWith(ANSWER);
+    const user = userOver(store, true, hashing);
+    user.username = EMAIL;
+    user.password = 'a newer password';
+    expect(await results((done) => user.login(done))).toEqual([
+      { success: true, msg: TEXTS.goodLogin },
+    ]);
+    expect(store.data.get('signInVerifier')).toBe('null');
+  });
+
   it('without cryptography, signs in online as before and keeps no verifier', async () => {
     answerWith(ANSWER);
     const store = memoryStore();

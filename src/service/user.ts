@@ -71,6 +71,11 @@ function isLoginAnswer(answer: unknown): answer is LoginAnswer {
 }
 
 export function createUser({ store, service, util, log, hashing }: UserOptions): User {
+  /** A verifier must not outlive the password it was made of: none is better than a stale one. */
+  const dropVerifier = (): void => {
+    if (store.read(KEYS.verifier) !== null && !writeValue(store, KEYS.verifier, null))
+      log.line('Stale sign-in verifier could not be replaced');
+  };
   /** Replaces the verifier after a sign-in the service accepted; then runs `next`. */
   const keepVerifier = (email: string, id: Id, password: string, next: () => void): void => {
     if (!hashing) {
@@ -78,11 +83,20 @@ export function createUser({ store, service, util, log, hashing }: UserOptions):
       return;
     }
     makeVerifier(hashing, email, id, password, (record) => {
-      if (record === null) log.line('Sign-in verifier: no cryptography here; offline sign-in off');
-      else if (!writeValue(store, KEYS.verifier, record))
+      if (record === null) {
+        log.line('Sign-in verifier: no cryptography here; offline sign-in off');
+        dropVerifier();
+      } else if (!writeValue(store, KEYS.verifier, record)) {
         log.line('Sign-in verifier could not be written to the device store');
+        dropVerifier();
+      }
       next();
     });
+  };
+  /** The service refused this e-mail's password: the one kept for it may be the refused one. */
+  const refusedFor = (email: string): void => {
+    const verifier = readValue(store, KEYS.verifier, log);
+    if (isVerifier(verifier) && verifier.email === email) dropVerifier();
   };
 
   const self: User = {
@@ -105,6 +119,7 @@ export function createUser({ store, service, util, log, hashing }: UserOptions):
       const done = once(callback);
       service.login(email, password, (outcome) => {
         if (outcome.kind === 'refused') {
+          refusedFor(email);
           done({ success: false, msg: TEXTS.wrongLogin });
           return;
         }
