@@ -37,7 +37,7 @@ async function inChromium(): Promise<number> {
   const page = await context.newPage();
   await page.goto(url);
   // Handed over as text: the bundler's helpers for named functions do not exist in the page.
-  const times = (await page.evaluate(`(async () => {
+  const times = await page.evaluate<number[]>(`(async () => {
     const key = await crypto.subtle.importKey(
       'raw', new TextEncoder().encode('correct horse'), 'PBKDF2', false, ['deriveBits']);
     const derive = () => crypto.subtle.deriveBits(
@@ -52,7 +52,7 @@ async function inChromium(): Promise<number> {
       out.push(performance.now() - start);
     }
     return out;
-  })()`)) as number[];
+  })()`);
   await context.close();
   return median(times);
 }
