@@ -84,8 +84,9 @@ describe('records the phone could not store', () => {
     await app.context.setOffline(false);
     await survey.el.logout.click();
     await survey.dialogText();
-    await survey.ok(); // Sync them now
-    expect(await survey.dialogText()).toBe('Synced successfully');
+    // Sync them now: the sync's own dialog may follow before the test sees this one close.
+    await survey.el.dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => survey.dialogText()).toBe('Synced successfully');
     await survey.ok();
     expect(
       (await Promise.resolve(app.captures())).map(
