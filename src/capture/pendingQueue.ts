@@ -29,7 +29,7 @@ export function createPendingQueue(store: KeyValueStore, log: DiagnosticLog): Pe
   let stored: readonly CaptureRecord[] = [];
 
   const self: PendingQueueStore = {
-    records: null,
+    records: [],
 
     load() {
       if (behind) {
