@@ -6,4 +6,6 @@ export const KEYS = {
   stations: 'stations',
   stationTypes: 'stationTypes',
   credentials: 'credintials',
+  /** The capture in progress on the survey page, so that a reload does not lose it. */
+  draft: 'captureDraft',
 } as const;
