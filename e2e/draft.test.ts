@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useAppUnderTest } from './support/app.ts';
-import { atPersonal, personalDone } from './support/journeys.ts';
+import { atPersonal, personalDone, storedRecords } from './support/journeys.ts';
 import { surveyPage } from './support/pages.ts';
 
 const app = useAppUnderTest();
@@ -31,8 +31,8 @@ describe('a capture in progress', () => {
     expect(await again.dialogText()).toBe('Capture sent');
     await again.ok();
 
-    const [stored] = await app.captures();
-    expect(JSON.parse(stored!.raw)).toMatchObject({
+    const [stored] = await storedRecords(app);
+    expect(stored).toMatchObject({
       First_Name: 'a',
       Last_Name: 'b',
       Gender: '1',

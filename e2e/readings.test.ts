@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { useAppUnderTest } from './support/app.ts';
-import { atPersonal, personalDone, readingsDone, shownMessages } from './support/journeys.ts';
+import {
+  atPersonal,
+  personalDone,
+  readingsDone,
+  shownMessages,
+  storedRecords,
+} from './support/journeys.ts';
 
 const app = useAppUnderTest();
 
@@ -44,8 +50,8 @@ describe('the readings', () => {
     expect(await survey.dialogText()).toBe('Capture sent');
     await survey.ok();
 
-    const [stored] = await app.captures();
-    expect(JSON.parse(stored!.raw)).toMatchObject({
+    const [stored] = await storedRecords(app);
+    expect(stored).toMatchObject({
       Age: '18',
       Systolic_Blood_Pressure: '131',
       Diastolic_Blood_Pressure: '50',
@@ -126,8 +132,8 @@ describe('the readings', () => {
     await survey.choice('tension', 'Yes').click();
     await survey.el.next.click();
     expect(await survey.dialogText()).toBe('Capture sent');
-    const [stored] = await app.captures();
-    expect(JSON.parse(stored!.raw)).toMatchObject({
+    const [stored] = await storedRecords(app);
+    expect(stored).toMatchObject({
       Systolic_Blood_Pressure: '90',
       Diastolic_Blood_Pressure: '95',
     });

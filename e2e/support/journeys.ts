@@ -44,3 +44,10 @@ export async function shownMessages(page: Page): Promise<string[]> {
   const texts = await page.locator('.field-msg:visible').allTextContents();
   return texts.map((t) => t.trim());
 }
+
+/** The records the service stored, oldest first, as the app sent them. */
+export async function storedRecords(app: AppUnderTest): Promise<Array<Record<string, unknown>>> {
+  // Works whether the service's listing answers at once or later.
+  const rows = await Promise.resolve(app.captures());
+  return rows.map((row) => JSON.parse(row.raw) as Record<string, unknown>);
+}
