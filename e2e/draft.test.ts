@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { useAppUnderTest } from './support/app.ts';
+import { cheapScrypt } from '../server/testing.ts';
+import { addAccount, useAppUnderTest } from './support/app.ts';
 import { atPersonal, personalDone, storedRecords } from './support/journeys.ts';
-import { surveyPage } from './support/pages.ts';
+import { loginPage, surveyPage } from './support/pages.ts';
 
 const app = useAppUnderTest();
 
@@ -70,6 +71,23 @@ describe('a capture in progress', () => {
     expect((await app.storage()).captureDraft).toBe('null');
 
     await app.page.reload();
+    await survey.ready();
+    expect(await survey.step('survey-place').isVisible()).toBe(true);
+    expect(await survey.el.first.inputValue()).toBe('');
+  });
+
+  it('is not handed to another person who signs in on the phone', async () => {
+    await addAccount(app.service.db, 'second@example.org', 'another-pass-1', {
+      scrypt: cheapScrypt,
+    });
+    const survey = await atPersonal(app);
+    await survey.el.first.pressSequentially('q');
+    await survey.el.logout.click();
+    await survey.ok();
+    await app.page.waitForURL(/index\.html$/);
+    const login = loginPage(app.page, app.service.url);
+    await login.signIn('second@example.org', 'another-pass-1');
+    await app.page.waitForURL(/survey\.html$/);
     await survey.ready();
     expect(await survey.step('survey-place').isVisible()).toBe(true);
     expect(await survey.el.first.inputValue()).toBe('');

@@ -5,6 +5,7 @@ import { createDraftStore, parseDraft, type Draft } from './draft.ts';
 
 const DRAFT: Draft = {
   step: 'size-weight',
+  user: '12',
   stationTypeValue: '2',
   alignments: ['10'],
   station: '100',
@@ -24,6 +25,7 @@ describe('capture draft', () => {
     ['a list', [DRAFT]],
     ['an unknown step', { ...DRAFT, step: 'end-point' }],
     ['a number reading', { ...DRAFT, age: 44 }],
+    ['no user', { ...DRAFT, user: undefined }],
     ['a missing field', { ...DRAFT, hrm: undefined }],
     ['an alignment that is no text', { ...DRAFT, alignments: [10] }],
     ['an answer that is no choice', { ...DRAFT, gender: '2' }],

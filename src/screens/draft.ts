@@ -10,6 +10,8 @@ export type DraftStep = (typeof DRAFT_STEPS)[number];
 /** The capture in progress: where it is taken, how far it got, and every input as the page holds it. */
 export interface Draft {
   step: DraftStep;
+  /** Who took it: another person signing in on the phone does not inherit it. */
+  user: string;
   stationTypeValue: string;
   alignments: string[];
   station: string;
@@ -30,6 +32,7 @@ export interface DraftStore {
 }
 
 const TEXT_FIELDS = [
+  'user',
   'stationTypeValue',
   'station',
   'firstName',

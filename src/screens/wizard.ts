@@ -46,6 +46,7 @@ export function wizardOps(
     if (!drafts || !isDraftStep(step)) return;
     drafts.write({
       step,
+      user: String(self.user?.id ?? ''),
       stationTypeValue: String(self.stationTypeValue),
       alignments: roles.select ? chosenValues(roles.select) : [],
       station: roles.stationsSelect?.value ?? '0',
@@ -66,6 +67,7 @@ export function wizardOps(
     const alignment = stepNamed('alignment');
     const target = draft ? stepNamed(draft.step) : undefined;
     if (!draft || !alignment || !target) return;
+    if (draft.user !== String(self.user?.id ?? '')) return;
     self.stationTypeValue = draft.stationTypeValue;
     moveTo(alignment);
     self.pagePrepare(alignment.name);
