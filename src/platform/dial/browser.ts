@@ -1,6 +1,7 @@
 import { TEXTS } from '../../texts.ts';
 import { START, SWEEP, angleOf, startDrag, valueShare } from './angle.ts';
 import type { Drag } from './angle.ts';
+import { bindHold } from './hold.ts';
 import type { Dial, DialOptions } from './port.ts';
 import { dialValue } from './range.ts';
 
@@ -24,9 +25,6 @@ const CENTRE = 50;
 const RADIUS = 42;
 /** Presses closer to the centre than this share of the ring's width have no clear angle. */
 const DEAD_CENTRE = 0.12;
-/** A held -/+ button waits this long before it repeats, then steps at this pace (ms). */
-const HOLD_DELAY = 400;
-const HOLD_EVERY = 80;
 
 const KEY_STEPS: Readonly<Record<string, number>> = {
   ArrowUp: 1,
@@ -182,40 +180,6 @@ export function createDial(input: HTMLInputElement, opts: DialOptions): Dial {
   // From an unset dial any step lands on the minimum first.
   function stepBy(by: number): boolean {
     return stepTo((current) => (current === null ? min : current + by));
-  }
-
-  function bindHold(button: HTMLButtonElement, step: () => boolean): void {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let pointerId: number | null = null;
-    const stop = (): void => {
-      clearTimeout(timer);
-      timer = undefined;
-      pointerId = null;
-    };
-    const repeat = (): void => {
-      // Stops by itself at either end of the range.
-      timer = step() ? setTimeout(repeat, HOLD_EVERY) : undefined;
-    };
-    button.addEventListener('pointerdown', (event) => {
-      if (event.pointerType === 'mouse' && event.button !== 0) return;
-      stop();
-      pointerId = event.pointerId;
-      step();
-      timer = setTimeout(repeat, HOLD_DELAY);
-    });
-    const end = (event: PointerEvent): void => {
-      if (event.pointerId === pointerId) stop();
-    };
-    for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) {
-      button.addEventListener(type, end);
-    }
-    button.addEventListener('blur', stop);
-    // A long press must not open the phone's menu for the button.
-    button.addEventListener('contextmenu', (event) => event.preventDefault());
-    // Enter and Space give a click with no pointer behind it: one step.
-    button.addEventListener('click', (event) => {
-      if (event.detail === 0) step();
-    });
   }
 
   const pointerAngle = (event: PointerEvent): number | null => {
