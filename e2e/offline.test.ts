@@ -58,7 +58,11 @@ describe('without a network', () => {
       await survey.el.first.pressSequentially('a');
       await survey.el.second.pressSequentially('b');
       await survey.choice('personal', 'male').click();
+      await survey.dial('ageKnob', 30);
       await survey.el.next.click();
+      await survey.dial('systolicKnob', 121);
+      await survey.dial('diastolicKnob', 79);
+      await survey.dial('hrmKnob', 64);
       await survey.el.next.click();
       await survey.choice('tension', 'No').click();
       await survey.el.next.click();

@@ -104,8 +104,8 @@ describe('a capture', () => {
       'Capture saved to device dont forget to sync later',
     );
     expect(await survey.el.sync.textContent()).toBe('Sync: 1');
-    expect(await app.page.locator('#end-point').textContent()).toContain(
-      'Result saved successfully',
+    expect(await app.page.locator('#outcome').textContent()).toContain(
+      'Result kept on this phone: tap Sync when you have a network',
     );
     const queued = JSON.parse((await app.storage()).caps!) as Array<Record<string, unknown>>;
     expect(Object.keys(queued[0]!)).toHaveLength(13);
@@ -204,6 +204,7 @@ describe('the dials', () => {
     await survey.chooseStation('Pharmacy', ['North district'], 'Market Square Pharmacy');
     await survey.step('aknowledge').getByRole('button', { name: 'Acknowledge' }).click();
     const ring = survey.dialRing('ageKnob');
+    await ring.scrollIntoViewIfNeeded();
     const box = (await ring.boundingBox())!;
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;

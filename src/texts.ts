@@ -62,4 +62,19 @@ export const TEXTS = {
   notStoredSyncFirst: 'They would be lost if you leave this page. Sync them now?',
   /** Ours: asked when Sync was not taken. */
   notStoredLeave: 'Leave this page and lose them?',
+
+  // Ours: readings, outcomes of a capture, and what assistive technology reads
+  dialLess: 'Lower ',
+  dialMore: 'Raise ',
+  dialUnset: 'not set',
+  pleaseAge: '* Please Set Age (18-100)',
+  pleaseSystolic: '* Please Set Systolic (50-250)',
+  pleaseDiastolic: '* Please Set Diastolic (50-250)',
+  pleaseHeartRate: '* Please Set Heart Rate (40-200)',
+  pleaseMedication: '* Please select No or Yes',
+  implausiblePair: 'Diastolic is not below systolic. Keep these readings?',
+  outcomeSent: 'Result saved successfully',
+  outcomeQueued: 'Result kept on this phone: tap Sync when you have a network',
+  outcomeRefused: 'Result not sent: the service refused it',
+  outcomeNotStored: 'Result held in memory only: keep the app open and tap Sync',
 } as const;

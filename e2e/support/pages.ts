@@ -58,11 +58,16 @@ export function surveyPage(page: Page) {
     },
     choice: (stepName: string, label: string) =>
       step(stepName).locator('.choice-box', { hasText: new RegExp(`^\\s*${label}\\s*$`) }),
-    dialRing: (id: string): Locator => page.locator('.dial-ring', { has: page.locator(`#${id}`) }),
+    dialRing: (id: string): Locator => page.locator(`#${id}Ring`),
+    /** The -/+ buttons beside a dial. */
+    dialStep: (id: string, sign: '-' | '+'): Locator =>
+      page
+        .locator('.dial-box', { has: page.locator(`#${id}`) })
+        .locator('.dial-step')
+        .nth(sign === '-' ? 0 : 1),
     /** Sets a dial as a person would with the keyboard: focus, Home, then arrow keys. */
     async dial(id: string, value: number) {
-      const ring = page.locator('.dial-ring', { has: page.locator(`#${id}`) });
-      await ring.focus();
+      await page.locator(`#${id}Ring`).focus();
       await page.keyboard.press('Home');
       let v = Number(await page.locator(`#${id}`).getAttribute('data-min'));
       for (; value - v >= 10; v += 10) await page.keyboard.press('PageUp');

@@ -8,4 +8,6 @@ export const KEYS = {
   credentials: 'credintials',
   /** The last signed-in user's password verifier, for signing in again without a network. */
   verifier: 'signInVerifier',
+  /** The capture in progress on the survey page, so that a reload does not lose it. */
+  draft: 'captureDraft',
 } as const;

@@ -13,6 +13,7 @@ import {
   type ScreenPlatform,
 } from './controller.ts';
 import type { Roles } from './roles.ts';
+import { createDraftStore } from './draft.ts';
 import { createUtil, type Util } from './util.ts';
 
 export interface AppObjectsOptions {
@@ -60,7 +61,7 @@ export function createAppObjects(o: AppObjectsOptions): {
     platform: o.platform,
     accessCode: o.accessCode,
     log: o.log,
-    ...(o.survey ? { survey: o.survey } : {}),
+    ...(o.survey ? { survey: o.survey, drafts: createDraftStore(o.store, o.log) } : {}),
   });
   return { util, capture, user, controller };
 }

@@ -10,6 +10,7 @@ import type { SelectBox } from '../platform/select/port.ts';
 import type { User } from '../service/user.ts';
 import { TEXTS } from '../texts.ts';
 import { show, type Roles } from './roles.ts';
+import type { DraftStore } from './draft.ts';
 import type { Util } from './util.ts';
 import { STEPS, type Step } from './steps.ts';
 
@@ -35,6 +36,8 @@ export interface ControllerOptions {
   /** The service access code of the capture-log page. */
   accessCode: string;
   log: DiagnosticLog;
+  /** Where the survey page keeps the capture in progress; without it nothing is kept. */
+  drafts?: DraftStore;
   /** The survey page's wizard and inputs; other pages go without. */
   survey?: (self: Controller, options: ControllerOptions) => SurveyOps;
 }
@@ -171,6 +174,10 @@ function shellOps(
       self.capture = capture.getCapture();
       self.setupSyncButton();
       self.stopBackButton();
+      // A field message goes as soon as its field is filled, not only at the next check.
+      for (const type of ['input', 'change', 'click']) {
+        roles.doc.addEventListener(type, () => util.clearFilled());
+      }
       if (page === 'login') roles.loginButton?.addEventListener('click', () => self.login());
       else if (page === 'survey') self.surveyStart();
     },

@@ -42,6 +42,14 @@ export interface Roles {
   readonly diastolicKnob: HTMLInputElement | null;
   readonly hrmKnob: HTMLInputElement | null;
   readonly choiceBoxes: HTMLElement[];
+  // Readings and outcome
+  readonly ageMsg: HTMLElement | null;
+  readonly systolicMsg: HTMLElement | null;
+  readonly diastolicMsg: HTMLElement | null;
+  readonly hrmMsg: HTMLElement | null;
+  readonly tensionMsg: HTMLElement | null;
+  /** The end-point step's line that states what became of the capture. */
+  readonly outcome: HTMLElement | null;
 }
 
 /** Roles held by one element, by its id. */
@@ -76,6 +84,12 @@ const BY_ID = {
   systolicKnob: 'systolicKnob',
   diastolicKnob: 'diastolicKnob',
   hrmKnob: 'hrmKnob',
+  ageMsg: 'ageMsg',
+  systolicMsg: 'systolicMsg',
+  diastolicMsg: 'diastolicMsg',
+  hrmMsg: 'hrmMsg',
+  tensionMsg: 'tensionMsg',
+  outcome: 'outcome',
 } as const satisfies Record<Exclude<keyof Roles, GroupRole | 'doc' | 'step'>, string>;
 
 type GroupRole = 'nextButtons' | 'backButtons' | 'stationType' | 'oneInputField' | 'choiceBoxes';
@@ -108,4 +122,22 @@ export function chosenValue(area: HTMLElement | null): string | null {
 
 export function show(element: HTMLElement | null, visible: boolean): void {
   if (element) element.hidden = !visible;
+}
+
+/** Shows or hides a field message and marks the fields it describes as invalid while it shows. */
+export function showFieldMsg(message: HTMLElement | null, visible: boolean): void {
+  if (!message) return;
+  message.hidden = !visible;
+  if (message.id === '') return;
+  for (const field of message.ownerDocument.querySelectorAll(
+    `[aria-describedby~="${message.id}"]`,
+  )) {
+    if (visible) field.setAttribute('aria-invalid', 'true');
+    else field.removeAttribute('aria-invalid');
+  }
+}
+
+/** The heading a step opens with, where focus goes when the step is shown. */
+export function stepHeading(section: HTMLElement | null): HTMLElement | null {
+  return section?.querySelector<HTMLElement>('h2') ?? null;
 }

@@ -67,6 +67,12 @@ function surveyPage(opts: { online?: boolean; id?: number | string } = {}) {
   const type = (field: HTMLInputElement | null, text: string) => {
     field!.value = text;
     field!.dispatchEvent(new Event('keyup'));
+    field!.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  /** A dial's field as the dial writes it when a person sets it. */
+  const setDial = (knob: HTMLInputElement | null, value: string) => {
+    knob!.value = value;
+    knob!.dispatchEvent(new Event('change', { bubbles: true }));
   };
   /** From the station choice to the personal step. */
   const toPersonal = () => {
@@ -76,7 +82,7 @@ function surveyPage(opts: { online?: boolean; id?: number | string } = {}) {
     click(p.roles.step('alignment')!.querySelector('.next-btn'));
     click(p.roles.step('aknowledge')!.querySelector('.next-btn'));
   };
-  return { ...p, step, options, chooseAlignments, typeButton, choice, type, toPersonal };
+  return { ...p, step, options, chooseAlignments, typeButton, choice, type, setDial, toPersonal };
 }
 
 describe('survey start', () => {
@@ -190,30 +196,94 @@ describe('checks', () => {
     expect(visible(p.roles.stationMsg)).toBe(false);
   });
 
-  it('personal: every missing input at once, then only those still missing', () => {
+  it('personal: every missing input at once, each message gone as soon as its field is filled', () => {
     const p = surveyPage();
     p.toPersonal();
     click(p.roles.nextButton);
-    const shown = () => [p.roles.firstNameMsg, p.roles.lastNameMsg, p.roles.genderMsg].map(visible);
-    expect(shown()).toEqual([true, true, true]);
+    const msgs = [p.roles.firstNameMsg, p.roles.lastNameMsg, p.roles.genderMsg, p.roles.ageMsg];
+    const shown = () => msgs.map(visible);
+    expect(shown()).toEqual([true, true, true, true]);
+    expect(p.roles.firstName!.getAttribute('aria-invalid')).toBe('true');
     expect(p.bounced.at(-1)).toEqual([p.roles.step('personal'), p.roles.buttonBar]);
     p.type(p.roles.firstName, 'k');
-    click(p.roles.nextButton);
-    expect(shown()).toEqual([false, true, true]);
+    expect(shown()).toEqual([false, true, true, true]);
+    expect(p.roles.firstName!.hasAttribute('aria-invalid')).toBe(false);
     p.type(p.roles.middleName, 'L');
     click(p.choice(p.roles.gender, '1'));
+    expect(shown()).toEqual([false, false, false, true]);
+    p.setDial(p.roles.ageKnob, '101');
+    expect(shown()).toEqual([false, false, false, true]);
     click(p.roles.nextButton);
-    expect(shown()).toEqual([false, false, false]);
+    expect(p.step()).toBe('personal');
+    p.setDial(p.roles.ageKnob, '100');
+    expect(shown()).toEqual([false, false, false, false]);
+    click(p.roles.nextButton);
     expect(p.step()).toBe('size-weight');
   });
 
-  it('tension: no answer bounces without a message', () => {
+  it.each([
+    { sbp: '', dbp: '', hrm: '', missing: [true, true, true] },
+    { sbp: '0', dbp: '0', hrm: '0', missing: [true, true, true] },
+    { sbp: '49', dbp: '251', hrm: '39', missing: [true, true, true] },
+    { sbp: '50', dbp: '250', hrm: '201', missing: [false, false, true] },
+    { sbp: '250', dbp: '50', hrm: '40', missing: [false, false, false] },
+  ])(
+    'size-weight: $sbp/$dbp at $hrm leaves the step only in range',
+    ({ sbp, dbp, hrm, missing }) => {
+      const p = surveyPage();
+      p.toPersonal();
+      p.type(p.roles.firstName, 'k');
+      p.type(p.roles.middleName, 'l');
+      click(p.choice(p.roles.gender, '0'));
+      p.setDial(p.roles.ageKnob, '18');
+      click(p.roles.nextButton);
+      p.setDial(p.roles.systolicKnob, sbp);
+      p.setDial(p.roles.diastolicKnob, dbp);
+      p.setDial(p.roles.hrmKnob, hrm);
+      click(p.roles.nextButton);
+      const msgs = [p.roles.systolicMsg, p.roles.diastolicMsg, p.roles.hrmMsg];
+      expect(msgs.map(visible)).toEqual(missing);
+      expect(p.step()).toBe(missing.includes(true) ? 'size-weight' : 'tension');
+    },
+  );
+
+  it('an implausible pair is asked about once and kept when confirmed', () => {
     const p = surveyPage();
     p.toPersonal();
     p.type(p.roles.firstName, 'k');
     p.type(p.roles.middleName, 'l');
     click(p.choice(p.roles.gender, '0'));
+    p.setDial(p.roles.ageKnob, '30');
     click(p.roles.nextButton);
+    p.setDial(p.roles.systolicKnob, '90');
+    p.setDial(p.roles.diastolicKnob, '90');
+    p.setDial(p.roles.hrmKnob, '70');
+    click(p.roles.nextButton);
+    expect(p.dialogs.shown.at(-1)).toEqual({ kind: 'confirm', text: TEXTS.implausiblePair });
+    p.dialogs.answer(false);
+    expect(p.step()).toBe('size-weight');
+    click(p.roles.nextButton);
+    p.dialogs.answer(true);
+    expect(p.step()).toBe('tension');
+    click(p.roles.backButtons[0]);
+    click(p.roles.nextButton);
+    expect(p.step()).toBe('tension');
+    expect(p.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(2);
+    expect([p.roles.systolicKnob!.value, p.roles.diastolicKnob!.value]).toEqual(['90', '90']);
+  });
+
+  it('tension: no answer bounces and says what is missing', () => {
+    const p = surveyPage();
+    p.toPersonal();
+    p.type(p.roles.firstName, 'k');
+    p.type(p.roles.middleName, 'l');
+    click(p.choice(p.roles.gender, '0'));
+    p.setDial(p.roles.ageKnob, '30');
+    click(p.roles.nextButton);
+    expect(p.roles.nextButton!.textContent).toBe('next');
+    p.setDial(p.roles.systolicKnob, '120');
+    p.setDial(p.roles.diastolicKnob, '80');
+    p.setDial(p.roles.hrmKnob, '70');
     click(p.roles.nextButton);
     expect(p.step()).toBe('tension');
     expect(p.roles.nextButton!.textContent).toBe('Save');
@@ -221,6 +291,11 @@ describe('checks', () => {
     click(p.roles.nextButton);
     expect(p.step()).toBe('tension');
     expect(p.bounced.length).toBe(before + 1);
+    expect(visible(p.roles.tensionMsg)).toBe(true);
+    click(p.choice(p.roles.tension, '0'));
+    expect(visible(p.roles.tensionMsg)).toBe(false);
+    click(p.roles.backButtons[0]);
+    expect(p.roles.nextButton!.textContent).toBe('next');
   });
 
   it.each([
@@ -260,11 +335,11 @@ describe('a whole capture', () => {
     p.type(p.roles.firstName, 'b');
     p.type(p.roles.middleName, 'Q');
     click(p.choice(p.roles.gender, '0'));
-    p.roles.ageKnob!.value = '44';
+    p.setDial(p.roles.ageKnob, '44');
     click(p.roles.nextButton);
-    p.roles.systolicKnob!.value = '131';
-    p.roles.diastolicKnob!.value = '85';
-    p.roles.hrmKnob!.value = '66';
+    p.setDial(p.roles.systolicKnob, '131');
+    p.setDial(p.roles.diastolicKnob, '85');
+    p.setDial(p.roles.hrmKnob, '66');
     click(p.roles.nextButton);
     click(p.choice(p.roles.tension, '1'));
     p.scripted.outcomes.push({ kind: 'accepted', answer: {} });
@@ -317,7 +392,7 @@ describe('a whole capture', () => {
     ).toEqual(['0', '0', '0', '0']);
     expect(chosenValues(p.roles.select!)).toEqual(['10', '12']);
     expect(p.roles.stationsSelect!.value).toBe('101');
-    expect(p.roles.nextButton!.textContent).toBe('Save');
+    expect(p.roles.nextButton!.textContent).toBe('next');
   });
 
   it('Previous keeps what was typed; Log Out writes the queue and asks with the report', async () => {

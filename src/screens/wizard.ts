@@ -2,12 +2,25 @@ import { chosenValues } from '../platform/select/browser.ts';
 import { hasSignIn } from '../service/user.ts';
 import { TEXTS } from '../texts.ts';
 import type { Controller, ControllerOptions, WizardOps } from './controller.ts';
-import { show } from './roles.ts';
+import { DRAFT_STEPS, type DraftStep } from './draft.ts';
+import { choose } from './interaction.ts';
+import { chosenValue, show, stepHeading } from './roles.ts';
 import type { Step } from './steps.ts';
+
+/** What the end-point step says once the capture's outcome is known, by the outcome's message. */
+const OUTCOMES: Readonly<Record<string, readonly [kind: string, text: string]>> = {
+  [TEXTS.captureSent]: ['sent', TEXTS.outcomeSent],
+  [TEXTS.captureQueued]: ['queued', TEXTS.outcomeQueued],
+  [TEXTS.captureRefused]: ['refused', TEXTS.outcomeRefused],
+  [TEXTS.captureNotStored]: ['unstored', TEXTS.outcomeNotStored],
+};
+
+const isDraftStep = (name: string): name is DraftStep =>
+  (DRAFT_STEPS as readonly string[]).includes(name);
 
 export function wizardOps(
   self: Controller,
-  { roles, platform, util, user }: ControllerOptions,
+  { roles, platform, util, user, drafts }: ControllerOptions,
 ): WizardOps {
   const display = (step: Step, visible: boolean): void => {
     show(roles.step(step.name), visible);
@@ -17,19 +30,122 @@ export function wizardOps(
     display(self.current_page_selector, false);
     display(step, true);
     self.current_page_selector = step;
+    // Only the step that saves says Save.
+    if (roles.nextButton) {
+      roles.nextButton.textContent = step.name === 'tension' ? TEXTS.saveLabel : TEXTS.nextLabel;
+    }
+    stepHeading(roles.step(step.name))?.focus({ preventScroll: true });
+    saveDraft();
   };
   const offset = (by: number): Step | undefined =>
     self.pages[self.pages.indexOf(self.current_page_selector) + by];
+  const stepNamed = (name: string): Step | undefined => self.pages.find((s) => s.name === name);
+
+  function saveDraft(): void {
+    const step = self.current_page_selector.name;
+    if (!drafts || !isDraftStep(step)) return;
+    drafts.write({
+      step,
+      user: String(self.user?.id ?? ''),
+      stationTypeValue: String(self.stationTypeValue),
+      alignments: roles.select ? chosenValues(roles.select) : [],
+      station: roles.stationsSelect?.value ?? '0',
+      firstName: roles.firstName?.value ?? '',
+      middleName: roles.middleName?.value ?? '',
+      gender: chosenValue(roles.gender),
+      age: roles.ageKnob?.value ?? '',
+      sbp: roles.systolicKnob?.value ?? '',
+      dbp: roles.diastolicKnob?.value ?? '',
+      hrm: roles.hrmKnob?.value ?? '',
+      tension: chosenValue(roles.tension),
+    });
+  }
+
+  /** Brings back the capture a reload interrupted, on the step it had reached. */
+  const restoreDraft = (): void => {
+    const draft = drafts?.read();
+    const alignment = stepNamed('alignment');
+    const target = draft ? stepNamed(draft.step) : undefined;
+    if (!draft || !alignment || !target) return;
+    if (draft.user !== String(self.user?.id ?? '')) return;
+    self.stationTypeValue = draft.stationTypeValue;
+    moveTo(alignment);
+    self.pagePrepare(alignment.name);
+    for (const option of roles.select?.options ?? []) {
+      option.selected = draft.alignments.includes(option.value);
+    }
+    const chosen = roles.select ? chosenValues(roles.select) : [];
+    self.updateStationSelect(chosen.length > 0 ? chosen : null);
+    self.stationsSelect?.setChoice(draft.station);
+    // Where the station is no longer offered, the person picks again and starts afresh.
+    if (!util.check('alignment')) return;
+    if (roles.firstName) roles.firstName.value = draft.firstName;
+    if (roles.middleName) roles.middleName.value = draft.middleName;
+    const answer = (area: HTMLElement | null, value: string | null): void => {
+      const box = [...(area?.querySelectorAll<HTMLElement>('.choice-box') ?? [])].find(
+        (b) => b.dataset.value === value,
+      );
+      if (box) choose(box);
+    };
+    answer(roles.gender, draft.gender);
+    answer(roles.tension, draft.tension);
+    const knobs = [
+      [roles.ageKnob, draft.age],
+      [roles.systolicKnob, draft.sbp],
+      [roles.diastolicKnob, draft.dbp],
+      [roles.hrmKnob, draft.hrm],
+    ] as const;
+    for (const [knob, value] of knobs) {
+      if (!knob) continue;
+      knob.value = value;
+      knob.dispatchEvent(new Event('change'));
+    }
+    moveTo(target);
+  };
+
+  const showOutcome = (msg: string | null): void => {
+    const box = roles.outcome;
+    if (!box) return;
+    const [kind, text] = msg === null ? ['', ''] : (OUTCOMES[msg] ?? ['other', msg]);
+    box.dataset.outcome = kind;
+    const line = box.querySelector('.outcome-text') ?? box;
+    line.textContent = text;
+    show(box, msg !== null);
+  };
 
   const endPoint = (): void => {
     const capture = self.capture;
     if (!capture) return;
+    // Nothing is said about the capture before its outcome is known.
+    showOutcome(null);
     platform.busy.open(TEXTS.captureBusy);
     self.setCaptureValues();
     capture.capture((result) => {
+      // The record is now sent, queued or refused: the draft has done its work.
+      drafts?.drop();
       self.refreshSync();
       platform.busy.close();
+      showOutcome(result.msg);
       platform.dialogs.message(result.msg);
+    });
+  };
+
+  /** The diastolic-over-systolic pair the person kept, so that they are asked once. */
+  let keptPair: string | null = null;
+  const confirmPair = (go: () => void): void => {
+    if (self.current_page_selector.name !== 'size-weight' || !util.implausiblePair()) {
+      go();
+      return;
+    }
+    const pair = `${roles.systolicKnob?.value ?? ''}/${roles.diastolicKnob?.value ?? ''}`;
+    if (pair === keptPair) {
+      go();
+      return;
+    }
+    platform.dialogs.confirm(TEXTS.implausiblePair, (ok) => {
+      if (!ok) return;
+      keptPair = pair;
+      go();
     });
   };
 
@@ -74,6 +190,8 @@ export function wizardOps(
         // Phone keyboards may compose text without key events; the filter is idempotent.
         field.addEventListener('input', filter);
       }
+      for (const type of ['input', 'change', 'click']) roles.doc.addEventListener(type, saveDraft);
+      restoreDraft();
     },
 
     next(target) {
@@ -86,10 +204,12 @@ export function wizardOps(
         platform.animations.bounce(moving, 3, 300);
         return;
       }
-      const step = target === '' ? offset(1) : self.pages.find((s) => s.name === target);
+      const step = target === '' ? offset(1) : stepNamed(target);
       if (!step) return;
-      moveTo(step);
-      self.pagePrepare(step.name);
+      confirmPair(() => {
+        moveTo(step);
+        self.pagePrepare(step.name);
+      });
     },
 
     back() {
@@ -109,6 +229,8 @@ export function wizardOps(
           return;
         case 'aknowledge':
           util.reset();
+          keptPair = null;
+          drafts?.drop();
           return;
         case 'tension':
           if (roles.nextButton) roles.nextButton.textContent = TEXTS.saveLabel;

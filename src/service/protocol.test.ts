@@ -6,15 +6,20 @@ import { createService, type Outcome } from './protocol.ts';
 
 const server = useTestServer();
 
-const service = () =>
+// Short enough for the time-out tests to end soon; answers that do come get a roomy one, so a
+// busy machine cannot turn them into time-outs.
+const SHORT_MS = 300;
+const ROOMY_MS = 5000;
+
+const service = (ms = ROOMY_MS) =>
   createService({
     baseUrl: server.base,
     http: fetchFormPost(),
-    timeouts: { login: 300, directPost: 300, batchSync: 300 },
+    timeouts: { login: ms, directPost: ms, batchSync: ms },
   });
 
-const login = (email: string, password: string) =>
-  new Promise<Outcome>((resolve) => service().login(email, password, resolve));
+const login = (email: string, password: string, ms = ROOMY_MS) =>
+  new Promise<Outcome>((resolve) => service(ms).login(email, password, resolve));
 
 const record = (name: string): CaptureRecord => ({
   First_Name: name,
@@ -64,8 +69,8 @@ describe('answers sorted into outcomes', () => {
   it('fails with 0 when no answer comes within the time-out', async () => {
     server.handle(() => undefined); // never answers
     const started = Date.now();
-    expect(await login('a@b.c', 'pw')).toEqual({ kind: 'failed', status: 0 });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    expect(await login('a@b.c', 'pw', SHORT_MS)).toEqual({ kind: 'failed', status: 0 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(SHORT_MS - 50);
   });
 
   it('fails with 0 when the answer stalls after its headers', async () => {
@@ -73,7 +78,7 @@ describe('answers sorted into outcomes', () => {
       res.writeHead(200);
       res.write('{"error":');
     });
-    expect(await login('a@b.c', 'pw')).toEqual({ kind: 'failed', status: 0 });
+    expect(await login('a@b.c', 'pw', SHORT_MS)).toEqual({ kind: 'failed', status: 0 });
   });
 
   it('fails with 0 when the connection is reset', async () => {

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { recordingBusy } from '../platform/busy/fake.ts';
 import { fixedClock } from '../platform/clock/fake.ts';
 import { fakeDevice } from '../platform/device/fake.ts';
+import { recordingDials } from '../platform/dial/fake.ts';
 import { recordingDialogs } from '../platform/dialog/fake.ts';
 import { noAnimations } from '../platform/animation/browser.ts';
 import { recordingLog } from '../platform/log/fake.ts';
@@ -70,14 +71,14 @@ export function startPage(name: 'index' | 'survey', opts: PageOptions = {}) {
   const network = settableNetwork(opts.online === false ? 'none' : 'wifi');
   const log = recordingLog();
   const bounced: Element[][] = [];
-  const dials: HTMLInputElement[] = [];
+  const dials = recordingDials();
   const platform: ScreenPlatform = {
     device,
     page,
     busy,
     dialogs,
     animations: { ...noAnimations, bounce: (els) => void bounced.push(els) },
-    dial: (input) => void dials.push(input),
+    dial: dials.dial,
     select: nativeSelect,
   };
   const roles = findRoles(document);
@@ -107,7 +108,7 @@ export function startPage(name: 'index' | 'survey', opts: PageOptions = {}) {
     network,
     scripted,
     bounced,
-    dials,
+    dials: dials.fields,
     capture,
     user,
   };

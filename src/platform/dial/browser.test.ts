@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { dialFromField } from './dial.ts';
-import type { Dial } from './dial.ts';
+import { dialFromField } from './browser.ts';
+import type { Dial } from './port.ts';
 
 function makeDial(value = '0'): { dial: Dial; changes: string[]; inputs: string[] } {
   const panel = document.createElement('div');
@@ -13,6 +13,8 @@ function makeDial(value = '0'): { dial: Dial; changes: string[]; inputs: string[
     'data-max': '100',
     'data-width': '150',
     'aria-label': 'Age',
+    'aria-describedby': 'ageMsg',
+    'data-unit': 'years',
   })) {
     input.setAttribute(k, v);
   }
@@ -36,21 +38,60 @@ describe('dial', () => {
     document.body.replaceChildren();
   });
 
-  it('wraps the field in a slider ring that carries its range and label', () => {
+  it('sets a slider ring beside the field, with nothing to tap or focus inside it', () => {
     const { dial } = makeDial();
     const { control, input } = dial;
     expect(control.getAttribute('role')).toBe('slider');
     expect(control.getAttribute('aria-label')).toBe('Age');
+    expect(control.getAttribute('aria-describedby')).toBe('ageMsg');
+    expect(input.hasAttribute('aria-describedby')).toBe(false);
     expect(control.getAttribute('aria-valuemin')).toBe('18');
     expect(control.getAttribute('aria-valuemax')).toBe('100');
-    expect(control.getAttribute('aria-valuenow')).toBe('0');
     expect(control.tabIndex).toBe(0);
-    expect(control.style.width).toBe('150px');
     expect(control.querySelector('svg')).not.toBeNull();
-    expect(input.parentElement).toBe(control);
-    expect(control.parentElement?.className).toBe('panel');
+    expect(control.querySelectorAll('input, button, [tabindex]')).toHaveLength(0);
+    expect(input.parentElement).toBe(control.parentElement);
+    expect(input.parentElement?.style.width).toBe('150px');
     expect(input.readOnly).toBe(true);
     expect(input.inputMode).toBe('none');
+    expect(input.tabIndex).toBe(-1);
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('.panel button')];
+    expect(buttons.map((b) => [b.textContent, b.getAttribute('aria-label')])).toEqual([
+      ['\u2212', 'Lower Age'],
+      ['+', 'Raise Age'],
+    ]);
+  });
+
+  it.each([
+    { text: '0', shown: '', now: '18', valueText: 'not set' },
+    { text: '', shown: '', now: '18', valueText: 'not set' },
+    { text: '17', shown: '', now: '18', valueText: 'not set' },
+    { text: '101', shown: '', now: '18', valueText: 'not set' },
+    { text: '4e1', shown: '', now: '18', valueText: 'not set' },
+    { text: '18', shown: '18', now: '18', valueText: '18 years' },
+    { text: '64', shown: '64', now: '64', valueText: '64 years' },
+  ])('a field given "$text" shows "$shown"', ({ text, shown, now, valueText }) => {
+    const { dial } = makeDial(text);
+    expect(dial.input.value).toBe(shown);
+    expect(dial.control.getAttribute('aria-valuenow')).toBe(now);
+    expect(dial.control.getAttribute('aria-valuetext')).toBe(valueText);
+  });
+
+  it('steps once a tap and once a key activation on its -/+ buttons, within the range', () => {
+    const { dial, changes } = makeDial('99');
+    const [less, more] = [...document.querySelectorAll<HTMLButtonElement>('.dial-step')];
+    const tap = (button: HTMLButtonElement | undefined): void => {
+      button?.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 1, bubbles: true }));
+      button?.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, bubbles: true }));
+      button?.dispatchEvent(new MouseEvent('click', { detail: 1, bubbles: true }));
+    };
+    tap(more);
+    tap(more);
+    expect(changes).toEqual(['100']);
+    tap(less);
+    less?.dispatchEvent(new MouseEvent('click', { detail: 0, bubbles: true }));
+    expect(dial.input.value).toBe('98');
+    expect(dial.control.getAttribute('aria-valuenow')).toBe('98');
   });
 
   it.each([
@@ -86,15 +127,15 @@ describe('dial', () => {
   });
 
   it.each([
-    { text: '0', now: '0', filled: false },
+    { text: '0', now: '18', filled: false },
     { text: '64', now: '64', filled: true },
-    { text: '300', now: '300', filled: true },
-    { text: '', now: null, filled: false },
+    { text: '300', now: '18', filled: false },
+    { text: '', now: '18', filled: false },
   ])('redraws from an external write of "$text" and its change', ({ text, now, filled }) => {
     const { dial } = makeDial('50');
     dial.input.value = text;
     dial.input.dispatchEvent(new Event('change'));
-    expect(dial.input.value).toBe(text);
+    expect(dial.input.value).toBe(filled ? text : '');
     expect(dial.control.getAttribute('aria-valuenow')).toBe(now);
     const arc = dial.control.querySelector('.dial-value');
     expect(arc?.getAttribute('visibility')).toBe(filled ? 'visible' : 'hidden');

@@ -1,29 +1,11 @@
+import { TEXTS } from '../../texts.ts';
 import { START, SWEEP, angleOf, startDrag, valueShare } from './angle.ts';
 import type { Drag } from './angle.ts';
+import { bindHold } from './hold.ts';
+import type { Dial, DialOptions } from './port.ts';
+import { dialValue } from './range.ts';
 
-export interface DialOptions {
-  readonly min: number;
-  readonly max: number;
-  /** Width and height of the ring, in CSS pixels. */
-  readonly width: number;
-  /** Also draw, faintly, the value the field held before the current drag or run of keys. */
-  readonly displayPrevious: boolean;
-}
-
-/**
- * A ring drawn round a read-only number field, set by dragging round the ring or with the arrow
- * keys. The field's text is the dial's value: the dial writes whole numbers into it and fires
- * "input" and "change"; code that writes the field and fires "change" makes the dial redraw.
- */
-export interface Dial {
-  readonly input: HTMLInputElement;
-  /** The focusable ring, announced as a slider. */
-  readonly control: HTMLElement;
-  /** Draws the ring again from the field's text. */
-  redraw(): void;
-}
-
-/** A dial with the range and width of the field's data-min, data-max and data-width. */
+/** A dial with the range, width and unit of the field's data-min, data-max, data-width, data-unit. */
 export function dialFromField(input: HTMLInputElement, displayPrevious = true): Dial {
   const number = (name: string, fallback: number): number => {
     const value = Number(input.dataset[name]);
@@ -34,6 +16,7 @@ export function dialFromField(input: HTMLInputElement, displayPrevious = true): 
     max: number('max', 100),
     width: number('width', 150),
     displayPrevious,
+    unit: input.dataset.unit ?? '',
   });
 }
 
@@ -53,23 +36,34 @@ const KEY_STEPS: Readonly<Record<string, number>> = {
 };
 
 export function createDial(input: HTMLInputElement, opts: DialOptions): Dial {
-  const { min, max, width, displayPrevious } = opts;
+  const { min, max, width, displayPrevious, unit } = opts;
   const doc = input.ownerDocument;
   const clamp = (value: number): number => Math.min(max, Math.max(min, value));
+  const label = input.getAttribute('aria-label') ?? '';
+
+  // The slider holds only its drawing: the field and the buttons stand beside it, not inside.
+  const box = doc.createElement('div');
+  box.className = 'dial-box';
+  const face = doc.createElement('div');
+  face.className = 'dial-face';
+  Object.assign(face.style, { position: 'relative', width: `${width}px`, height: `${width}px` });
 
   const control = doc.createElement('div');
   control.className = 'dial-ring';
+  if (input.id !== '') control.id = `${input.id}Ring`;
   control.tabIndex = 0;
   control.setAttribute('role', 'slider');
   control.setAttribute('aria-valuemin', String(min));
   control.setAttribute('aria-valuemax', String(max));
-  const label = input.getAttribute('aria-label');
-  if (label !== null) control.setAttribute('aria-label', label);
+  if (label !== '') control.setAttribute('aria-label', label);
+  const described = input.getAttribute('aria-describedby');
+  if (described !== null) {
+    control.setAttribute('aria-describedby', described);
+    input.removeAttribute('aria-describedby');
+  }
   Object.assign(control.style, {
-    position: 'relative',
-    display: 'inline-block',
-    width: `${width}px`,
-    height: `${width}px`,
+    position: 'absolute',
+    inset: '0',
     touchAction: 'none',
     userSelect: 'none',
     borderRadius: '50%',
@@ -91,6 +85,7 @@ export function createDial(input: HTMLInputElement, opts: DialOptions): Dial {
     'stroke-width': '3',
   });
   svg.append(track, prevArc, valueArc, prevMark, thumb);
+  control.append(svg);
 
   // The field only shows the value: it never takes focus or taps, and never opens a keyboard.
   input.readOnly = true;
@@ -107,40 +102,46 @@ export function createDial(input: HTMLInputElement, opts: DialOptions): Dial {
     textAlign: 'center',
     pointerEvents: 'none',
   });
-  input.replaceWith(control);
-  control.append(svg, input);
+
+  const stepButton = (text: string, name: string, by: number): HTMLButtonElement => {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'dial-step';
+    button.textContent = text;
+    button.setAttribute('aria-label', name + label);
+    bindHold(button, () => stepBy(by));
+    return button;
+  };
+  const less = stepButton('\u2212', TEXTS.dialLess, -1);
+  const more = stepButton('+', TEXTS.dialMore, 1);
+
+  input.replaceWith(box);
+  face.append(control, input);
+  box.append(less, face, more);
 
   let previous: number | undefined;
   let keyRun = false;
   let writing = false;
   let drag: { readonly pointerId: number; readonly drag: Drag } | null = null;
 
-  const fieldNumber = (): number => {
-    const text = input.value.trim();
-    return text === '' ? NaN : Number(text);
-  };
-  const inRange = (value: number): number | undefined =>
-    Number.isFinite(value) && value >= min && value <= max ? value : undefined;
+  const held = (): number | null => dialValue(input.value, min, max);
 
   const show = (element: SVGElement, visible: boolean): void => {
     element.setAttribute('visibility', visible ? 'visible' : 'hidden');
   };
 
   const redraw = (): void => {
-    const value = fieldNumber();
-    if (Number.isFinite(value)) {
-      control.setAttribute('aria-valuenow', String(value));
-      control.removeAttribute('aria-valuetext');
-    } else {
-      control.removeAttribute('aria-valuenow');
-      control.setAttribute('aria-valuetext', input.value);
-    }
-    // Below the range (the reset's 0) or unreadable: an empty ring.
-    const filled = Number.isFinite(value) && value >= min;
-    const share = filled ? valueShare(value, min, max) : 0;
+    const value = held();
+    // A slider must name a value; an unset dial names its minimum and says it is not set.
+    control.setAttribute('aria-valuenow', String(value ?? min));
+    control.setAttribute(
+      'aria-valuetext',
+      value === null ? TEXTS.dialUnset : unit === '' ? String(value) : `${value} ${unit}`,
+    );
+    const share = value === null ? 0 : valueShare(value, min, max);
     valueArc.setAttribute('d', arc(0, share));
-    show(valueArc, filled);
-    show(thumb, filled);
+    show(valueArc, value !== null);
+    show(thumb, value !== null);
     place(thumb, share);
 
     const before = displayPrevious && previous !== value ? previous : undefined;
@@ -151,9 +152,10 @@ export function createDial(input: HTMLInputElement, opts: DialOptions): Dial {
     place(prevMark, beforeShare);
   };
 
-  const set = (value: number): void => {
+  /** Writes a value as the person set it; false when the field held it already. */
+  const set = (value: number): boolean => {
     const text = String(value);
-    if (input.value === text) return;
+    if (input.value === text) return false;
     input.value = text;
     redraw();
     writing = true;
@@ -163,13 +165,28 @@ export function createDial(input: HTMLInputElement, opts: DialOptions): Dial {
     } finally {
       writing = false;
     }
+    return true;
   };
 
+  /** A run of keys or button steps; the value before it stays drawn faintly. */
+  const stepTo = (next: (current: number | null) => number): boolean => {
+    const current = held();
+    if (!keyRun) {
+      previous = current ?? undefined;
+      keyRun = true;
+    }
+    return set(clamp(next(current)));
+  };
+  // From an unset dial any step lands on the minimum first.
+  function stepBy(by: number): boolean {
+    return stepTo((current) => (current === null ? min : current + by));
+  }
+
   const pointerAngle = (event: PointerEvent): number | null => {
-    const box = control.getBoundingClientRect();
-    const dx = event.clientX - (box.left + box.width / 2);
-    const dy = event.clientY - (box.top + box.height / 2);
-    return Math.hypot(dx, dy) < box.width * DEAD_CENTRE ? null : angleOf(dx, dy);
+    const rect = control.getBoundingClientRect();
+    const dx = event.clientX - (rect.left + rect.width / 2);
+    const dy = event.clientY - (rect.top + rect.height / 2);
+    return Math.hypot(dx, dy) < rect.width * DEAD_CENTRE ? null : angleOf(dx, dy);
   };
 
   control.addEventListener('pointerdown', (event) => {
@@ -182,7 +199,7 @@ export function createDial(input: HTMLInputElement, opts: DialOptions): Dial {
     } catch {
       // Capture is a comfort: without it the drag still runs while the pointer stays on the ring.
     }
-    previous = inRange(fieldNumber());
+    previous = held() ?? undefined;
     keyRun = false;
     drag = { pointerId: event.pointerId, drag: startDrag(angle, min, max) };
     set(drag.drag.value);
@@ -200,34 +217,31 @@ export function createDial(input: HTMLInputElement, opts: DialOptions): Dial {
   control.addEventListener('lostpointercapture', endDrag);
 
   control.addEventListener('keydown', (event) => {
-    const current = fieldNumber();
-    // An unreadable field counts as below the range, so any key brings it to the minimum first.
-    const base = Number.isFinite(current) ? current : min - 1;
     const step = KEY_STEPS[event.key];
-    let next: number;
-    if (event.key === 'Home') next = min;
-    else if (event.key === 'End') next = max;
-    else if (step !== undefined) next = clamp(Math.round(base + step));
+    if (event.key === 'Home') stepTo(() => min);
+    else if (event.key === 'End') stepTo(() => max);
+    else if (step !== undefined) stepBy(step);
     else return;
     event.preventDefault();
-    if (!keyRun) {
-      previous = inRange(current);
-      keyRun = true;
-    }
-    set(next);
   });
   control.addEventListener('blur', () => {
     keyRun = false;
   });
 
+  const showHeld = (): void => {
+    // Anything but a value within the range shows as nothing: no number nobody set.
+    if (held() === null && input.value !== '') input.value = '';
+  };
   input.addEventListener('change', () => {
     if (writing) return;
     // A value written by the app starts afresh: there is no earlier value to show.
     previous = undefined;
     keyRun = false;
+    showHeld();
     redraw();
   });
 
+  showHeld();
   redraw();
   return { input, control, redraw };
 }
