@@ -103,6 +103,23 @@ function inlineArt(): Plugin {
   };
 }
 
+/**
+ * Holds the first frame of a page for its entry script. Without it the browser may lay out and
+ * paint the page while the script waits, then do it again with what the script shows (the Sync
+ * button, the station types), which on a slow phone costs about as much as the script itself.
+ */
+function renderBlockingEntry(): Plugin {
+  return {
+    name: 'vitalo-render-blocking-entry',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(/<script type="module"(?![^>]*\bblocking=)/g, '$& blocking="render"'),
+    },
+  };
+}
+
 /** Emits the offline worker with the list of this build's files and a version made from them. */
 function offlineWorker(): Plugin {
   return {
@@ -151,7 +168,7 @@ export default defineConfig(({ command }) => {
             ),
           }
         : {},
-    plugins: [inlineArt(), securityPolicy(serviceUrl), offlineWorker()],
+    plugins: [inlineArt(), securityPolicy(serviceUrl), renderBlockingEntry(), offlineWorker()],
     build: {
       outDir: resolve(import.meta.dirname, process.env.VITALO_OUT_DIR ?? 'dist'),
       emptyOutDir: true,
