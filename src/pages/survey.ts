@@ -7,15 +7,14 @@ import { surveyParts } from '../screens/surveyParts.ts';
 import { startApp } from './app.ts';
 import { onFirstUse } from './onFirstUse.ts';
 
-// The dials stand on steps that are hidden at start, so their code loads beside the first screen
-// rather than before it: each field is drawn as a dial once the code is in. Additions to the
-// dials (buttons beside them) belong in that chunk too.
+// The dials stand on steps that are hidden at start, so their code loads once the page has
+// loaded, not before the first screen: each field is drawn as a dial when the code is in.
+// Additions to the dials (buttons beside them) belong in that chunk too.
 const dials = onFirstUse(() => import('../platform/dial/dial.ts'), consoleLog);
-afterPageLoad(() => dials.warm());
 
 const { controller, platform } = startApp(document, {
   survey: surveyParts,
-  dial: (input) => dials.use(({ dialFromField }) => dialFromField(input)),
+  dial: (input) => afterPageLoad(() => dials.use(({ dialFromField }) => dialFromField(input))),
   animations: browserAnimations(),
 });
 platform.device.onLayoutReady(() => bindChoiceBoxes(document));
