@@ -4,20 +4,13 @@
 // button from one small script. Beside each page, two variants split its cost: the page with our
 // script swapped for that small one (what the layout costs) and our script over a bare page (what
 // the script costs).
-import {
-  createReadStream,
-  existsSync,
-  readFileSync,
-  readdirSync,
-  writeFileSync,
-  mkdirSync,
-} from 'node:fs';
+import { createReadStream, readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser.ts';
+import { pageWeight } from '../e2e/support/pageAssets.ts';
 
 const dist = resolve(import.meta.dirname, '../var/bench-dist');
 process.env.VITALO_ACCESS_CODE = 'BenchCode1';
@@ -29,44 +22,9 @@ const scriptTag = /<script\b[^>]*\bsrc="\.\/[^"]+\.js"[^>]*><\/script>\s*/g;
 const preloadTag = /<link\b[^>]*\brel="modulepreload"[^>]*>\s*/g;
 const styleTag = /<link\b[^>]*\brel="stylesheet"[^>]*>\s*/g;
 
-/** The scripts and styles a page loads at start: its entry, preloaded chunks and stylesheets. */
-function loadedAssets(html: string): string[] {
-  const refs = [
-    ...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\.\/([^"]+\.(?:js|css))"/g),
-  ];
-  return [...new Set(refs.map((m) => m[1]!))];
-}
-
-/**
- * The scripts a page can load in a browser: those of its start and every chunk they import, now
- * or on first use. The packaged app's runtime is left out; a browser never loads it.
- */
-function reachableScripts(start: string[]): string[] {
-  const seen = new Set<string>();
-  const queue = start.filter((a) => a.endsWith('.js'));
-  while (queue.length > 0) {
-    const file = queue.pop()!;
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const code = readFileSync(join(dist, file), 'utf8');
-    for (const m of code.matchAll(/["'`]\.\/([\w.-]+\.js)["'`]/g)) {
-      const dep = `assets/${m[1]!}`;
-      if (!/^(packaged|capacitor)-/.test(m[1]!) && existsSync(join(dist, dep))) queue.push(dep);
-    }
-  }
-  return [...seen];
-}
-
-const gzipBytes = (files: string[]): number =>
-  files.reduce((sum, a) => sum + gzipSync(readFileSync(join(dist, a)), { level: 9 }).length, 0);
-
-const sizes: Array<[string, number, number, number]> = [];
-for (const page of ['index', 'survey', 'oldCaptions']) {
-  const assets = loadedAssets(readFileSync(join(dist, `${page}.html`), 'utf8'));
-  const css = gzipBytes(assets.filter((a) => a.endsWith('.css')));
-  sizes.push([page, gzipBytes(assets.filter((a) => a.endsWith('.js'))), css, 0]);
-  sizes.at(-1)![3] = gzipBytes(reachableScripts(assets)) + css;
-}
+const sizes = ['index', 'survey', 'oldCaptions'].map(
+  (page) => [page, pageWeight(dist, page)] as const,
+);
 
 // The floor: one small module script that, once the page is read, shows the Sync button and, where
 // the page has their place, one station-type button, as the app does at start.
@@ -224,8 +182,8 @@ console.log(
   '| page | JS gzip B at start | CSS gzip B | start total B | with chunks on first use B |',
 );
 console.log('| --- | ---: | ---: | ---: | ---: |');
-for (const [page, js, css, all] of sizes) {
-  console.log(`| ${page} | ${js} | ${css} | ${js + css} | ${all} |`);
+for (const [page, { js, css, start, all }] of sizes) {
+  console.log(`| ${page} | ${js} | ${css} | ${start} | ${all} |`);
 }
 console.log('');
 console.log(
