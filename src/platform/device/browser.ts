@@ -23,6 +23,8 @@ export function browserDevice(doc: Document = document): DeviceEvents {
     onDeviceReady: (handler) => void deviceReady.then(handler),
     onPause: (handler) => onVisibility('hidden', handler),
     onResume: (handler) => onVisibility('visible', handler),
+    // Registered by `init`, before the first frame: a guard for the browser's back (a history
+    // entry and a popstate listener) fits here if it does no more than that at registration.
     onBackButton: () => undefined,
   };
 }
