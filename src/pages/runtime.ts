@@ -54,8 +54,13 @@ export function runtimePlatform(
     await network.ready;
     native = network;
   });
+  // The layout is the page's own: it need not wait for the runtime's plugins.
+  const page = browserDevice(doc);
   return {
-    device: deviceWhenLoaded(parts.then(({ device }) => device)),
+    device: {
+      ...deviceWhenLoaded(parts.then(({ device }) => device)),
+      onLayoutReady: (handler) => page.onLayoutReady(handler),
+    },
     network: { type: () => (native ?? fallback).type() },
   };
 }
