@@ -45,15 +45,12 @@ export function runtimePlatform(
     if (!packaged) registerOfflineWorker(log);
   }, doc);
   if (!packaged) return { device: browserDevice(doc), network: browserNetwork() };
-  // The packaged app's adapters come in a chunk of their own; until its runtime has named the
-  // network, the WebView's own view of it answers.
+  // The packaged app's adapters come in a chunk of their own; until it is in, the WebView's own
+  // view of the network answers.
   const parts = import('./packaged.ts').then(({ packagedPlatform }) => packagedPlatform(doc));
   const fallback = browserNetwork();
   let native: NetworkState | null = null;
-  void parts.then(async ({ network }) => {
-    await network.ready;
-    native = network;
-  });
+  void parts.then(({ network }) => (native = network));
   // The layout is the page's own: it need not wait for the runtime's plugins.
   const page = browserDevice(doc);
   return {
