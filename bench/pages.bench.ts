@@ -2,8 +2,10 @@
 // from navigation to the page being ready (the login page's Sync label set; on the survey page the
 // station-type buttons built) with the CPU slowed 4x, against the floor: a blank page that shows a
 // button from one small script. Beside each page, two variants split its cost: the page with our
-// script swapped for that small one (what the layout costs) and our script over a bare page (what
-// the script costs).
+// script swapped for that small one (what markup, styles and art cost) and our script over a bare
+// page (what the script costs). The small script sets its label in a task after DOMContentLoaded,
+// so the browser lays out and paints the page before it: that variant counts the first layout and
+// paint, which the page as built does after it is ready (its script holds the first frame).
 import { createReadStream, readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
