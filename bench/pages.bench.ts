@@ -164,7 +164,7 @@ const variants: Array<[string, string]> = [
   ['survey page, small script in place of ours', 'survey-tiny.html'],
   ['survey page, our script without markup and styles', 'survey-bare.html'],
 ];
-const rounds = 25;
+const rounds = 31;
 const times: number[][] = variants.map(() => []);
 for (const [, url] of variants) await timeToReady(base + url); // warm the disk and the browser
 for (let round = 0; round < rounds; round++) {
