@@ -103,6 +103,58 @@ function inlineArt(): Plugin {
   };
 }
 
+/**
+ * Holds the first frame of a page for its entry script. Without it the browser may lay out and
+ * paint the page while the script waits, then do it again with what the script shows (the Sync
+ * button, the station types), which on a slow phone costs about as much as the script itself.
+ */
+function renderBlockingEntry(): Plugin {
+  return {
+    name: 'vitalo-render-blocking-entry',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(/<script type="module"(?![^>]*\bblocking=)/g, '$& blocking="render"'),
+    },
+  };
+}
+
+/**
+ * Marks the scripts a page runs at start so that the browser compiles all of their functions while
+ * it downloads them, off the page's thread, instead of one by one as the start calls them; on a
+ * slow phone that lazy compiling cost more than running the start itself. Chunks loaded on first
+ * use keep lazy compiling: most of their code never runs in a page's life.
+ */
+function eagerStartCompile(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'vitalo-eager-start-compile',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the build's own rewrites, which put a line of their own at the top of a chunk.
+      order: 'post',
+      handler(_options, bundle) {
+        const start = new Set<string>();
+        const add = (file: string): void => {
+          const item = bundle[file];
+          if (start.has(file) || item?.type !== 'chunk') return;
+          start.add(file);
+          item.imports.forEach(add);
+        };
+        for (const [file, item] of Object.entries(bundle)) {
+          if (item.type === 'chunk' && item.isEntry) add(file);
+        }
+        for (const file of start) {
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') chunk.code = hint + chunk.code;
+        }
+      },
+    },
+  };
+}
+
 /** Emits the offline worker with the list of this build's files and a version made from them. */
 function offlineWorker(): Plugin {
   return {
@@ -151,7 +203,13 @@ export default defineConfig(({ command }) => {
             ),
           }
         : {},
-    plugins: [inlineArt(), securityPolicy(serviceUrl), offlineWorker()],
+    plugins: [
+      inlineArt(),
+      securityPolicy(serviceUrl),
+      renderBlockingEntry(),
+      eagerStartCompile(),
+      offlineWorker(),
+    ],
     build: {
       outDir: resolve(import.meta.dirname, process.env.VITALO_OUT_DIR ?? 'dist'),
       emptyOutDir: true,

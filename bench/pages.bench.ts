@@ -1,13 +1,18 @@
 // What each page costs a cheap phone: the gzip bytes of JavaScript and CSS it loads, and the time
-// from navigation to the login page's Sync button being shown with the CPU slowed 4x, next to a
-// blank page that loads one small script the same way.
+// from navigation to the page being ready (the login page's Sync label set; on the survey page the
+// station-type buttons built) with the CPU slowed 4x, against the floor: a blank page that shows a
+// button from one small script. Beside each page, two variants split its cost: the page with our
+// script swapped for that small one (what markup, styles and art cost) and our script over a bare
+// page (what the script costs). The small script sets its label in a task after DOMContentLoaded,
+// so the browser lays out and paints the page before it: that variant counts the first layout and
+// paint, which the page as built does after it is ready (its script holds the first frame).
 import { createReadStream, readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser.ts';
+import { pageWeight } from '../e2e/support/pageAssets.ts';
 
 const dist = resolve(import.meta.dirname, '../var/bench-dist');
 process.env.VITALO_ACCESS_CODE = 'BenchCode1';
@@ -15,35 +20,51 @@ process.env.VITALO_OUT_DIR = dist;
 delete process.env.VITALO_SERVICE_URL;
 await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'error' });
 
-/** The scripts and styles a page loads at start: its entry, preloaded chunks and stylesheets. */
-function loadedAssets(html: string): string[] {
-  const refs = [
-    ...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\.\/([^"]+\.(?:js|css))"/g),
-  ];
-  return [...new Set(refs.map((m) => m[1]!))];
-}
+const scriptTag = /<script\b[^>]*\bsrc="\.\/[^"]+\.js"[^>]*><\/script>\s*/g;
+const preloadTag = /<link\b[^>]*\brel="modulepreload"[^>]*>\s*/g;
+const styleTag = /<link\b[^>]*\brel="stylesheet"[^>]*>\s*/g;
 
-const sizes: Array<[string, number, number]> = [];
-for (const page of ['index', 'survey', 'oldCaptions']) {
-  const assets = loadedAssets(readFileSync(join(dist, `${page}.html`), 'utf8'));
-  const gz = (ext: string) =>
-    assets
-      .filter((a) => a.endsWith(ext))
-      .reduce((sum, a) => sum + gzipSync(readFileSync(join(dist, a)), { level: 9 }).length, 0);
-  sizes.push([page, gz('.js'), gz('.css')]);
-}
+const sizes = ['index', 'survey', 'oldCaptions'].map(
+  (page) => [page, pageWeight(dist, page)] as const,
+);
 
-// The blank page: one small module script that shows a button, as the app does at start.
+// The floor: one small module script that, once the page is read, shows the Sync button and, where
+// the page has their place, one station-type button, as the app does at start.
+const tinyScript =
+  "document.addEventListener('DOMContentLoaded', () => setTimeout(() => {" +
+  " const b = document.getElementById('syncButton'); b.textContent = 'Sync: 0'; b.hidden = false;" +
+  " const area = document.getElementById('stationTypeButtons');" +
+  " if (area) { const t = document.createElement('button'); t.className = 'station-type';" +
+  " t.textContent = 'Mobile'; area.append(t); } }, 0));";
 mkdirSync(join(dist, 'blank'), { recursive: true });
+writeFileSync(join(dist, 'blank.js'), tinyScript);
+const tinyTag = '<script type="module" src="./blank.js"></script>';
 writeFileSync(
   join(dist, 'blank/index.html'),
-  '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="./blank.js"></script></head>' +
+  `<!doctype html><html><head><meta charset="utf-8">${tinyTag.replace('./', '../')}</head>` +
     '<body><button id="syncButton" hidden>Sync:</button></body></html>',
 );
-writeFileSync(
-  join(dist, 'blank/blank.js'),
-  "document.addEventListener('DOMContentLoaded', () => setTimeout(() => { const b = document.getElementById('syncButton'); b.textContent = 'Sync: 0'; b.hidden = false; }, 0));",
-);
+
+/** The page with its script swapped for the floor's, and its script over a bare page. */
+function writeVariants(page: string, bareBody: string): void {
+  const html = readFileSync(join(dist, `${page}.html`), 'utf8');
+  const headEnd = html.indexOf('</head>');
+  const firstScript = html.search(scriptTag);
+  writeFileSync(
+    join(dist, `${page}-tiny.html`),
+    html.slice(0, firstScript) +
+      tinyTag +
+      html.slice(firstScript).replace(scriptTag, '').replace(preloadTag, ''),
+  );
+  const head = html
+    .slice(0, headEnd)
+    .replace(styleTag, '')
+    .replace(/<link rel="icon"[^>]*>/, '');
+  writeFileSync(join(dist, `${page}-bare.html`), `${head}</head><body>${bareBody}</body></html>`);
+}
+const syncTag = '<button id="syncButton" type="button" hidden>Sync:</button>';
+writeVariants('index', syncTag);
+writeVariants('survey', `${syncTag}<div id="stationTypeButtons"></div>`);
 
 const types: Record<string, string> = {
   '.html': 'text/html',
@@ -68,47 +89,114 @@ const server = createServer((req, res) => {
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 
+// A signed-in device, as the survey page finds it after a sign-in: a few station types, alignments
+// and stations of a district.
+const signedIn: Record<string, string> = {
+  credintials: JSON.stringify({ email: 'bench@example.org', id: 12 }, null, 2),
+  stationTypes: JSON.stringify(
+    ['Mobile', 'Clinic', 'Pharmacy'].map((c, i) => ({
+      StationTypeID: i + 1,
+      StationTypeCaption: c,
+    })),
+    null,
+    2,
+  ),
+  aligns: JSON.stringify(
+    Array.from({ length: 8 }, (_, i) => ({
+      AlignmentsID: i + 1,
+      AlignmentsName: `Alignment ${i + 1}`,
+      AlignmentsStatus: 1,
+    })),
+    null,
+    2,
+  ),
+  stations: JSON.stringify(
+    Array.from({ length: 60 }, (_, i) => ({
+      StationID: i + 1,
+      StationName: `Station ${i + 1}`,
+      StationStatus: 1,
+      StationTypeId: (i % 3) + 1,
+      AlignmentsID: (i % 8) + 1,
+    })),
+    null,
+    2,
+  ),
+};
+
 const browser = await launchBrowser();
-/** Milliseconds from navigation start until #syncButton is shown, with the CPU slowed 4x. */
-async function timeToSync(url: string): Promise<number> {
+/**
+ * Milliseconds from navigation start until the page is ready, with the CPU slowed 4x: the Sync
+ * button shown and, on a page with their place, a station-type button built.
+ */
+async function timeToReady(url: string): Promise<number> {
   const context = await browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.addInitScript(() => {
-    const w = window as unknown as { __shown?: number };
+  await page.addInitScript((stored: Record<string, string>) => {
+    for (const [key, text] of Object.entries(stored)) localStorage.setItem(key, text);
+    const w = window as unknown as { __ready?: number };
+    // No named inner functions: the test runner's transform would wrap them in a helper that the
+    // page does not have.
     new MutationObserver(() => {
+      if (w.__ready !== undefined) return;
       const button = document.getElementById('syncButton');
-      if (w.__shown === undefined && button && !button.hidden) w.__shown = performance.now();
+      if (!button || button.hidden) return;
+      const area = document.getElementById('stationTypeButtons');
+      if (!area || area.querySelector('.station-type') !== null) w.__ready = performance.now();
     }).observe(document, { subtree: true, attributes: true, childList: true });
-  });
+  }, signedIn);
   await page.goto(url);
   await page.waitForFunction(
-    () => (window as unknown as { __shown?: number }).__shown !== undefined,
+    () => (window as unknown as { __ready?: number }).__ready !== undefined,
   );
-  const shown = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+  const ready = await page.evaluate(() => (window as unknown as { __ready: number }).__ready);
   await context.close();
-  return shown;
+  return ready;
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const rounds = 15;
-const app: number[] = [];
-const blank: number[] = [];
-await timeToSync(`${base}index.html`); // warm the disk and the browser
-for (let i = 0; i < rounds; i++) {
-  app.push(await timeToSync(`${base}index.html`));
-  blank.push(await timeToSync(`${base}blank/index.html`));
+const variants: Array<[string, string]> = [
+  ['floor: blank page, small script', 'blank/index.html'],
+  ['login page as built', 'index.html'],
+  ['login page, small script in place of ours', 'index-tiny.html'],
+  ['login page, our script without markup and styles', 'index-bare.html'],
+  ['survey page as built', 'survey.html'],
+  ['survey page, small script in place of ours', 'survey-tiny.html'],
+  ['survey page, our script without markup and styles', 'survey-bare.html'],
+];
+const rounds = 31;
+const times: number[][] = variants.map(() => []);
+for (const [, url] of variants) await timeToReady(base + url); // warm the disk and the browser
+for (let round = 0; round < rounds; round++) {
+  // Each round loads every variant once, starting at a different one, so that no variant always
+  // follows the same other.
+  for (let k = 0; k < variants.length; k++) {
+    const v = (round + k) % variants.length;
+    times[v]!.push(await timeToReady(base + variants[v]![1]));
+  }
 }
 await browser.close();
 server.close();
 
-console.log('| page | JS gzip B | CSS gzip B | total gzip B |');
-console.log('| --- | ---: | ---: | ---: |');
-for (const [page, js, css] of sizes) console.log(`| ${page} | ${js} | ${css} | ${js + css} |`);
-console.log('');
-console.log('| start, CPU 4x slower | median ms | blank page ms | ratio |');
-console.log('| --- | ---: | ---: | ---: |');
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
 console.log(
-  `| login page to Sync shown (${rounds} runs) | ${median(app).toFixed(1)} | ${median(blank).toFixed(1)} | ${(median(app) / median(blank)).toFixed(2)}x |`,
+  '| page | JS gzip B at start | CSS gzip B | start total B | with chunks on first use B |',
 );
+console.log('| --- | ---: | ---: | ---: | ---: |');
+for (const [page, { js, css, start, all }] of sizes) {
+  console.log(`| ${page} | ${js} | ${css} | ${start} | ${all} |`);
+}
+console.log('');
+console.log(
+  `| ready, CPU 4x slower, ${rounds} interleaved rounds | median ms | ratio to floor: median | min | max |`,
+);
+console.log('| --- | ---: | ---: | ---: | ---: |');
+const floor = times[0]!;
+variants.forEach(([name], v) => {
+  const ratios = times[v]!.map((t, i) => t / floor[i]!);
+  const cells = [median(ratios), Math.min(...ratios), Math.max(...ratios)].map(
+    (r) => `${r.toFixed(2)}x`,
+  );
+  console.log(`| ${name} | ${median(times[v]!).toFixed(1)} | ${cells.join(' | ')} |`);
+});

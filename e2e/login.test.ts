@@ -148,6 +148,44 @@ describe('Sync from the login page', () => {
   });
 });
 
+describe('the page start', () => {
+  it('shows Sync without the code for taps, and a tap made before that code is in still syncs', async () => {
+    // No offline worker here: it would serve that code from its cache, past the hold.
+    const context = await app.browser.newContext({ serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      let release = (): void => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let asked = 0;
+      await page.route(/\/assets\/later-[\w-]+\.js$/, async (route) => {
+        asked++;
+        await held;
+        await route.continue();
+      });
+      const posts: string[] = [];
+      page.on('request', (req) => void (req.method() === 'POST' && posts.push(req.url())));
+      await page.addInitScript((q) => localStorage.setItem('caps', q), QUEUED(2));
+      const login = loginPage(page, app.service.url);
+      await login.open();
+      await expect.poll(() => login.el.sync.textContent()).toBe('Sync: 2');
+      // The page asks for that code once it has loaded; it is held back until released below.
+      await expect.poll(() => asked).toBe(1);
+
+      await login.el.sync.click();
+      const survey = surveyPage(page);
+      expect(await survey.el.dialog.count()).toBe(0);
+      expect(posts).toEqual([]);
+      release();
+      expect(await survey.dialogText()).toBe('Synced successfully');
+      expect(await login.el.sync.textContent()).toBe('Sync: 0');
+      expect(posts).toHaveLength(1);
+      expect(app.captures()).toHaveLength(2);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('reference names', () => {
   it('are shown as text on the survey page', async () => {
     app.service.db

@@ -1,17 +1,16 @@
-import { overlayBusy } from '../platform/busy/browser.ts';
 import { systemClock } from '../platform/clock/browser.ts';
-import { webCryptoHashing } from '../platform/crypto/browser.ts';
 import { noAnimations } from '../platform/animation/browser.ts';
-import { modalDialogs } from '../platform/dialog/browser.ts';
-import { fetchFormPost } from '../platform/http/browser.ts';
+import { webCryptoHashing } from '../platform/crypto/browser.ts';
 import { consoleLog } from '../platform/log/browser.ts';
+import { afterPageLoad } from '../platform/offline/browser.ts';
 import { browserPageHost } from '../platform/page/browser.ts';
 import { nativeSelect } from '../platform/select/browser.ts';
 import { localStore } from '../platform/store/browser.ts';
 import type { Controller, ControllerOptions, ScreenPlatform } from '../screens/controller.ts';
 import { createAppObjects } from '../screens/appObjects.ts';
 import { findRoles } from '../screens/roles.ts';
-import { createService } from '../service/protocol.ts';
+import { busyOnFirstUse, dialogsOnFirstUse, serviceOnFirstUse } from './firstUsePorts.ts';
+import { onFirstUse } from './onFirstUse.ts';
 import { runtimePlatform } from './runtime.ts';
 import { ACCESS_CODE, serviceBaseUrl } from './settings.ts';
 
@@ -22,7 +21,12 @@ export interface SurveyPageParts {
   animations: ScreenPlatform['animations'];
 }
 
-/** The app objects of one page load, over the device's own platform. */
+/**
+ * The app objects of one page load, over the device's own platform. Only what the first screen
+ * needs is loaded with the page (the store read behind the Sync label, the roles, the app
+ * objects); what waits for a tap comes from `later.ts`. Keep additions out of this file's imports
+ * unless the first screen cannot show without them.
+ */
 export function startApp(
   doc: Document = document,
   parts?: SurveyPageParts,
@@ -30,18 +34,20 @@ export function startApp(
   const log = consoleLog;
   const store = localStore();
   const { device, network } = runtimePlatform(doc, log);
+  const later = onFirstUse(() => import('./later.ts'), log);
+  afterPageLoad(() => later.warm(), doc);
   const platform: ScreenPlatform = {
     device,
     page: browserPageHost(),
-    busy: overlayBusy(doc),
-    dialogs: modalDialogs(doc),
+    busy: busyOnFirstUse(later, doc),
+    dialogs: dialogsOnFirstUse(later, doc),
     animations: parts?.animations ?? noAnimations,
     dial: parts?.dial ?? (() => undefined),
     select: nativeSelect,
   };
   const { controller } = createAppObjects({
     store,
-    service: createService({ baseUrl: serviceBaseUrl(), http: fetchFormPost() }),
+    service: serviceOnFirstUse(later, serviceBaseUrl()),
     clock: systemClock,
     network,
     log,

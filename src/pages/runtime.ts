@@ -1,9 +1,7 @@
 import { browserDevice } from '../platform/device/browser.ts';
 import type { DeviceEvents } from '../platform/device/port.ts';
-import { nativeDevice, type AppPlugin } from '../platform/device/native.ts';
 import type { DiagnosticLog } from '../platform/log/port.ts';
 import { browserNetwork } from '../platform/network/browser.ts';
-import { nativeNetwork } from '../platform/network/native.ts';
 import type { NetworkState } from '../platform/network/port.ts';
 import {
   afterPageLoad,
@@ -20,6 +18,21 @@ export function isPackagedApp(): boolean {
   return (globalThis as CapacitorGlobal).Capacitor?.isNativePlatform?.() === true;
 }
 
+/** Device events whose adapter is still loading: each handler joins it, in order, once it has. */
+export function deviceWhenLoaded(loading: Promise<DeviceEvents>): DeviceEvents {
+  const on =
+    (event: keyof DeviceEvents) =>
+    (handler: () => void): void =>
+      void loading.then((device) => device[event](handler));
+  return {
+    onLayoutReady: on('onLayoutReady'),
+    onDeviceReady: on('onDeviceReady'),
+    onPause: on('onPause'),
+    onResume: on('onResume'),
+    onBackButton: on('onBackButton'),
+  };
+}
+
 /** Device events and network state: the packaged app's runtime, or the browser's. */
 export function runtimePlatform(
   doc: Document,
@@ -30,23 +43,21 @@ export function runtimePlatform(
   afterPageLoad(() => {
     askPersistentStorage(log);
     if (!packaged) registerOfflineWorker(log);
-  });
+  }, doc);
   if (!packaged) return { device: browserDevice(doc), network: browserNetwork() };
-  const plugins = import('./capacitor.ts');
+  // The packaged app's adapters come in a chunk of their own; until it is in, the WebView's own
+  // view of the network answers.
+  const parts = import('./packaged.ts').then(({ packagedPlatform }) => packagedPlatform(doc));
   const fallback = browserNetwork();
   let native: NetworkState | null = null;
-  const ready = plugins.then(async ({ Network }) => {
-    const network = nativeNetwork(Network);
-    native = network;
-    await network.ready;
-  });
-  const app: AppPlugin = {
-    addListener: (event, listener) =>
-      // One event name at a time: the plugin's typings have an overload per event.
-      void plugins.then(({ App }) => App.addListener(event as 'pause', listener)),
-  };
+  void parts.then(({ network }) => (native = network));
+  // The layout is the page's own: it need not wait for the runtime's plugins.
+  const page = browserDevice(doc);
   return {
-    device: nativeDevice(app, ready, doc),
+    device: {
+      ...deviceWhenLoaded(parts.then(({ device }) => device)),
+      onLayoutReady: (handler) => page.onLayoutReady(handler),
+    },
     network: { type: () => (native ?? fallback).type() },
   };
 }

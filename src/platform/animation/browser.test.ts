@@ -94,6 +94,22 @@ describe('browserAnimations', () => {
     expect(frames).toHaveLength(0);
   });
 
+  it('reads where the page stands only in the first frame, not when asked', () => {
+    const { host, positions, tick } = fakeHost(400);
+    let reads = 0;
+    const counted = Object.defineProperty({ ...host }, 'scrollY', {
+      get: () => {
+        reads++;
+        return host.scrollY;
+      },
+    });
+    browserAnimations(counted).scrollToTop(100);
+    expect(reads).toBe(0);
+    tick(0);
+    expect(reads).toBe(1);
+    expect(positions).toEqual([400]);
+  });
+
   it('a second scroll takes over from the first', () => {
     const { host, positions, tick } = fakeHost(400);
     const animations = browserAnimations(host);

@@ -31,17 +31,21 @@ export function browserAnimations(host: AnimationHost = window): Animations {
     },
     scrollToTop(durationMs) {
       const run = ++scrollRun;
-      const from = host.scrollY;
-      if (from <= 0) return;
       const frame = host.requestAnimationFrame?.bind(host);
       if (frame === undefined || reduced() || durationMs <= 0) {
-        host.scrollTo(0, 0);
+        if (host.scrollY > 0) host.scrollTo(0, 0);
         return;
       }
+      // Where the page stands is read in the first frame, when its layout is up to date anyway.
+      // Read at once, it would make the browser lay the page out ahead of its first frame, which
+      // costs a slow phone as much as the rest of the survey's start.
+      let from: number | undefined;
       let start: number | undefined;
       const step = (time: number): void => {
         // A newer scroll takes over from this one.
         if (run !== scrollRun) return;
+        from ??= host.scrollY;
+        if (from <= 0) return;
         start ??= time;
         const progress = Math.min(1, (time - start) / durationMs);
         host.scrollTo(0, Math.round(from * (1 - easeOut(progress))));
