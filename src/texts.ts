@@ -1,4 +1,7 @@
-/** Every text the user sees, in one place, exactly as the campaign wrote them. */
+/**
+ * Every text the app writes at run time, in one place, exactly as the campaign wrote them. Field
+ * messages are part of the pages' layout (shown and hidden, never written), so they stand there.
+ */
 export const TEXTS = {
   // Capture pipeline
   captureSent: 'Capture sent',
@@ -31,19 +34,10 @@ export const TEXTS = {
   loginBusy: 'Login in...',
   captureBusy: 'Sending capture..',
 
-  // Login page
-  pleaseEmail: '* Please Enter Email',
-  pleasePassword: '* Please Enter Password',
-
   // Survey page
   captureCount: 'Captures No.: ',
   nextLabel: 'next',
   saveLabel: 'Save',
-  pleaseAlignment: '* Please Choose Alignment',
-  pleaseStation: '* Please Select a station',
-  pleaseFirstName: '* Please Enter First Name',
-  pleaseLastName: '* Please Enter Last Name',
-  pleaseGender: '* Please select a Gender',
   stationPlaceholder: 'choose a selection',
   selectPrefix: 'Select ',
 
@@ -67,11 +61,6 @@ export const TEXTS = {
   dialLess: 'Lower ',
   dialMore: 'Raise ',
   dialUnset: 'not set',
-  pleaseAge: '* Please Set Age (18-100)',
-  pleaseSystolic: '* Please Set Systolic (50-250)',
-  pleaseDiastolic: '* Please Set Diastolic (50-250)',
-  pleaseHeartRate: '* Please Set Heart Rate (40-200)',
-  pleaseMedication: '* Please select No or Yes',
   implausiblePair: 'Diastolic is not below systolic. Keep these readings?',
   outcomeSent: 'Result saved successfully',
   outcomeQueued: 'Result kept on this phone: tap Sync when you have a network',
