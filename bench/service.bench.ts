@@ -7,7 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDb, readStats, startService } from '../server/service.ts';
+import { ENDPOINTS } from '../contract/endpoints.ts';
+import { startService } from '../server/service.ts';
+import { openStore } from '../server/store/openStore.ts';
 
 interface Histogram {
   average: number;
@@ -107,7 +109,7 @@ function median(values: number[]): number {
 async function measure(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vitalo-bench-'));
   const { child, url } = await startChild(join(dir, 'campaign.db'));
-  const captureUrl = `${url}cordalis/capture.php`;
+  const captureUrl = `${url}${ENDPOINTS.capture}`;
   try {
     const rates: number[] = [];
     let bytes = 0;
@@ -144,9 +146,9 @@ async function measure(): Promise<void> {
     });
     const failed = posts.errors + posts.timeouts + posts.non2xx;
     // Every accepted post must be in the database, once.
-    const db = openDb(join(dir, 'campaign.db'));
-    const storedPosts = readStats(db).captures - (batchRuns + 1) * batchSize;
-    db.close();
+    const store = await openStore({ dbPath: join(dir, 'campaign.db') });
+    const storedPosts = (await store.stats()).captures - (batchRuns + 1) * batchSize;
+    await store.close();
 
     const rows: [string, string, string][] = [
       [

@@ -138,7 +138,7 @@ describe('Sync from the login page', () => {
     expect(await survey.dialogText()).toBe('Synced successfully');
     expect(await login.el.sync.textContent()).toBe('Sync: 0');
     await survey.ok();
-    expect(app.captures()).toHaveLength(3);
+    expect(await app.captures()).toHaveLength(3);
     expect((await app.storage()).caps).toBe('[]');
 
     await login.el.sync.click();
@@ -150,9 +150,9 @@ describe('Sync from the login page', () => {
 
 describe('reference names', () => {
   it('are shown as text on the survey page', async () => {
-    app.service.db
-      .prepare('UPDATE station_types SET caption = ? WHERE id = 1')
-      .run('<b id="inj">Bold</b>');
+    await app.service.db.query('UPDATE station_types SET caption = ? WHERE id = 1', [
+      '<b id="inj">Bold</b>',
+    ]);
     const login = loginPage(app.page, app.service.url);
     await login.open();
     await login.signIn(app.email, app.password);

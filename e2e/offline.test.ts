@@ -68,7 +68,7 @@ describe('without a network', () => {
       await app.context.setOffline(false);
       await survey.el.sync.click();
       expect(await survey.dialogText()).toBe('Synced successfully');
-      expect(app.captures()).toHaveLength(1);
+      expect(await app.captures()).toHaveLength(1);
       const cached = await app.page.evaluate(async () => {
         const urls: string[] = [];
         for (const name of await caches.keys()) {

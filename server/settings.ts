@@ -4,6 +4,8 @@ export interface Settings {
   host: string;
   port: number;
   dbPath: string;
+  /** postgres://…; undefined runs on the SQLite file dbPath. */
+  databaseUrl: string | undefined;
   appOrigins: string[];
   demoPassword: string | undefined;
   trustProxy: boolean | string;
@@ -22,6 +24,17 @@ export function dbPathFrom(env: NodeJS.ProcessEnv = process.env): string {
   return env['VITALO_DB'] || 'var/campaign.db';
 }
 
+/** VITALO_DATABASE_URL, checked: a PostgreSQL address or nothing. */
+export function databaseUrlFrom(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const url = env['VITALO_DATABASE_URL'];
+  if (url === undefined || url === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    // Not echoed: the address may hold a password.
+    throw new Error('VITALO_DATABASE_URL must be a postgres:// address');
+  }
+  return url;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env['PORT'] ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -33,6 +46,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env['HOST'] || '127.0.0.1',
     port,
     dbPath: dbPathFrom(env),
+    databaseUrl: databaseUrlFrom(env),
     appOrigins:
       origins === undefined
         ? defaultAppOrigins

@@ -1,12 +1,8 @@
 import type { FormPost } from '../platform/http/http.ts';
-import { isSet } from '../records/flag.ts';
-import type { CaptureRecord } from '../records/records.ts';
-import { toStoreText } from '../records/storeText.ts';
-
-export const ENDPOINTS = {
-  login: 'cordalis/login_v2.php',
-  capture: 'cordalis/capture.php',
-} as const;
+import type { CaptureRecord } from '../../contract/captureRecord.ts';
+import { ENDPOINTS } from '../../contract/endpoints.ts';
+import { isSet } from '../../contract/isSet.ts';
+import { toStoreText } from '../../contract/toStoreText.ts';
 
 export interface Timeouts {
   login: number;
