@@ -133,4 +133,3 @@ export function createSqliteCaptureWriter(db: Db) {
   };
 }
 
-export type SqliteCaptureWriter = ReturnType<typeof createSqliteCaptureWriter>;
