@@ -258,6 +258,10 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
 
     writeReference(lists) {
       return transaction(async (client) => {
+        // Two replacements at once (two instances seeding a new database) take turns.
+        await client.query(
+          'LOCK TABLE station_types, alignments, stations, station_alignments IN EXCLUSIVE MODE',
+        );
         await client.query(
           'DELETE FROM station_alignments; DELETE FROM stations; DELETE FROM alignments; DELETE FROM station_types;',
         );
