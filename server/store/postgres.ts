@@ -36,6 +36,9 @@ const types = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** How often expired sign-in failures are swept out, by each instance. */
+const sweepEveryMs = 60_000;
+
 /** Any number will do, so long as nothing else takes this advisory lock. */
 const migrationLock = 0x76_69_74_61_6c_6f;
 
@@ -157,6 +160,7 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
     throw err;
   }
 
+  let swept = 0;
   const one = async <T>(sql: string, params: unknown[] = []): Promise<T> =>
     (await pool.query(sql, params)).rows[0] as T;
 
@@ -228,7 +232,7 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
         // New accounts go on from the highest id copied.
         await client.query(
           `SELECT setval(pg_get_serial_sequence('accounts', 'id'),
-             greatest((SELECT max(id) FROM accounts), 1))`,
+             coalesce((SELECT max(id) FROM accounts), 0) + 1, false)`,
         );
       });
     },
@@ -345,7 +349,7 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
         );
         await client.query(
           `SELECT setval(pg_get_serial_sequence('captures', 'id'),
-             greatest((SELECT max(id) FROM captures), 1))`,
+             coalesce((SELECT max(id) FROM captures), 0) + 1, false)`,
         );
       });
     },
@@ -387,10 +391,10 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
           [email, address, now, cutoff],
         );
         // Rows of windows long past are of no use to anyone.
-        await client.query('DELETE FROM sign_in_failures WHERE email = $1 AND since <= $2', [
-          email,
-          cutoff,
-        ]);
+        if (now - swept > sweepEveryMs) {
+          swept = now;
+          await client.query('DELETE FROM sign_in_failures WHERE since <= $1', [cutoff]);
+        }
         return true;
       });
     },

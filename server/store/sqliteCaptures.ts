@@ -132,4 +132,3 @@ export function createSqliteCaptureWriter(db: Db) {
     },
   };
 }
-
