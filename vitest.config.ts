@@ -17,7 +17,9 @@ export default defineConfig({
           name: 'service',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['server/test/globalSetup.ts'],
           testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

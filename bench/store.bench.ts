@@ -5,9 +5,9 @@ import { createCapture } from '../src/capture/capture.ts';
 import { silentLog } from '../src/platform/log/fake.ts';
 import { memoryStore } from '../src/platform/store/fake.ts';
 import type { CaptureRecord } from '../src/records/records.ts';
-import { toStoreText } from '../src/records/storeText.ts';
+import { toStoreText } from '../contract/toStoreText.ts';
 import type { Service } from '../src/service/protocol.ts';
-import { builtRecord } from '../src/test/fixtures.ts';
+import { builtRecord } from '../contract/builtRecord.ts';
 
 const records = (n: number, prefix: string): CaptureRecord[] =>
   Array.from({ length: n }, (_, i) => builtRecord({ First_Name: `${prefix}${i}` }));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cheapScrypt } from '../server/testing.ts';
+import { cheapScrypt } from '../server/test/service.ts';
 import { addAccount, useAppUnderTest } from './support/app.ts';
 import { atPersonal, personalDone, storedRecords } from './support/journeys.ts';
 import { loginPage, surveyPage } from './support/pages.ts';
@@ -77,7 +77,7 @@ describe('a capture in progress', () => {
   });
 
   it('is not handed to another person who signs in on the phone', async () => {
-    await addAccount(app.service.db, 'second@example.org', 'another-pass-1', {
+    await addAccount(app.service.store, 'second@example.org', 'another-pass-1', {
       scrypt: cheapScrypt,
     });
     const survey = await atPersonal(app);

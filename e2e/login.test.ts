@@ -1,28 +1,29 @@
 import { describe, expect, it } from 'vitest';
+import { builtRecord } from '../contract/builtRecord.ts';
+import { toStoreText } from '../contract/toStoreText.ts';
 import { ACCESS_CODE, useAppUnderTest } from './support/app.ts';
 import { loginPage, surveyPage } from './support/pages.ts';
 
 const app = useAppUnderTest();
 
 const QUEUED = (n: number) =>
-  JSON.stringify(
-    Array.from({ length: n }, (_, i) => ({
-      First_Name: 'q',
-      Last_Name: 'r',
-      Age: '50',
-      Gender: '1',
-      Hyper_Tension: '0',
-      Hear_Rate_Measure: '70',
-      Systolic_Blood_Pressure: '120',
-      Diastolic_Blood_Pressure: '80',
-      AlignID: ['1'],
-      Added_By: 1,
-      Date_of_Add: `2026-03-05 7:9:${i}`,
-      StationID: '1',
-      mobile: 1,
-    })),
-    null,
-    2,
+  toStoreText(
+    Array.from({ length: n }, (_, i) =>
+      builtRecord({
+        First_Name: 'q',
+        Last_Name: 'r',
+        Age: '50',
+        Gender: '1',
+        Hyper_Tension: '0',
+        Hear_Rate_Measure: '70',
+        Systolic_Blood_Pressure: '120',
+        Diastolic_Blood_Pressure: '80',
+        AlignID: ['1'],
+        Added_By: 1,
+        Date_of_Add: `2026-03-05 7:9:${i}`,
+        StationID: '1',
+      }),
+    ),
   );
 
 describe('sign-in', () => {
@@ -138,7 +139,7 @@ describe('Sync from the login page', () => {
     expect(await survey.dialogText()).toBe('Synced successfully');
     expect(await login.el.sync.textContent()).toBe('Sync: 0');
     await survey.ok();
-    expect(app.captures()).toHaveLength(3);
+    expect(await app.captures()).toHaveLength(3);
     expect((await app.storage()).caps).toBe('[]');
 
     await login.el.sync.click();
@@ -179,7 +180,7 @@ describe('the page start', () => {
       expect(await survey.dialogText()).toBe('Synced successfully');
       expect(await login.el.sync.textContent()).toBe('Sync: 0');
       expect(posts).toHaveLength(1);
-      expect(app.captures()).toHaveLength(2);
+      expect(await app.captures()).toHaveLength(2);
     } finally {
       await context.close();
     }
@@ -188,9 +189,9 @@ describe('the page start', () => {
 
 describe('reference names', () => {
   it('are shown as text on the survey page', async () => {
-    app.service.db
-      .prepare('UPDATE station_types SET caption = ? WHERE id = 1')
-      .run('<b id="inj">Bold</b>');
+    await app.service.db.query('UPDATE station_types SET caption = ? WHERE id = 1', [
+      '<b id="inj">Bold</b>',
+    ]);
     const login = loginPage(app.page, app.service.url);
     await login.open();
     await login.signIn(app.email, app.password);

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startAppUnderTest, type AppUnderTest } from './support/app.ts';
 import { launchBrowser } from './support/browser.ts';
 import { loginPage, surveyPage } from './support/pages.ts';
+import { ENDPOINTS } from '../contract/endpoints.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -72,7 +73,7 @@ describe('without a network', () => {
       await app.context.setOffline(false);
       await survey.el.sync.click();
       expect(await survey.dialogText()).toBe('Synced successfully');
-      expect(app.captures()).toHaveLength(1);
+      expect(await app.captures()).toHaveLength(1);
       const cached = await app.page.evaluate(async () => {
         const urls: string[] = [];
         for (const name of await caches.keys()) {
@@ -81,7 +82,9 @@ describe('without a network', () => {
         return urls;
       });
       expect(cached.some((u) => u.endsWith('/survey.html'))).toBe(true);
-      expect(cached.some((u) => u.includes('cordalis'))).toBe(false);
+      expect(cached.some((u) => Object.values(ENDPOINTS).some((path) => u.includes(path)))).toBe(
+        false,
+      );
     }));
 
   it('lets the last user sign in again after a restart, against the verifier on the phone', () =>

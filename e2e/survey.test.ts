@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { useAppUnderTest } from './support/app.ts';
 import { startFaultyService } from './support/faults.ts';
 import { loginPage, surveyPage } from './support/pages.ts';
+import type { CaptureRecord } from '../contract/captureRecord.ts';
 
 const app = useAppUnderTest();
 
@@ -57,7 +58,7 @@ async function capturePerson(survey: ReturnType<typeof surveyPage>, p: Person): 
   return text;
 }
 
-const expectedRecord = (p: Person) => ({
+const expectedRecord = (p: Person): Partial<CaptureRecord> => ({
   First_Name: p.first,
   Last_Name: p.second,
   Age: String(p.age),
@@ -83,7 +84,7 @@ describe('a capture', () => {
     expect(await capturePerson(survey, PERSON)).toBe('Capture sent');
     expect(await survey.el.count.textContent()).toBe('Captures No.: 1');
 
-    const [stored] = app.captures();
+    const [stored] = await app.captures();
     const raw = JSON.parse(stored!.raw) as Record<string, unknown>;
     expect(raw).toMatchObject({ ...expectedRecord(PERSON), Date_of_Add: 'online' });
     expect(typeof raw.Added_By).toBe('number');
@@ -116,7 +117,7 @@ describe('a capture', () => {
     await survey.ok();
     expect(await survey.el.sync.textContent()).toBe('Sync: 0');
     expect((await app.storage()).caps).toBe('[]');
-    const stored = app.captures();
+    const stored = await app.captures();
     expect(stored).toHaveLength(1);
     expect(JSON.parse(stored[0]!.raw)).toMatchObject({
       ...expectedRecord(PERSON),
@@ -142,7 +143,7 @@ describe('a capture', () => {
       expect(JSON.parse(stored.caps ?? 'null') ?? []).toHaveLength(queued);
       expect(JSON.parse(stored.logCap ?? 'null') ?? []).toHaveLength(logged);
       expect(await survey.el.sync.textContent()).toBe(`Sync: ${queued}`);
-      expect(app.captures()).toHaveLength(0);
+      expect(await app.captures()).toHaveLength(0);
     } finally {
       await faulty.close();
     }
@@ -161,7 +162,7 @@ describe('a capture', () => {
     expect(
       await capturePerson(survey, { ...PERSON, first: 'z', gender: 'male', medication: 'No' }),
     ).toBe('Capture sent');
-    const records = app.captures().map((c) => JSON.parse(c.raw) as Record<string, unknown>);
+    const records = (await app.captures()).map((c) => JSON.parse(c.raw) as Record<string, unknown>);
     expect(records.map((r) => [r.First_Name, r.Gender, r.Hyper_Tension, r.StationID])).toEqual([
       ['k', '0', '1', '5'],
       ['z', '1', '0', '5'],

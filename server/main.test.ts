@@ -3,8 +3,9 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { postLogin } from './testing.ts';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { createTestDatabase, testEngines } from './test/database.ts';
+import { postLogin } from './test/service.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'vitalo-main-'));
@@ -42,9 +43,15 @@ function stop(child: ChildProcessWithoutNullStreams): Promise<number | null> {
   });
 }
 
-describe('npm start', () => {
+describe.each(testEngines())('npm start on %s', (engine) => {
   it('seeds an empty database once, prints the demo sign-in that works, and stops on SIGTERM', async () => {
-    const env = { VITALO_DB: join(dir, 'nested', 'campaign.db') };
+    // With no setting but the SQLite file (here in a folder yet to be made), or a database URL.
+    const db = engine === 'postgres' ? await createTestDatabase(engine) : undefined;
+    onTestFinished(() => db?.drop());
+    const env =
+      db?.location.databaseUrl === undefined
+        ? { VITALO_DB: join(dir, 'nested', 'campaign.db'), VITALO_DATABASE_URL: '' }
+        : { VITALO_DATABASE_URL: db.location.databaseUrl };
     const first = await start(env);
     const password = /password: (\S+)/.exec(first.output)?.[1] ?? '';
     expect(first.output).toContain('demo@example.org');
@@ -62,6 +69,26 @@ describe('npm start', () => {
       });
     } finally {
       await stop(second.child);
+    }
+  });
+});
+
+describe.skipIf(!testEngines().includes('postgres'))('npm start, twice at once', () => {
+  it('seeds a new PostgreSQL database once when two instances start together', async () => {
+    const db = await createTestDatabase('postgres');
+    onTestFinished(() => db.drop());
+    const env = { VITALO_DATABASE_URL: db.location.databaseUrl ?? '' };
+    const both = await Promise.all([start(env), start(env)]);
+    try {
+      const passwords = both.flatMap((s) => /password: (\S+)/.exec(s.output)?.[1] ?? []);
+      expect(passwords).toHaveLength(1);
+      for (const s of both) {
+        expect((await postLogin(s.url, 'demo@example.org', passwords[0] ?? '')).json).toMatchObject(
+          { error: false },
+        );
+      }
+    } finally {
+      await Promise.all(both.map((s) => stop(s.child)));
     }
   });
 });

@@ -1,38 +1,20 @@
 // What `npm start` runs: the campaign service with the built pages, on one machine.
-import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { openDb, isEmpty } from './db.ts';
-import { demoEmail, seedDemo } from './demo.ts';
-import { passwordProblem, randomPassword } from './passwords.ts';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { passwordProblem, randomPassword } from './accounts/passwords.ts';
+import { demoEmail, seedDemo } from './ops/demo.ts';
 import { readSettings } from './settings.ts';
 import { startService } from './service.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  mkdirSync(dirname(resolve(settings.dbPath)), { recursive: true });
-
-  const db = openDb(settings.dbPath);
-  try {
-    if (isEmpty(db)) {
-      const password = settings.demoPassword ?? randomPassword();
-      const problem = passwordProblem(password);
-      if (problem) throw new Error(`VITALO_DEMO_PASSWORD: ${problem}`);
-      await seedDemo(db, password);
-      console.log('Seeded the demo campaign. Sign in with:');
-      console.log(`  e-mail:   ${demoEmail}`);
-      // Shown once, at seeding, so the operator can sign in; it is stored only as a hash.
-      console.log(`  password: ${settings.demoPassword ? '(VITALO_DEMO_PASSWORD)' : password}`);
-    }
-  } finally {
-    db.close();
-  }
-
   const staticDir = resolve(import.meta.dirname, '..', 'dist');
   if (!existsSync(staticDir))
     console.log('No built pages in dist/ (run `npm run build`); serving the API only.');
 
   const service = await startService({
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
     host: settings.host,
     port: settings.port,
     staticDir,
@@ -41,24 +23,49 @@ async function main(): Promise<void> {
     logger: true,
     logLevel: settings.logLevel,
   });
-  console.log(
-    `Vitalo campaign service listening on ${settings.host}:${settings.port}: ${service.url}`,
-  );
-
   let closing = false;
-  const stop = () => {
+  const stop = (code: number) => {
     if (closing) return;
     closing = true;
     service.close().then(
-      () => process.exit(0),
+      () => process.exit(code),
       (err: unknown) => {
         console.error(err);
         process.exit(1);
       },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+
+  try {
+    if (await service.store.isEmpty()) {
+      const password = settings.demoPassword ?? randomPassword();
+      const problem = passwordProblem(password);
+      if (problem) throw new Error(`VITALO_DEMO_PASSWORD: ${problem}`);
+      let seeded = true;
+      try {
+        await seedDemo(service.store, password);
+      } catch (err) {
+        // Instances started together on a new database: one of them seeds, the others go on.
+        if ((await service.store.stats()).accounts === 0) throw err;
+        seeded = false;
+      }
+      if (seeded) {
+        console.log('Seeded the demo campaign. Sign in with:');
+        console.log(`  e-mail:   ${demoEmail}`);
+        // Shown once, at seeding, so the operator can sign in; it is stored only as a hash.
+        console.log(`  password: ${settings.demoPassword ? '(VITALO_DEMO_PASSWORD)' : password}`);
+      }
+    }
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    stop(1);
+    return;
+  }
+  console.log(
+    `Vitalo campaign service listening on ${settings.host}:${settings.port}: ${service.url}`,
+  );
 }
 
 main().catch((err: unknown) => {

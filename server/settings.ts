@@ -1,9 +1,11 @@
 // The service's settings, from the environment, with the defaults a one-machine setup needs.
 
-export interface Settings {
+interface Settings {
   host: string;
   port: number;
   dbPath: string;
+  /** postgres://…; undefined runs on the SQLite file dbPath. */
+  databaseUrl: string | undefined;
   appOrigins: string[];
   demoPassword: string | undefined;
   trustProxy: boolean | string;
@@ -24,7 +26,7 @@ function logLevel(value: string | undefined): LogLevel {
 }
 
 /** Origins of the packaged app on iOS and Android, allowed unless VITALO_APP_ORIGINS says otherwise. */
-export const defaultAppOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+const defaultAppOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 /** "true" (trust any proxy) or the proxies' addresses, comma-separated. */
 function trustProxy(value: string | undefined): boolean | string {
@@ -34,6 +36,17 @@ function trustProxy(value: string | undefined): boolean | string {
 
 export function dbPathFrom(env: NodeJS.ProcessEnv = process.env): string {
   return env['VITALO_DB'] || 'var/campaign.db';
+}
+
+/** VITALO_DATABASE_URL, checked: a PostgreSQL address or nothing. */
+export function databaseUrlFrom(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const url = env['VITALO_DATABASE_URL'];
+  if (url === undefined || url === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    // Not echoed: the address may hold a password.
+    throw new Error('VITALO_DATABASE_URL must be a postgres:// address');
+  }
+  return url;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -47,6 +60,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env['HOST'] || '127.0.0.1',
     port,
     dbPath: dbPathFrom(env),
+    databaseUrl: databaseUrlFrom(env),
     appOrigins:
       origins === undefined
         ? defaultAppOrigins

@@ -1,8 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { addAccount, seedDemo, listCaptures, demoEmail } from '../../server/service.ts';
-import { cheapScrypt, startTestService, type TestService } from '../../server/testing.ts';
+import { addAccount } from '../../server/ops/accounts.ts';
+import { demoEmail, seedDemo } from '../../server/ops/demo.ts';
+import type { StoredCapture } from '../../server/store/store.ts';
+import {
+  cheapScrypt,
+  startTestService,
+  storedCaptures,
+  type TestService,
+} from '../../server/test/service.ts';
 import { launchBrowser } from './browser.ts';
 
 export const ACCESS_CODE = (): string => inject('accessCode');
@@ -16,7 +23,7 @@ export interface AppUnderTest {
   password: string;
   /** Every request the pages made to the service's endpoints. */
   posts: Array<{ url: string; body: string }>;
-  captures(): ReturnType<typeof listCaptures>;
+  captures(): Promise<StoredCapture[]>;
   /** The device store as the pages left it. */
   storage(): Promise<Record<string, string>>;
   /** Stops the service while the browser stays, as when the network goes. */
@@ -31,7 +38,7 @@ export async function startAppUnderTest(
 ): Promise<AppUnderTest> {
   const service = await startTestService({ staticDir });
   const password = randomBytes(9).toString('base64url');
-  await seedDemo(service.db, password, { scrypt: cheapScrypt });
+  await seedDemo(service.store, password, { scrypt: cheapScrypt });
   const ownBrowser = browser === undefined;
   const b = browser ?? (await launchBrowser());
   const context = await b.newContext({
@@ -53,7 +60,7 @@ export async function startAppUnderTest(
     email: demoEmail,
     password,
     posts,
-    captures: () => listCaptures(service.db),
+    captures: () => storedCaptures(service.store),
     storage: () =>
       page.evaluate(() => {
         const all: Record<string, string> = {};

@@ -5,7 +5,7 @@ import type { CaptureRecord } from '../records/records.ts';
 import { readList, writeValue } from '../records/store.ts';
 
 /** The sent log's bound: reaching it, as many old entries go as new ones come. */
-export const SENT_LOG_BOUND = 2000;
+const SENT_LOG_BOUND = 2000;
 
 /** Appends to the stored sent log within its bound; gives the log's new length. */
 export function appendToSentLog(

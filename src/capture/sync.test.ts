@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { memoryStore } from '../platform/store/fake.ts';
 import type { CaptureRecord } from '../records/records.ts';
 import { captureHarness, fillEdited, results } from '../test/captureHarness.ts';
-import { builtRecord } from '../test/fixtures.ts';
+import { builtRecord } from '../../contract/builtRecord.ts';
 import { startTestServer, useTestServer, type Received } from '../test/httpServer.ts';
 import { TEXTS } from '../texts.ts';
 

@@ -14,7 +14,7 @@ interface CapacitorGlobal {
 }
 
 /** True inside the packaged app, whose runtime announces itself before any page script runs. */
-export function isPackagedApp(): boolean {
+function isPackagedApp(): boolean {
   return (globalThis as CapacitorGlobal).Capacitor?.isNativePlatform?.() === true;
 }
 

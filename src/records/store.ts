@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../platform/store/port.ts';
 import type { DiagnosticLog } from '../platform/log/port.ts';
-import { toStoreText } from './storeText.ts';
+import { toStoreText } from '../../contract/toStoreText.ts';
 
 /** Where the text of an unreadable value is kept before anything writes over it. */
 export function unreadableKey(key: string, n: number): string {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../platform/store/fake.ts';
-import { builtRecord } from '../test/fixtures.ts';
-import { isSet } from './flag.ts';
+import { builtRecord } from '../../contract/builtRecord.ts';
+import { isSet } from '../../contract/isSet.ts';
 import { readList, readValue, unreadableKey, writeValue } from './store.ts';
-import { toStoreText } from './storeText.ts';
+import { toStoreText } from '../../contract/toStoreText.ts';
 
 describe('store text', () => {
   it('lays out a one-record queue line by line', () => {

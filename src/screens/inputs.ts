@@ -1,5 +1,5 @@
 import { chosenValues } from '../platform/select/browser.ts';
-import { isSet } from '../records/flag.ts';
+import { isSet } from '../../contract/isSet.ts';
 import type { StationRecord } from '../records/records.ts';
 import { TEXTS } from '../texts.ts';
 import type { Controller, ControllerOptions, InputOps } from './controller.ts';

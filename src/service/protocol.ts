@@ -1,12 +1,8 @@
 import type { FormPost } from '../platform/http/port.ts';
-import { isSet } from '../records/flag.ts';
-import type { CaptureRecord } from '../records/records.ts';
-import { toStoreText } from '../records/storeText.ts';
-
-export const ENDPOINTS = {
-  login: 'cordalis/login_v2.php',
-  capture: 'cordalis/capture.php',
-} as const;
+import type { CaptureRecord } from '../../contract/captureRecord.ts';
+import { ENDPOINTS } from '../../contract/endpoints.ts';
+import { isSet } from '../../contract/isSet.ts';
+import { toStoreText } from '../../contract/toStoreText.ts';
 
 export interface Timeouts {
   login: number;
@@ -14,7 +10,7 @@ export interface Timeouts {
   batchSync: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { login: 10_000, directPost: 10_000, batchSync: 40_000 };
+const DEFAULT_TIMEOUTS: Timeouts = { login: 10_000, directPost: 10_000, batchSync: 40_000 };
 
 /** Every call ends in one of these three; `status` is 0 when no answer arrived. */
 export type Outcome =
@@ -73,7 +69,7 @@ export function createService({
 }
 
 /** Sorts a success-status answer body into accepted, refused or failed. */
-export function classify(status: number, text: string): Outcome {
+function classify(status: number, text: string): Outcome {
   let answer: unknown;
   try {
     answer = JSON.parse(text) as unknown;

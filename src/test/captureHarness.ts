@@ -8,7 +8,7 @@ import type { CallResult } from '../records/records.ts';
 import { createService } from '../service/protocol.ts';
 import { createUtil } from '../screens/util.ts';
 
-export const CAPTURE_TIME = new Date(2026, 2, 5, 7, 9, 0); // "2026-03-05 7:9:0"
+const CAPTURE_TIME = new Date(2026, 2, 5, 7, 9, 0); // "2026-03-05 7:9:0"
 
 /** A Capture over an in-memory store, talking to a real HTTP server at `base`. */
 export function captureHarness(base: string, store: MemoryStore = memoryStore()) {

@@ -34,7 +34,7 @@ export function loadPage(name: 'index' | 'survey' | 'oldCaptions'): void {
 }
 
 /** A service that answers every call with the outcome a test queued, after a tick. */
-export function scriptedService() {
+function scriptedService() {
   const outcomes: Outcome[] = [];
   const calls: Array<{ call: string; args: unknown[] }> = [];
   const answer =

@@ -15,7 +15,7 @@ export function angleOf(dx: number, dy: number): number {
  * The turn of `angle` (whole turns added or taken) that lies nearest to `previous`, so that a drag
  * can be followed past the gap without its value jumping from one end of the ring to the other.
  */
-export function followAngle(previous: number, angle: number): number {
+function followAngle(previous: number, angle: number): number {
   return angle + 360 * Math.round((previous - angle) / 360);
 }
 

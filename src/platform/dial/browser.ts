@@ -35,7 +35,7 @@ const KEY_STEPS: Readonly<Record<string, number>> = {
   PageDown: -10,
 };
 
-export function createDial(input: HTMLInputElement, opts: DialOptions): Dial {
+function createDial(input: HTMLInputElement, opts: DialOptions): Dial {
   const { min, max, width, displayPrevious, unit } = opts;
   const doc = input.ownerDocument;
   const clamp = (value: number): number => Math.min(max, Math.max(min, value));

@@ -12,7 +12,7 @@ export interface NetworkPlugin {
   addListener(event: 'networkStatusChange', listener: (status: NativeStatus) => void): unknown;
 }
 
-export function nativeType(status: NativeStatus, effectiveType?: string): ConnectionType {
+function nativeType(status: NativeStatus, effectiveType?: string): ConnectionType {
   if (!status.connected) return 'none';
   switch (status.connectionType) {
     case 'wifi':

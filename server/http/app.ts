@@ -1,0 +1,96 @@
+import { existsSync } from 'node:fs';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { createAuthenticator } from '../accounts/authenticate.ts';
+import { defaultScryptCost } from '../accounts/passwords.ts';
+import type { ScryptCost } from '../accounts/passwords.ts';
+import { createSignInLimit, defaultSignInRules } from '../accounts/signInLimit.ts';
+import type { SignInRules, Store } from '../store/store.ts';
+import { captureRoute } from './captureRoute.ts';
+import { errorHandler } from './errorHandler.ts';
+import { parseFormBody } from './formBody.ts';
+import { loginRoute } from './loginRoute.ts';
+
+export interface AppOptions {
+  /** The built pages, served at "/" when the folder exists. */
+  staticDir?: string;
+  /** Origins allowed to read answers across origins (the packaged app's own origin). */
+  appOrigins?: string[];
+  logger?: boolean;
+  /** The log's level when `logger` is on; "info" logs every request. */
+  logLevel?: string;
+  /** Where the log goes when logging (standard output unless told). */
+  logStream?: NodeJS.WritableStream;
+  signInRules?: Partial<SignInRules>;
+  /** Cost of the decoy hash checked for unknown addresses; keep it equal to the accounts'. */
+  scrypt?: ScryptCost;
+  /** Largest capture request, in bytes; a batch of 10,000 records is about 6 MB. */
+  captureBodyLimit?: number;
+  /** Passed to Fastify: which proxies may tell the client's address (X-Forwarded-For). */
+  trustProxy?: boolean | string;
+  /** Clock of the sign-in limit, in milliseconds. */
+  now?: () => number;
+}
+
+const defaultCaptureBodyLimit = 32 * 1024 * 1024;
+
+/** The service without a listener: routes, body parsing, CORS, pages and error answers. */
+export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          level: opts.logLevel ?? 'info',
+          ...(opts.logStream === undefined ? {} : { stream: opts.logStream }),
+          // Never the body, never the query: only where a request went and from where.
+          serializers: {
+            req: (req) => ({
+              method: req.method,
+              url: req.url.split('?')[0] ?? '',
+              host: req.host,
+              remoteAddress: req.ip,
+              remotePort: req.socket.remotePort ?? 0,
+            }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    requestTimeout: 120_000,
+    trustProxy: opts.trustProxy ?? false,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  await app.register(cors, {
+    origin: opts.appOrigins && opts.appOrigins.length > 0 ? opts.appOrigins : false,
+    methods: ['POST'],
+  });
+  // Repeated fields become lists and are refused by the routes, which expect one text each.
+  // The body comes as bytes, decoded where they lie: a batch is megabytes of escapes.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer' },
+    (_request, body: Buffer, done) => {
+      done(null, parseFormBody(body));
+    },
+  );
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ error: true, message: 'Not found.' }),
+  );
+
+  const limit = createSignInLimit(store, { ...defaultSignInRules, ...opts.signInRules }, opts.now);
+  const authenticate = await createAuthenticator(store, opts.scrypt ?? defaultScryptCost);
+  await app.register(loginRoute, { store, authenticate, limit });
+  await app.register(captureRoute, {
+    store,
+    bodyLimit: opts.captureBodyLimit ?? defaultCaptureBodyLimit,
+  });
+
+  if (opts.staticDir !== undefined && existsSync(opts.staticDir)) {
+    await app.register(fastifyStatic, { root: opts.staticDir, index: 'index.html' });
+  }
+  // The store lives as long as the app; closing the app closes the database.
+  app.addHook('onClose', () => store.close());
+  return app;
+}

@@ -1,0 +1,206 @@
+// Operator commands: `npm run service -- <command>`. Each command has --help.
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { passwordProblem } from '../accounts/passwords.ts';
+import { databaseUrlFrom, dbPathFrom } from '../settings.ts';
+import { openStore } from '../store/openStore.ts';
+import type { Store } from '../store/store.ts';
+import { addAccount, emailProblem, resetPassword } from './accounts.ts';
+import { exportCaptures } from './exportCaptures.ts';
+import { moveCampaign } from './moveCampaign.ts';
+import { parseReference } from './referenceFile.ts';
+import { readPassword } from './readPassword.ts';
+
+const dbOption =
+  '  --db PATH   the SQLite file (default: $VITALO_DB or var/campaign.db),\n' +
+  '              used when $VITALO_DATABASE_URL names no PostgreSQL database';
+
+interface Command {
+  usage: string;
+  /** Works on the SQLite file whatever VITALO_DATABASE_URL says. */
+  onSqlite?: true;
+  options?: Record<string, { type: 'string' | 'boolean' }>;
+  positionals: number;
+  run(
+    store: Store,
+    args: string[],
+    values: Record<string, string | boolean | undefined>,
+  ): Promise<void>;
+}
+
+class UsageError extends Error {}
+
+async function newPassword(): Promise<string> {
+  const password = await readPassword(process.stdin, process.stderr);
+  const problem = passwordProblem(password);
+  if (problem) throw new UsageError(problem);
+  return password;
+}
+
+const commands: Record<string, Command> = {
+  'account add': {
+    usage: `account add EMAIL\n  Creates an account. The password is read from standard input (asked for on a terminal).\n${dbOption}`,
+    positionals: 1,
+    async run(store, [email = '']) {
+      const problem = emailProblem(email);
+      if (problem) throw new UsageError(problem);
+      if (await store.findAccount(email)) {
+        throw new Error(`an account for ${email} exists already (use: account reset)`);
+      }
+      const id = await addAccount(store, email, await newPassword());
+      console.log(`Added account ${email} (user id ${id}).`);
+    },
+  },
+  'account reset': {
+    usage: `account reset EMAIL\n  Sets a new password and lifts a lock of failed sign-ins. The password is read\n  from standard input (asked for on a terminal).\n${dbOption}`,
+    positionals: 1,
+    async run(store, [email = '']) {
+      if (!(await store.findAccount(email))) throw new Error(`no account for ${email}`);
+      await resetPassword(store, email, await newPassword());
+      console.log(`New password set for ${email}.`);
+    },
+  },
+  'account unlock': {
+    usage: `account unlock EMAIL\n  Forgets the failed sign-ins of an account, from every client address, so that it\n  can sign in at once.\n${dbOption}`,
+    positionals: 1,
+    async run(store, [email = '']) {
+      if (!(await store.findAccount(email))) throw new Error(`no account for ${email}`);
+      await store.clearSignInFailures(email);
+      console.log(`Failed sign-ins of ${email} cleared.`);
+    },
+  },
+  'reference load': {
+    usage: `reference load FILE\n  Replaces the alignments, stations and station types with those of a JSON file\n  shaped like the sign-in answer: { "alignments": [...], "stations": [...], "stationTypes": [...] }.\n${dbOption}`,
+    positionals: 1,
+    async run(store, [file = '']) {
+      let input: unknown;
+      try {
+        input = JSON.parse(readFileSync(file, 'utf8'));
+      } catch (err) {
+        throw new Error(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      const parsed = parseReference(input);
+      if (!parsed.ok) throw new Error(`${file} was not loaded:\n  ${parsed.problems.join('\n  ')}`);
+      await store.writeReference(parsed.lists);
+      const { alignments, stations, stationTypes } = parsed.lists;
+      console.log(
+        `Loaded ${stationTypes.length} station types, ${alignments.length} alignments, ${stations.length} station entries.`,
+      );
+    },
+  },
+  export: {
+    usage: `export --format csv|json [--since YYYY-MM-DD]\n  Writes every stored capture to standard output, oldest first; --since keeps\n  those received on or after that day (UTC).\n${dbOption}`,
+    options: { format: { type: 'string' }, since: { type: 'string' } },
+    positionals: 0,
+    async run(store, _args, { format, since }) {
+      if (format !== 'csv' && format !== 'json')
+        throw new UsageError('--format must be csv or json');
+      if (
+        since !== undefined &&
+        (typeof since !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(since))
+      ) {
+        throw new UsageError('--since must be a day as YYYY-MM-DD');
+      }
+      // A reader that stops early (| head) is not an error.
+      process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+        if (err.code === 'EPIPE') process.exit(0);
+        throw err;
+      });
+      await exportCaptures(
+        store,
+        process.stdout,
+        since === undefined ? { format } : { format, since },
+      );
+    },
+  },
+  'migrate-to': {
+    usage: `migrate-to postgres://USER@HOST/DATABASE\n  Copies the SQLite campaign (accounts, reference lists, captures) into an empty\n  PostgreSQL database; give its password in PGPASSWORD rather than in the address.\n${dbOption}`,
+    onSqlite: true,
+    positionals: 1,
+    async run(store, [url = '']) {
+      const target = await openStore({
+        databaseUrl: databaseUrlFrom({ VITALO_DATABASE_URL: url }),
+        dbPath: '',
+      });
+      try {
+        const moved = await moveCampaign(store, target);
+        const where = new URL(url);
+        console.log(
+          `Copied ${moved.accounts} accounts, the reference lists and ${moved.captures} captures to ${where.host}${where.pathname}.`,
+        );
+      } finally {
+        await target.close();
+      }
+    },
+  },
+  stats: {
+    usage: `stats\n  Counts accounts, reference records and captures.\n${dbOption}`,
+    positionals: 0,
+    async run(store) {
+      for (const [name, n] of Object.entries(await store.stats()))
+        console.log(`${name.padEnd(18)} ${n}`);
+    },
+  },
+};
+
+function help(): string {
+  return [
+    'Usage: npm run service -- <command> [--db PATH]',
+    '',
+    'Commands:',
+    ...Object.values(commands).map((c) => `  ${c.usage.split('\n')[0]}`),
+    '',
+    'Add --help to a command for more.',
+  ].join('\n');
+}
+
+async function main(argv: string[]): Promise<number> {
+  const name = [argv.slice(0, 2).join(' '), argv[0] ?? ''].find((n) => n in commands);
+  const command = name === undefined ? undefined : commands[name];
+  if (!command || name === undefined) {
+    const asked = argv.length === 0 || argv[0] === '--help' || argv[0] === '-h';
+    (asked ? console.log : console.error)(help());
+    return asked ? 0 : 2;
+  }
+  const rest = argv.slice(name.split(' ').length);
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: rest,
+      allowPositionals: true,
+      options: {
+        ...command.options,
+        db: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (err) {
+    console.error(`${err instanceof Error ? err.message : String(err)}\n\nUsage: ${command.usage}`);
+    return 2;
+  }
+  if (parsed.values.help) {
+    console.log(`Usage: ${command.usage}`);
+    return 0;
+  }
+  if (parsed.positionals.length !== command.positionals) {
+    console.error(`Usage: ${command.usage}`);
+    return 2;
+  }
+  const dbPath = typeof parsed.values.db === 'string' ? parsed.values.db : dbPathFrom();
+  let store: Store | undefined;
+  try {
+    store = await openStore({
+      databaseUrl: command.onSqlite ? undefined : databaseUrlFrom(),
+      dbPath,
+    });
+    await command.run(store, parsed.positionals, parsed.values);
+    return 0;
+  } catch (err) {
+    console.error(`Error: ${err instanceof Error ? err.message : String(err)}`);
+    return err instanceof UsageError ? 2 : 1;
+  } finally {
+    await store?.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

@@ -1,0 +1,20 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { createPostgresStore } from './postgres.ts';
+import type { PostgresOptions } from './postgres.ts';
+import { createSqliteStore } from './sqlite.ts';
+import type { Store } from './store.ts';
+
+export interface StoreLocation {
+  /** postgres://…: PostgreSQL, which several instances of the service may share. */
+  databaseUrl?: string | undefined;
+  /** The SQLite file used when there is no database URL. */
+  dbPath: string;
+}
+
+/** Opens (creating and migrating) the store that the settings name. */
+export function openStore(where: StoreLocation, postgres: PostgresOptions = {}): Promise<Store> {
+  if (where.databaseUrl !== undefined) return createPostgresStore(where.databaseUrl, postgres);
+  if (where.dbPath !== ':memory:') mkdirSync(dirname(resolve(where.dbPath)), { recursive: true });
+  return Promise.resolve().then(() => createSqliteStore(where.dbPath));
+}

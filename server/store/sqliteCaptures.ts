@@ -1,0 +1,134 @@
+import type { Db } from './sqlite.ts';
+import type { CaptureRow } from '../records/captureRecord.ts';
+import type { StoreResult } from './store.ts';
+
+/** Records written after which the log is checkpointed even while posts keep coming. */
+const checkpointRows = 20_000;
+const checkpointIdleMs = 200;
+
+interface Job {
+  rows: readonly CaptureRow[];
+  receivedAt: string;
+  resolve(result: StoreResult): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * Stores the records of each request all or nothing. Requests that arrive while one is being
+ * written are committed together, each inside its own savepoint: a commit costs a disk flush,
+ * and sharing it lets many phones post at once without each waiting for its own flush. A
+ * request is answered only after the commit that holds it has returned.
+ */
+export function createSqliteCaptureWriter(db: Db) {
+  const insert = db.prepare(
+    `INSERT INTO captures (identity, received_at, raw, captured_at, first_name, last_name, age,
+       gender, hyper_tension, heart_rate, systolic, diastolic, align_ids, added_by, station_id,
+       mobile, flags)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, coalesce(?, '[]'))
+     ON CONFLICT (identity) DO NOTHING`,
+  );
+
+  // Inside storeGroup's transaction this runs in a savepoint of its own.
+  const storeOne = db.transaction((job: Job): StoreResult => {
+    const result: StoreResult = { stored: 0, duplicates: 0, flagged: 0 };
+    for (const r of job.rows) {
+      const changes = insert.run(
+        r.identity,
+        job.receivedAt,
+        r.raw,
+        r.capturedAt,
+        r.firstName,
+        r.lastName,
+        r.age,
+        r.gender,
+        r.hyperTension,
+        r.heartRate,
+        r.systolic,
+        r.diastolic,
+        r.alignIds,
+        r.addedBy,
+        r.stationId,
+        r.mobile,
+        // Most records have no flag; a null costs less to hand to SQLite than a text.
+        r.flags.length === 0 ? null : JSON.stringify(r.flags),
+      ).changes;
+      if (changes === 1) {
+        result.stored++;
+        if (r.flags.length > 0) result.flagged++;
+      } else result.duplicates++;
+    }
+    return result;
+  });
+
+  const storeGroup = db.transaction((jobs: Job[]) => {
+    return jobs.map((job) => {
+      // Some failures (a full disk, an I/O error) make SQLite roll back the whole transaction;
+      // then every job of the group has failed, and none may go on in a transaction of its own.
+      if (!db.inTransaction) throw new Error('the transaction was rolled back');
+      try {
+        return { ok: true as const, result: storeOne(job) };
+      } catch (err) {
+        return { ok: false as const, err };
+      }
+    });
+  });
+
+  // Checkpoints (copying the log back into the database file) run when the service is idle
+  // or once enough has been written, not inside the commit that happens to cross SQLite's
+  // threshold, so a post does not wait for work that is not its own.
+  db.pragma('wal_autocheckpoint = 0');
+  let sinceCheckpoint = 0;
+  let idle: NodeJS.Timeout | undefined;
+  function checkpoint(): void {
+    clearTimeout(idle);
+    idle = undefined;
+    sinceCheckpoint = 0;
+    try {
+      if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // Nothing is lost: the log keeps every commit, and the next checkpoint tries again.
+    }
+  }
+  function written(rows: number): void {
+    sinceCheckpoint += rows;
+    if (sinceCheckpoint >= checkpointRows) return checkpoint();
+    clearTimeout(idle);
+    idle = setTimeout(checkpoint, checkpointIdleMs).unref();
+  }
+
+  let pending: Job[] = [];
+
+  function flush(): void {
+    const jobs = pending;
+    pending = [];
+    let outcomes;
+    try {
+      outcomes = storeGroup.immediate(jobs);
+    } catch (err) {
+      for (const job of jobs) job.reject(err);
+      return;
+    }
+    let rows = 0;
+    outcomes.forEach((o, i) => {
+      const job = jobs[i];
+      if (!job) return;
+      if (o.ok) job.resolve(o.result);
+      else job.reject(o.err);
+      if (o.ok) rows += o.result.stored;
+    });
+    // The answers above go out first; the checkpoint, when due, runs after them.
+    if (rows > 0) setImmediate(written, rows);
+  }
+
+  return {
+    store(
+      rows: readonly CaptureRow[],
+      receivedAt = new Date().toISOString(),
+    ): Promise<StoreResult> {
+      return new Promise((resolve, reject) => {
+        if (pending.length === 0) setImmediate(flush);
+        pending.push({ rows, receivedAt, resolve, reject });
+      });
+    },
+  };
+}

@@ -1,0 +1,74 @@
+// Each step moves the schema one version up; a step never changes once shipped.
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    password_set_at TEXT NOT NULL
+  ) STRICT;
+
+  CREATE TABLE station_types (
+    id INTEGER PRIMARY KEY,
+    caption TEXT NOT NULL
+  ) STRICT;
+
+  CREATE TABLE alignments (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    active INTEGER NOT NULL CHECK (active IN (0, 1))
+  ) STRICT;
+
+  CREATE TABLE stations (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    active INTEGER NOT NULL CHECK (active IN (0, 1)),
+    type_id INTEGER NOT NULL REFERENCES station_types (id)
+  ) STRICT;
+
+  CREATE TABLE station_alignments (
+    station_id INTEGER NOT NULL REFERENCES stations (id) ON DELETE CASCADE,
+    alignment_id INTEGER NOT NULL REFERENCES alignments (id) ON DELETE CASCADE,
+    PRIMARY KEY (station_id, alignment_id)
+  ) STRICT, WITHOUT ROWID;
+
+  -- raw keeps the record as the phone sent it; the other columns are derived from it
+  -- and may be null where the phone sent something unusable.
+  CREATE TABLE captures (
+    id INTEGER PRIMARY KEY,
+    identity BLOB NOT NULL UNIQUE,
+    received_at TEXT NOT NULL,
+    raw TEXT NOT NULL,
+    captured_at TEXT,
+    first_name TEXT,
+    last_name TEXT,
+    age INTEGER,
+    gender TEXT,
+    hyper_tension TEXT,
+    heart_rate INTEGER,
+    systolic INTEGER,
+    diastolic INTEGER,
+    align_ids TEXT,
+    added_by TEXT,
+    station_id TEXT,
+    mobile INTEGER,
+    flags TEXT NOT NULL
+  ) STRICT;
+
+  CREATE INDEX captures_received_at ON captures (received_at);
+  `,
+  `
+  -- Failed sign-ins per e-mail address and client address; since is the first failure's
+  -- time in milliseconds, and a row older than the window counts as none.
+  CREATE TABLE sign_in_failures (
+    email TEXT NOT NULL,
+    address TEXT NOT NULL,
+    since INTEGER NOT NULL,
+    failures INTEGER NOT NULL,
+    PRIMARY KEY (email, address)
+  ) STRICT, WITHOUT ROWID;
+
+  CREATE INDEX sign_in_failures_address ON sign_in_failures (address);
+  `,
+];
