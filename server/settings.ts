@@ -8,6 +8,7 @@ export interface Settings {
   databaseUrl: string | undefined;
   appOrigins: string[];
   demoPassword: string | undefined;
+  demoOperatorPassword: string | undefined;
   trustProxy: boolean | string;
 }
 
@@ -55,6 +56,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
             .map((o) => o.trim())
             .filter((o) => o !== ''),
     demoPassword: env['VITALO_DEMO_PASSWORD'] || undefined,
+    demoOperatorPassword: env['VITALO_DEMO_OPERATOR_PASSWORD'] || undefined,
     trustProxy: trustProxy(proxy),
   };
 }
