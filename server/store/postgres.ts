@@ -30,10 +30,11 @@ export interface PostgresOptions {
 
 // bigint columns (ids, counts) come back as numbers: they stay far below 2^53.
 const int8 = 20;
+const readInt8 = (text: string): number => Number(text);
 const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
     oid === int8 && format !== 'binary'
-      ? (text: string) => Number(text)
+      ? readInt8
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
@@ -42,9 +43,8 @@ const migrationLock = 0x76_69_74_61_6c_6f;
 
 // PostgreSQL texts cannot hold U+0000. The raw record keeps it (as JSON's \u0000); only the
 // columns read from it get a replacement character, so such a record is still stored.
-const nul = /\u0000/g;
 const text = (value: string | null): string | null =>
-  value !== null && value.includes('\u0000') ? value.replace(nul, '\ufffd') : value;
+  value !== null && value.includes('\u0000') ? value.replaceAll('\u0000', '\ufffd') : value;
 
 interface AccountRow {
   id: number;
