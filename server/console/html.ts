@@ -29,10 +29,12 @@ function isHtml(value: unknown): value is Html {
 export type Value = Html | string | number | boolean | null | undefined | readonly Value[];
 
 function render(value: Value): string {
+  if (typeof value === 'string') return escapeHtml(value);
+  if (typeof value === 'number') return String(value);
+  if (value === true) return 'true';
   if (value === null || value === undefined || value === false) return '';
-  if (Array.isArray(value)) return (value as readonly Value[]).map(render).join('');
   if (isHtml(value)) return value.text;
-  return escapeHtml(String(value as string | number | boolean));
+  return value.map(render).join('');
 }
 
 export function html(strings: TemplateStringsArray, ...values: Value[]): Html {
