@@ -41,7 +41,7 @@ export function accountsBody(
           </p>`
         : ''
     }
-    <div class="scroll">
+    <div class="scroll" tabindex="0" role="region" aria-label="Accounts">
       <table id="accounts">
         <caption>
           Accounts

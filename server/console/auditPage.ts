@@ -10,7 +10,12 @@ const pageSize = 100;
 
 export function auditBody(entries: readonly AuditEntry[], before: number, hasMore: boolean): Html {
   const last = entries.at(-1);
-  return html`<div class="scroll">
+  return html`<div
+      class="scroll"
+      tabindex="0"
+      role="region"
+      aria-label="Changes made on the console, newest first"
+    >
       <table id="audit">
         <caption>
           Changes made on the console, newest first

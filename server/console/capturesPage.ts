@@ -150,7 +150,7 @@ export function capturesBody(
 ): Html {
   const last = captures.at(-1);
   return html`${filterForm(filter, names)} ${downloadForm(filter, who)}
-    <div class="scroll">
+    <div class="scroll" tabindex="0" role="region" aria-label="Captures, newest first">
       <table id="captures">
         <caption>
           Captures, newest first

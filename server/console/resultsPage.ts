@@ -47,7 +47,7 @@ function breakdown(title: string, head: string, groups: readonly Group[]): Html 
       t.categories,
       groups.map((g) => ({ label: g.label, parts: g.byCategory })),
     )}
-    <div class="scroll">
+    <div class="scroll" tabindex="0" role="region" aria-label="${title}">
       <table>
         <caption>
           ${title}
@@ -134,7 +134,12 @@ export function resultsBody(cells: readonly ResultCell[]): Html {
             value: Math.round((g.highMedicated / g.high) * 1000) / 10,
           })),
       )}
-      <div class="scroll">
+      <div
+        class="scroll"
+        tabindex="0"
+        role="region"
+        aria-label="Medication among people at or above 140/90"
+      >
         <table id="awareness">
           <caption>
             Medication among people at or above 140/90

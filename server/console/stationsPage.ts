@@ -53,7 +53,7 @@ export function stationsBody(lists: ReferenceLists, who: Viewer, said?: Stations
     }
     <section>
       <h2>Stations</h2>
-      <div class="scroll">
+      <div class="scroll" tabindex="0" role="region" aria-label="Stations">
         <table id="stations">
           <caption>
             Stations
@@ -86,7 +86,7 @@ export function stationsBody(lists: ReferenceLists, who: Viewer, said?: Stations
     </section>
     <section>
       <h2>Alignments</h2>
-      <div class="scroll">
+      <div class="scroll" tabindex="0" role="region" aria-label="Alignments">
         <table id="alignments">
           <caption>
             Alignments
@@ -115,7 +115,7 @@ export function stationsBody(lists: ReferenceLists, who: Viewer, said?: Stations
     </section>
     <section>
       <h2>Station types</h2>
-      <div class="scroll">
+      <div class="scroll" tabindex="0" role="region" aria-label="Station types">
         <table id="station-types">
           <caption>
             Station types
