@@ -77,9 +77,28 @@ function chartSection(title: string, head: string, bars: Bar[]): Html {
   </section>`;
 }
 
+/** Longest span of days drawn with its empty days as empty columns. */
+const continuousDays = 92;
+
+/** Oldest first; days without captures inside a short span are shown as empty columns. */
+export function dayColumns(perDay: Overview['perDay']): Bar[] {
+  const days = [...perDay].reverse().map((d) => ({ label: d.key, value: d.count }));
+  const first = days[0];
+  const last = days.at(-1);
+  if (first === undefined || last === undefined) return days;
+  const ms = (day: string) => Date.parse(`${day}T00:00:00Z`);
+  const span = (ms(last.label) - ms(first.label)) / 86_400_000;
+  if (!(span < continuousDays)) return days;
+  const counts = new Map(days.map((d) => [d.label, d.value]));
+  return Array.from({ length: span + 1 }, (_, i) => {
+    const label = new Date(ms(first.label) + i * 86_400_000).toISOString().slice(0, 10);
+    return { label, value: counts.get(label) ?? 0 };
+  });
+}
+
 export function overviewBody(o: Overview, names: Names): Html {
   const flags = flagCounts(o.flagLists);
-  const days = [...o.perDay].reverse().map((d) => ({ label: d.key, value: d.count }));
+  const days = dayColumns(o.perDay);
   const figure = (label: string, value: number, id: string) =>
     html`<div class="figure">
       <dt>${label}</dt>
@@ -99,7 +118,11 @@ export function overviewBody(o: Overview, names: Names): Html {
       ${days.length === 0 ? html`<p>No captures yet.</p>` : columnChart('Captures per day', days)}
       <details>
         <summary>Numbers</summary>
-        ${numbersTable('Captures per day', 'Day', [...days].reverse())}
+        ${numbersTable(
+          'Captures per day',
+          'Day',
+          [...o.perDay].map((d) => ({ label: d.key, value: d.count })),
+        )}
       </details>
     </section>
     ${chartSection(
