@@ -1,10 +1,40 @@
 // The console's queries, written once for both engines with "?" for each parameter. Every
 // aggregate groups in the database over an index; only the grouped counts come back.
+//
+// On SQLite the indexes are on the columns themselves (an index holding all a query reads is
+// read alone). PostgreSQL refuses an index entry of more than 2,700 bytes and a phone may
+// send texts of any length, so there the indexes are on keys it keeps beside the columns:
+// their first 256 characters, and normalised gender and medication answers.
 import type { CaptureFilter, FlagFilter } from './consoleStore.ts';
 import type { Engine } from './store.ts';
 
-/** The capture day as the indexes hold it: the date part of the normalised capture time. */
-export const captureDay = 'substr(captured_at, 1, 10)';
+interface Dialect {
+  day: string;
+  station: string;
+  staff: string;
+  alignments: string;
+  gender: string;
+  medicated: string;
+}
+
+const dialects: Record<Engine, Dialect> = {
+  sqlite: {
+    day: 'substr(captured_at, 1, 10)',
+    station: 'station_id',
+    staff: 'added_by',
+    alignments: 'align_ids',
+    gender: "CASE gender WHEN '0' THEN '0' WHEN '1' THEN '1' ELSE '' END",
+    medicated: "CASE WHEN hyper_tension = '1' THEN 1 ELSE 0 END",
+  },
+  postgres: {
+    day: 'captured_day',
+    station: 'station_key',
+    staff: 'staff_key',
+    alignments: 'alignments_key',
+    gender: 'gender_key',
+    medicated: 'medicated',
+  },
+};
 
 /** Readings within the measure's domain; an untouched dial's 0 is no reading. */
 const readable = 'systolic BETWEEN 50 AND 250 AND diastolic BETWEEN 50 AND 250';
@@ -22,47 +52,59 @@ const ageBand = `CASE
     WHEN age < 30 THEN 1 WHEN age < 40 THEN 2 WHEN age < 50 THEN 3
     WHEN age < 60 THEN 4 WHEN age < 70 THEN 5 ELSE 6 END`;
 
-export const resultsSql = `
-  SELECT ${category} AS category,
-    CASE substr(gender, 1, 2) WHEN '0' THEN '0' WHEN '1' THEN '1' ELSE '' END AS gender,
-    ${ageBand} AS age_band,
-    CASE WHEN substr(hyper_tension, 1, 2) = '1' THEN 1 ELSE 0 END AS medicated,
-    count(*) AS count
+export function resultsSql(engine: Engine): string {
+  const d = dialects[engine];
+  return `
+  SELECT ${category} AS category, ${d.gender} AS gender, ${ageBand} AS age_band,
+    ${d.medicated} AS medicated, count(*) AS count
   FROM captures WHERE ${readable}
   GROUP BY 1, 2, 3, 4`;
+}
 
 /** Most groups a bar chart lists; phones may send anything as a key. */
 export const groupLimit = 100;
-
-/** The key a grouping and its index use. */
-export const key = (column: string): string => `substr(${column}, 1, 256)`;
 
 /** Adds a request's re-sent copies to the day's tally. */
 export const tallySql = `INSERT INTO duplicate_tallies (day, copies) VALUES (?, ?)
   ON CONFLICT (day) DO UPDATE SET copies = duplicate_tallies.copies + excluded.copies`;
 
-export const overviewSql = {
-  totals: `SELECT count(*) AS total,
-      coalesce(sum(CASE WHEN ${captureDay} = ? THEN 1 ELSE 0 END), 0) AS today,
-      coalesce(sum(CASE WHEN ${captureDay} >= ? THEN 1 ELSE 0 END), 0) AS week
-    FROM captures`,
-  perDay: `SELECT ${captureDay} AS key, count(*) AS count FROM captures
-    WHERE captured_at IS NOT NULL GROUP BY ${captureDay} ORDER BY ${captureDay} DESC LIMIT ?`,
-  perStation: `SELECT ${key('station_id')} AS key, count(*) AS count FROM captures
-    GROUP BY ${key('station_id')} ORDER BY 2 DESC, 1 LIMIT ${groupLimit}`,
-  perAlignmentList: `SELECT ${key('align_ids')} AS key, count(*) AS count FROM captures
-    GROUP BY ${key('align_ids')} ORDER BY 2 DESC, 1 LIMIT ${groupLimit * 10}`,
-  perStaff: `SELECT ${key('added_by')} AS key, count(*) AS count FROM captures
-    GROUP BY ${key('added_by')} ORDER BY 2 DESC, 1 LIMIT ${groupLimit}`,
-  flagLists: `SELECT flags AS key, count(*) AS count FROM captures
-    WHERE flags <> '[]' GROUP BY flags ORDER BY 2 DESC LIMIT ${groupLimit * 10}`,
-  duplicates: 'SELECT CAST(coalesce(sum(copies), 0) AS BIGINT) AS n FROM duplicate_tallies',
-};
+export function overviewSql(engine: Engine) {
+  const d = dialects[engine];
+  const perKey = (column: string, limit: number) =>
+    `SELECT ${column} AS key, count(*) AS count FROM captures
+     GROUP BY ${column} ORDER BY 2 DESC, 1 LIMIT ${limit}`;
+  return {
+    totals: `SELECT count(*) AS total,
+        coalesce(sum(CASE WHEN ${d.day} = ? THEN 1 ELSE 0 END), 0) AS today,
+        coalesce(sum(CASE WHEN ${d.day} >= ? THEN 1 ELSE 0 END), 0) AS week
+      FROM captures`,
+    // Newest first. SQLite reads an index alone for a range or a count but not for a grouping
+    // by an expression, so there each day is found and counted from the day index; the group
+    // of captures without a time (PostgreSQL only) is left out by the caller.
+    perDay:
+      engine === 'sqlite'
+        ? `WITH RECURSIVE days (day, n) AS (
+             SELECT max(${d.day}), 1 FROM captures
+             UNION ALL
+             SELECT (SELECT max(${d.day}) FROM captures WHERE ${d.day} < day), n + 1 FROM days
+             WHERE day IS NOT NULL AND n < ?)
+           SELECT day AS key, (SELECT count(*) FROM captures WHERE ${d.day} = day) AS count
+           FROM days WHERE day IS NOT NULL ORDER BY day DESC`
+        : `SELECT ${d.day} AS key, count(*) AS count FROM captures
+           GROUP BY ${d.day} ORDER BY ${d.day} DESC LIMIT ?`,
+    perStation: perKey(d.station, groupLimit),
+    perAlignmentList: perKey(d.alignments, groupLimit * 10),
+    perStaff: perKey(d.staff, groupLimit),
+    flagLists: `SELECT flags AS key, count(*) AS count FROM captures
+      WHERE flags <> '[]' GROUP BY flags ORDER BY 2 DESC LIMIT ${groupLimit * 10}`,
+    duplicates: 'SELECT CAST(coalesce(sum(copies), 0) AS BIGINT) AS n FROM duplicate_tallies',
+  };
+}
 
 const flagCondition: Record<FlagFilter, string> = {
   any: "flags <> '[]'",
   none: "flags = '[]'",
-  out_of_range: "flags LIKE '%:out\\_of\\_range\"%' ESCAPE '\\'",
+  out_of_range: "flags LIKE '%:out_of_range\"%'",
   invalid: "flags LIKE '%:invalid\"%'",
   missing: "flags LIKE '%:missing\"%'",
 };
@@ -84,32 +126,26 @@ export function filteredCapturesSql(
   beforeId: number,
   limit: number,
 ): { sql: string; params: unknown[] } {
+  const d = dialects[engine];
   const where: string[] = [];
   const params: unknown[] = [];
-  if (beforeId > 0) {
-    where.push('id < ?');
-    params.push(beforeId);
-  }
-  if (filter.from !== undefined) {
-    where.push(`${captureDay} >= ?`);
-    params.push(filter.from);
-  }
-  if (filter.to !== undefined) {
-    where.push(`${captureDay} <= ?`);
-    params.push(filter.to);
-  }
-  if (filter.stationId !== undefined) {
-    where.push(`${key('station_id')} = ? AND station_id = ?`);
-    params.push(filter.stationId, filter.stationId);
-  }
-  if (filter.addedBy !== undefined) {
-    where.push(`${key('added_by')} = ? AND added_by = ?`);
-    params.push(filter.addedBy, filter.addedBy);
-  }
+  const add = (condition: string, ...values: unknown[]) => {
+    where.push(condition);
+    params.push(...values);
+  };
+  if (beforeId > 0) add('id < ?', beforeId);
+  if (filter.from !== undefined) add(`${d.day} >= ?`, filter.from);
+  if (filter.to !== undefined) add(`${d.day} <= ?`, filter.to);
+  // The key finds the rows by its index; the column itself decides.
+  const exact = (key: string, column: string, value: string) =>
+    key === column
+      ? add(`${column} = ?`, value)
+      : add(`${key} = ? AND ${column} = ?`, value, value);
+  if (filter.stationId !== undefined) exact(d.station, 'station_id', filter.stationId);
+  if (filter.addedBy !== undefined) exact(d.staff, 'added_by', filter.addedBy);
   if (filter.alignmentId !== undefined) {
-    where.push(alignmentCondition(engine));
-    params.push(filter.alignmentId);
-    if (engine === 'postgres') params.push(filter.alignmentId);
+    if (engine === 'sqlite') add(alignmentCondition(engine), filter.alignmentId);
+    else add(alignmentCondition(engine), filter.alignmentId, filter.alignmentId);
   }
   if (filter.flag !== undefined) where.push(flagCondition[filter.flag]);
   params.push(limit);

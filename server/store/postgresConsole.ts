@@ -2,9 +2,15 @@
 import type pg from 'pg';
 import { captureColumns, toStoredCapture } from './captureColumns.ts';
 import type { CaptureRowOut } from './captureColumns.ts';
-import { filteredCapturesSql, numbered, overviewSql, resultsSql } from './consoleSql.ts';
+import {
+  filteredCapturesSql,
+  numbered,
+  overviewSql as overviewQueries,
+  resultsSql,
+} from './consoleSql.ts';
 import type { AuditEntry, ConsoleStore, Count, ResultCell } from './consoleStore.ts';
 
+const overviewSql = overviewQueries('postgres');
 const storedColumns = `id, ${captureColumns.filter((c) => c !== 'identity').join(', ')}`;
 
 export function createPostgresConsole(pool: pg.Pool): ConsoleStore {
@@ -115,7 +121,9 @@ export function createPostgresConsole(pool: pg.Pool): ConsoleStore {
           total: totals.total,
           today: totals.today,
           thisWeek: totals.week,
-          perDay: await counts<string>(overviewSql.perDay, [days]),
+          perDay: (await counts<string | null>(overviewSql.perDay, [days + 1]))
+            .filter((d): d is Count<string> => d.key !== null)
+            .slice(0, days),
           perStation: await counts<string | null>(overviewSql.perStation),
           perAlignmentList: await counts<string | null>(overviewSql.perAlignmentList),
           perStaff: await counts<string | null>(overviewSql.perStaff),
@@ -138,7 +146,7 @@ export function createPostgresConsole(pool: pg.Pool): ConsoleStore {
         age_band: number;
         medicated: number;
         count: number;
-      }>(pool, resultsSql);
+      }>(pool, resultsSql('postgres'));
       return rows.map((r): ResultCell => ({
         category: r.category,
         gender: r.gender,

@@ -104,13 +104,27 @@ export const postgresMigrations: readonly string[] = [
     copies BIGINT NOT NULL
   );
 
-  -- The console's groupings, each answered from its own index. Keys are cut short: a phone may
-  -- send texts of any length, and PostgreSQL refuses an index entry of more than 2,700 bytes.
-  CREATE INDEX captures_day ON captures ((substr(captured_at, 1, 10)));
-  CREATE INDEX captures_station ON captures ((substr(station_id, 1, 256)));
-  CREATE INDEX captures_added_by ON captures ((substr(added_by, 1, 256)));
-  CREATE INDEX captures_align_ids ON captures ((substr(align_ids, 1, 256)));
+  -- The console's groupings, each answered from an index of its own, on keys the database
+  -- keeps beside the columns they come from. Keys are cut short: a phone may send texts of any
+  -- length, and PostgreSQL refuses an index entry of more than 2,700 bytes.
+  ALTER TABLE captures ADD COLUMN captured_day TEXT
+    GENERATED ALWAYS AS (substr(captured_at, 1, 10)) STORED;
+  ALTER TABLE captures ADD COLUMN station_key TEXT
+    GENERATED ALWAYS AS (substr(station_id, 1, 256)) STORED;
+  ALTER TABLE captures ADD COLUMN staff_key TEXT
+    GENERATED ALWAYS AS (substr(added_by, 1, 256)) STORED;
+  ALTER TABLE captures ADD COLUMN alignments_key TEXT
+    GENERATED ALWAYS AS (substr(align_ids, 1, 256)) STORED;
+  ALTER TABLE captures ADD COLUMN gender_key TEXT
+    GENERATED ALWAYS AS (CASE WHEN gender = '0' OR gender = '1' THEN gender ELSE '' END) STORED;
+  ALTER TABLE captures ADD COLUMN medicated SMALLINT
+    GENERATED ALWAYS AS (CASE WHEN hyper_tension = '1' THEN 1 ELSE 0 END) STORED;
+
+  CREATE INDEX captures_day ON captures (captured_day);
+  CREATE INDEX captures_station ON captures (station_key);
+  CREATE INDEX captures_staff ON captures (staff_key);
+  CREATE INDEX captures_alignments ON captures (alignments_key);
   CREATE INDEX captures_flagged ON captures (flags) WHERE flags <> '[]';
-  CREATE INDEX captures_readings ON captures (systolic, diastolic, age, substr(gender, 1, 2), substr(hyper_tension, 1, 2));
+  CREATE INDEX captures_readings ON captures (systolic, diastolic, age, gender_key, medicated);
   `,
 ];

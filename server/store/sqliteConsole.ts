@@ -1,10 +1,11 @@
 // The console's queries on SQLite.
 import { captureColumns, toStoredCapture } from './captureColumns.ts';
 import type { CaptureRowOut } from './captureColumns.ts';
-import { filteredCapturesSql, overviewSql, resultsSql } from './consoleSql.ts';
+import { filteredCapturesSql, overviewSql as overviewQueries, resultsSql } from './consoleSql.ts';
 import type { ConsoleStore, Count, ResultCell } from './consoleStore.ts';
 import type { Db } from './sqlite.ts';
 
+const overviewSql = overviewQueries('sqlite');
 const storedColumns = `id, ${captureColumns.filter((c) => c !== 'identity').join(', ')}`;
 
 export function createSqliteConsole(db: Db): ConsoleStore {
@@ -107,7 +108,9 @@ export function createSqliteConsole(db: Db): ConsoleStore {
               total: totals.total,
               today: totals.today,
               thisWeek: totals.week,
-              perDay: counts<string>(overviewSql.perDay, days),
+              perDay: counts<string | null>(overviewSql.perDay, days + 1)
+                .filter((d): d is Count<string> => d.key !== null)
+                .slice(0, days),
               perStation: counts<string | null>(overviewSql.perStation),
               perAlignmentList: counts<string | null>(overviewSql.perAlignmentList),
               perStaff: counts<string | null>(overviewSql.perStaff),
@@ -120,7 +123,7 @@ export function createSqliteConsole(db: Db): ConsoleStore {
     results: () =>
       Promise.resolve().then(() =>
         (
-          db.prepare(resultsSql).all() as Array<{
+          db.prepare(resultsSql('sqlite')).all() as Array<{
             category: number;
             gender: string;
             age_band: number;

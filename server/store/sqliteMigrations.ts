@@ -102,13 +102,12 @@ export const migrations: readonly string[] = [
     copies INTEGER NOT NULL
   ) STRICT, WITHOUT ROWID;
 
-  -- The console's groupings, each answered from its own index. Keys are cut short: a phone may
-  -- send texts of any length, and PostgreSQL refuses an index entry of more than 2,700 bytes.
+  -- The console's groupings, each answered from an index of its own that holds all it reads.
   CREATE INDEX captures_day ON captures (substr(captured_at, 1, 10));
-  CREATE INDEX captures_station ON captures (substr(station_id, 1, 256));
-  CREATE INDEX captures_added_by ON captures (substr(added_by, 1, 256));
-  CREATE INDEX captures_align_ids ON captures (substr(align_ids, 1, 256));
+  CREATE INDEX captures_station ON captures (station_id);
+  CREATE INDEX captures_staff ON captures (added_by);
+  CREATE INDEX captures_alignments ON captures (align_ids);
   CREATE INDEX captures_flagged ON captures (flags) WHERE flags <> '[]';
-  CREATE INDEX captures_readings ON captures (systolic, diastolic, age, substr(gender, 1, 2), substr(hyper_tension, 1, 2));
+  CREATE INDEX captures_readings ON captures (systolic, diastolic, age, gender, hyper_tension);
   `,
 ];
