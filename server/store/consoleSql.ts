@@ -13,6 +13,10 @@ interface Dialect {
   station: string;
   staff: string;
   alignments: string;
+  /** The gender and medication columns of the readings' index. */
+  genderColumn: string;
+  medicatedColumn: string;
+  /** The two as the results give them, from those columns (named g and h). */
   gender: string;
   medicated: string;
 }
@@ -23,16 +27,20 @@ const dialects: Record<Engine, Dialect> = {
     station: 'station_id',
     staff: 'added_by',
     alignments: 'align_ids',
-    gender: "CASE gender WHEN '0' THEN '0' WHEN '1' THEN '1' ELSE '' END",
-    medicated: "CASE WHEN hyper_tension = '1' THEN 1 ELSE 0 END",
+    genderColumn: 'gender',
+    medicatedColumn: 'hyper_tension',
+    gender: "CASE g WHEN '0' THEN '0' WHEN '1' THEN '1' ELSE '' END",
+    medicated: "CASE WHEN h = '1' THEN 1 ELSE 0 END",
   },
   postgres: {
     day: 'captured_day',
     station: 'station_key',
     staff: 'staff_key',
     alignments: 'alignments_key',
-    gender: 'gender_key',
-    medicated: 'medicated',
+    genderColumn: 'gender_key',
+    medicatedColumn: 'medicated',
+    gender: 'g',
+    medicated: 'h',
   },
 };
 
@@ -52,12 +60,19 @@ const ageBand = `CASE
     WHEN age < 30 THEN 1 WHEN age < 40 THEN 2 WHEN age < 50 THEN 3
     WHEN age < 60 THEN 4 WHEN age < 70 THEN 5 ELSE 6 END`;
 
+/**
+ * Counted in two steps: first by the index's own columns, in its order, which needs no sort;
+ * then those (far fewer) groups by category, gender, age band and medication.
+ */
 export function resultsSql(engine: Engine): string {
   const d = dialects[engine];
   return `
   SELECT ${category} AS category, ${d.gender} AS gender, ${ageBand} AS age_band,
-    ${d.medicated} AS medicated, count(*) AS count
-  FROM captures WHERE ${readable}
+    ${d.medicated} AS medicated, CAST(sum(n) AS BIGINT) AS count
+  FROM (
+    SELECT systolic, diastolic, age, ${d.genderColumn} AS g, ${d.medicatedColumn} AS h, count(*) AS n
+    FROM captures WHERE ${readable}
+    GROUP BY systolic, diastolic, age, ${d.genderColumn}, ${d.medicatedColumn}) AS readings
   GROUP BY 1, 2, 3, 4`;
 }
 
@@ -74,10 +89,10 @@ export function overviewSql(engine: Engine) {
     `SELECT ${column} AS key, count(*) AS count FROM captures
      GROUP BY ${column} ORDER BY 2 DESC, 1 LIMIT ${limit}`;
   return {
-    totals: `SELECT count(*) AS total,
-        coalesce(sum(CASE WHEN ${d.day} = ? THEN 1 ELSE 0 END), 0) AS today,
-        coalesce(sum(CASE WHEN ${d.day} >= ? THEN 1 ELSE 0 END), 0) AS week
-      FROM captures`,
+    // Each a count over the day index: a range is found, not read through.
+    totals: `SELECT (SELECT count(*) FROM captures) AS total,
+        (SELECT count(*) FROM captures WHERE ${d.day} = ?) AS today,
+        (SELECT count(*) FROM captures WHERE ${d.day} >= ?) AS week`,
     // Newest first. SQLite reads an index alone for a range or a count but not for a grouping
     // by an expression, so there each day is found and counted from the day index; the group
     // of captures without a time (PostgreSQL only) is left out by the caller.
