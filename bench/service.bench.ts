@@ -8,6 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { builtRecord } from '../contract/builtRecord.ts';
+import type { CaptureRecord } from '../contract/captureRecord.ts';
 import { ENDPOINTS } from '../contract/endpoints.ts';
 import { parseFormBody } from '../server/http/formBody.ts';
 import { parseCaptures } from '../server/records/parseCaptures.ts';
@@ -56,10 +58,10 @@ const form = {
 };
 
 /** The n-th record a phone of user `user` captured, a minute after the one before. */
-function record(n: number, user: number): Record<string, unknown> {
+function record(n: number, user: number): CaptureRecord {
   const at = new Date(Date.UTC(2026, 2, 1, 8) + n * 60_000);
   const stamp = `${at.toISOString().slice(0, 10)} ${at.getUTCHours()}:${at.getUTCMinutes()}:0`;
-  return {
+  return builtRecord({
     First_Name: String.fromCharCode(97 + (n % 26)),
     Last_Name: String.fromCharCode(65 + (n % 23)),
     Age: String(18 + (n % 80)),
@@ -72,14 +74,13 @@ function record(n: number, user: number): Record<string, unknown> {
     Added_By: user,
     Date_of_Add: stamp,
     StationID: '5',
-    mobile: 1,
     Date_of_Sync: '2026-03-20 18:0:0',
-  };
+  });
 }
 
 /** The record as a direct post carries it: "online", and the capture time in Date_of_Sync. */
-function direct(r: Record<string, unknown>): Record<string, unknown> {
-  return { ...r, Date_of_Add: 'online', Date_of_Sync: r['Date_of_Add'] };
+function direct(r: CaptureRecord): CaptureRecord {
+  return { ...r, Date_of_Add: 'online', Date_of_Sync: r.Date_of_Add };
 }
 
 const body = (records: unknown[]) =>

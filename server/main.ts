@@ -45,16 +45,25 @@ async function main(): Promise<void> {
       const operatorPassword = settings.demoOperatorPassword ?? randomPassword();
       const operatorProblem = passwordProblem(operatorPassword);
       if (operatorProblem) throw new Error(`VITALO_DEMO_OPERATOR_PASSWORD: ${operatorProblem}`);
-      await seedDemo(service.store, password, { operatorPassword });
-      console.log('Seeded the demo campaign. Sign in on the phone with:');
-      console.log(`  e-mail:   ${demoEmail}`);
-      // Shown once, at seeding, so that they can sign in; they are stored only as hashes.
-      console.log(`  password: ${settings.demoPassword ? '(VITALO_DEMO_PASSWORD)' : password}`);
-      console.log(`and on the console (${service.url}console/) with:`);
-      console.log(`  e-mail:   ${demoOperatorEmail}`);
-      console.log(
-        `  password: ${settings.demoOperatorPassword ? '(VITALO_DEMO_OPERATOR_PASSWORD)' : operatorPassword}`,
-      );
+      let seeded = true;
+      try {
+        await seedDemo(service.store, password, { operatorPassword });
+      } catch (err) {
+        // Instances started together on a new database: one of them seeds, the others go on.
+        if ((await service.store.stats()).accounts === 0) throw err;
+        seeded = false;
+      }
+      if (seeded) {
+        console.log('Seeded the demo campaign. Sign in on the phone with:');
+        console.log(`  e-mail:   ${demoEmail}`);
+        // Shown once, at seeding, so that they can sign in; they are stored only as hashes.
+        console.log(`  password: ${settings.demoPassword ? '(VITALO_DEMO_PASSWORD)' : password}`);
+        console.log(`and on the console (${service.url}console/) with:`);
+        console.log(`  e-mail:   ${demoOperatorEmail}`);
+        console.log(
+          `  password: ${settings.demoOperatorPassword ? '(VITALO_DEMO_OPERATOR_PASSWORD)' : operatorPassword}`,
+        );
+      }
     }
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);

@@ -1,6 +1,6 @@
 // The service's settings, from the environment, with the defaults a one-machine setup needs.
 
-export interface Settings {
+interface Settings {
   host: string;
   port: number;
   dbPath: string;
@@ -13,7 +13,7 @@ export interface Settings {
 }
 
 /** Origins of the packaged app on iOS and Android, allowed unless VITALO_APP_ORIGINS says otherwise. */
-export const defaultAppOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+const defaultAppOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 /** "true" (trust any proxy) or the proxies' addresses, comma-separated. */
 function trustProxy(value: string | undefined): boolean | string {

@@ -13,7 +13,7 @@ const body = Type.Object({ email: Type.String(), password: Type.String() });
 const refusal = { error: true, message: 'Wrong e-mail address or password.' } as const;
 const limited = { error: true, message: 'Too many failed sign-ins; try again later.' } as const;
 
-export interface LoginRouteOptions {
+interface LoginRouteOptions {
   store: Store;
   authenticate: Authenticate;
   limit: SignInLimit;

@@ -24,7 +24,7 @@ export type Db = Database.Database;
  * Opens the campaign database and brings its schema up to date. WAL with synchronous=FULL:
  * the phone deletes a record once we accept it, so a commit must reach the disk before we answer.
  */
-export function openDb(path: string): Db {
+function openDb(path: string): Db {
   const db = new Database(path);
   try {
     db.pragma('busy_timeout = 5000');

@@ -132,5 +132,3 @@ export function createSqliteCaptureWriter(db: Db) {
     },
   };
 }
-
-export type SqliteCaptureWriter = ReturnType<typeof createSqliteCaptureWriter>;
