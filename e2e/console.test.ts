@@ -55,7 +55,7 @@ async function storeCampaign(c: ConsoleUnderTest): Promise<void> {
   expect((await postCaptures(c.service.url, [records[0]])).json).toMatchObject({ error: false });
 }
 
-const pages = ['', 'results', 'captures', 'accounts', 'stations', 'audit'];
+const pages = ['signin', '', 'results', 'captures', 'accounts', 'stations', 'audit'];
 
 describe.each(testEngines())('console on %s', (engine) => {
   const c = useConsole(engine);
@@ -400,8 +400,9 @@ describe.each(testEngines())('console on %s', (engine) => {
 
   it.each(pages)('page "%s" passes axe and weighs at most 60 KB gzip', async (path) => {
     await storeCampaign(c);
-    await c.signIn();
+    if (path !== 'signin') await c.signIn();
     await c.page.goto(c.at(path));
+    expect(c.page.url()).toBe(c.at(path));
     await c.page.evaluate(axeSource);
     const violations = await c.page.evaluate(async () => {
       const axe = (

@@ -89,7 +89,6 @@ export interface ResultCell {
 }
 
 export interface ConsoleStore {
-  setRoles(accountId: number, roles: Roles): Promise<boolean>;
   /** null enables the account again; disabling ends its console sessions. */
   setDisabled(accountId: number, disabledAt: string | null): Promise<boolean>;
   setPasswordById(accountId: number, passwordHash: string, at: string): Promise<boolean>;

@@ -23,13 +23,6 @@ export function createPostgresConsole(pool: pg.Pool): ConsoleStore {
     ((await query(pool, sql, params)).rowCount ?? 0) > 0;
 
   return {
-    setRoles: (id, roles) =>
-      changed(
-        'UPDATE accounts SET staff = ?, operator = ? WHERE id = ?',
-        roles.staff ? 1 : 0,
-        roles.operator ? 1 : 0,
-        id,
-      ),
     async setDisabled(id, disabledAt) {
       const done = await changed(
         'UPDATE accounts SET disabled_at = ? WHERE id = ?',

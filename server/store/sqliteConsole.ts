@@ -15,13 +15,6 @@ export function createSqliteConsole(db: Db): ConsoleStore {
     db.prepare(sql).all(...params) as Count<K>[];
 
   return {
-    setRoles: (id, roles) =>
-      changed(
-        'UPDATE accounts SET staff = ?, operator = ? WHERE id = ?',
-        roles.staff ? 1 : 0,
-        roles.operator ? 1 : 0,
-        id,
-      ),
     async setDisabled(id, disabledAt) {
       const done = await changed(
         'UPDATE accounts SET disabled_at = ? WHERE id = ?',
