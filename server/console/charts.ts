@@ -12,8 +12,13 @@ export interface Bar {
 const round = (n: number): string => String(Math.round(n * 100) / 100);
 
 /** Sorted horizontal bars, each with its label and number. */
-export function barList(name: string, bars: readonly Bar[]): Html {
-  const max = Math.max(1, ...bars.map((b) => b.value));
+export function barList(
+  name: string,
+  bars: readonly Bar[],
+  scale: { max?: number; unit?: string } = {},
+): Html {
+  const max = scale.max ?? Math.max(1, ...bars.map((b) => b.value));
+  const unit = scale.unit ?? '';
   return html`<ul class="bars" aria-label="${name}">
     ${bars.map(
       (b) =>
@@ -22,7 +27,7 @@ export function barList(name: string, bars: readonly Bar[]): Html {
           <svg class="bar" viewBox="0 0 100 10" preserveAspectRatio="none" aria-hidden="true">
             <rect width="${round((b.value / max) * 100)}" height="10"></rect>
           </svg>
-          <span class="bar-value">${b.value}</span>
+          <span class="bar-value">${b.value}${unit}</span>
         </li>`,
     )}
   </ul>`;

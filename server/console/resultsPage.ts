@@ -133,6 +133,7 @@ export function resultsBody(cells: readonly ResultCell[]): Html {
             label: g.label,
             value: Math.round((g.highMedicated / g.high) * 1000) / 10,
           })),
+        { max: 100, unit: ' %' },
       )}
       <div
         class="scroll"
