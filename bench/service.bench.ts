@@ -240,19 +240,21 @@ async function measure(engine: string, location: StoreLocation): Promise<Row[]> 
 
     const before = await count(location);
     let n = 0;
-    const posts = await autocannon({
-      url: `${a.url}${ENDPOINTS.capture}`,
-      connections,
-      duration: postSeconds,
-      method: 'POST',
-      headers: form,
-      requests: [
-        {
-          // Each post from another user, so that none is a duplicate of another.
-          setupRequest: (req) => ({ ...req, body: body([direct(record(0, 100_000 + n++))]) }),
-        },
-      ],
-    });
+    const load = (url: string, open: number) =>
+      autocannon({
+        url: `${url}${ENDPOINTS.capture}`,
+        connections: open,
+        duration: postSeconds,
+        method: 'POST',
+        headers: form,
+        requests: [
+          {
+            // Each post from another user, so that none is a duplicate of another.
+            setupRequest: (req) => ({ ...req, body: body([direct(record(0, 100_000 + n++))]) }),
+          },
+        ],
+      });
+    const posts = await load(a.url, connections);
     const failed = posts.errors + posts.timeouts + posts.non2xx;
     // Every accepted post must be in the database, once.
     const storedPosts = (await count(location)) - before;
@@ -268,6 +270,23 @@ async function measure(engine: string, location: StoreLocation): Promise<Row[]> 
         `${engine}: direct posts stored`,
         storedPosts.toLocaleString('en'),
         `${(posts.requests.total - failed).toLocaleString('en')} answered, up to ${connections} in flight at the end`,
+      ],
+    );
+
+    // The same load shared by two instances, as a reverse proxy would share it.
+    const split = await Promise.all([load(a.url, connections / 2), load(b.url, connections / 2)]);
+    const total = split.reduce((sum, r) => sum + r.requests.total / r.duration, 0);
+    const splitFailed = split.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0);
+    rows.push(
+      [
+        `${engine}: direct posts to 2 instances`,
+        `${Math.round(total).toLocaleString('en')} posts/s`,
+        `${connections / 2} connections to each, ${postSeconds} s`,
+      ],
+      [
+        `${engine}: the same, latency p50 / p99`,
+        `${Math.max(...split.map((r) => r.latency.p50))} / ${Math.max(...split.map((r) => r.latency.p99))} ms`,
+        `the higher of the two instances, ${splitFailed} failed`,
       ],
     );
   } finally {

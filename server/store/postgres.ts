@@ -324,10 +324,12 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
 
     async storeCaptures(rows, receivedAt = new Date().toISOString()): Promise<StoreResult> {
       if (rows.length === 0) return { stored: 0, duplicates: 0, flagged: 0 };
-      const result = await pool.query<{ flagged: boolean }>(insertBatch, [
-        batchJson(rows),
-        receivedAt,
-      ]);
+      // Named, so that each connection parses and plans it once.
+      const result = await pool.query<{ flagged: boolean }>({
+        name: 'insert-captures',
+        text: insertBatch,
+        values: [batchJson(rows), receivedAt],
+      });
       const stored = result.rows.length;
       // Counted after the records are durable: a lost tally costs a figure, never a record.
       if (stored < rows.length) {
