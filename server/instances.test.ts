@@ -12,6 +12,7 @@ import {
   startTestService,
 } from './test/service.ts';
 import type { TestService } from './test/service.ts';
+import { postgresMigrations } from './store/postgresMigrations.ts';
 
 const password = 'the right password';
 
@@ -33,7 +34,7 @@ describe.skipIf(postgresAdminUrl() === undefined)('two instances on one PostgreS
     const versions = await db.query<{ version: number }>(
       'SELECT version FROM schema_migrations ORDER BY version',
     );
-    expect(versions.map((v) => v.version)).toEqual([1, 2]);
+    expect(versions.map((v) => v.version)).toEqual(postgresMigrations.map((_, i) => i + 1));
   });
 
   it('store a batch of 1,000 records posted to both at once once, and both answer accepted', async () => {

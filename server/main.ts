@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { passwordProblem, randomPassword } from './accounts/passwords.ts';
-import { demoEmail, seedDemo } from './ops/demo.ts';
+import { demoEmail, demoOperatorEmail, seedDemo } from './ops/demo.ts';
 import { readSettings } from './settings.ts';
 import { startService } from './service.ts';
 
@@ -43,19 +43,27 @@ async function main(): Promise<void> {
       const password = settings.demoPassword ?? randomPassword();
       const problem = passwordProblem(password);
       if (problem) throw new Error(`VITALO_DEMO_PASSWORD: ${problem}`);
+      const operatorPassword = settings.demoOperatorPassword ?? randomPassword();
+      const operatorProblem = passwordProblem(operatorPassword);
+      if (operatorProblem) throw new Error(`VITALO_DEMO_OPERATOR_PASSWORD: ${operatorProblem}`);
       let seeded = true;
       try {
-        await seedDemo(service.store, password);
+        await seedDemo(service.store, password, { operatorPassword });
       } catch (err) {
         // Instances started together on a new database: one of them seeds, the others go on.
         if ((await service.store.stats()).accounts === 0) throw err;
         seeded = false;
       }
       if (seeded) {
-        console.log('Seeded the demo campaign. Sign in with:');
+        console.log('Seeded the demo campaign. Sign in on the phone with:');
         console.log(`  e-mail:   ${demoEmail}`);
-        // Shown once, at seeding, so the operator can sign in; it is stored only as a hash.
+        // Shown once, at seeding, so that they can sign in; they are stored only as hashes.
         console.log(`  password: ${settings.demoPassword ? '(VITALO_DEMO_PASSWORD)' : password}`);
+        console.log(`and on the console (${service.url}console/) with:`);
+        console.log(`  e-mail:   ${demoOperatorEmail}`);
+        console.log(
+          `  password: ${settings.demoOperatorPassword ? '(VITALO_DEMO_OPERATOR_PASSWORD)' : operatorPassword}`,
+        );
       }
     }
   } catch (err) {

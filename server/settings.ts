@@ -8,6 +8,7 @@ interface Settings {
   databaseUrl: string | undefined;
   appOrigins: string[];
   demoPassword: string | undefined;
+  demoOperatorPassword: string | undefined;
   trustProxy: boolean | string;
   /** The service log's level; "warn" leaves out the line per request, "silent" everything. */
   logLevel: LogLevel;
@@ -69,6 +70,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
             .map((o) => o.trim())
             .filter((o) => o !== ''),
     demoPassword: env['VITALO_DEMO_PASSWORD'] || undefined,
+    demoOperatorPassword: env['VITALO_DEMO_OPERATOR_PASSWORD'] || undefined,
     trustProxy: trustProxy(proxy),
     logLevel: logLevel(env['VITALO_LOG_LEVEL']),
   };

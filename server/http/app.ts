@@ -9,6 +9,7 @@ import { defaultScryptCost } from '../accounts/passwords.ts';
 import type { ScryptCost } from '../accounts/passwords.ts';
 import { createSignInLimit, defaultSignInRules } from '../accounts/signInLimit.ts';
 import type { SignInRules, Store } from '../store/store.ts';
+import { consoleRoutes } from '../console/consoleRoutes.ts';
 import { captureRoute } from './captureRoute.ts';
 import { errorHandler } from './errorHandler.ts';
 import { parseFormBody } from './formBody.ts';
@@ -85,6 +86,15 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
   await app.register(captureRoute, {
     store,
     bodyLimit: opts.captureBodyLimit ?? defaultCaptureBodyLimit,
+  });
+
+  // Operators sign in under the same failure limit as the phones.
+  await app.register(consoleRoutes, {
+    store,
+    authenticate: await createAuthenticator(store, opts.scrypt ?? defaultScryptCost, 'operator'),
+    limit,
+    scrypt: opts.scrypt ?? defaultScryptCost,
+    now: opts.now ?? Date.now,
   });
 
   if (opts.staticDir !== undefined && existsSync(opts.staticDir)) {

@@ -1,10 +1,13 @@
 import type { ScryptCost } from '../accounts/passwords.ts';
 import { hashPassword } from '../accounts/passwords.ts';
+import type { Roles } from '../store/consoleStore.ts';
 import type { Store } from '../store/store.ts';
 
 export interface HashOptions {
   scrypt?: ScryptCost;
 }
+
+export const staffOnly: Roles = { staff: true, operator: false };
 
 /** E-mail addresses are kept exactly as given: the phone sends them as typed and we compare them so. */
 export function emailProblem(email: string): string | null {
@@ -20,10 +23,10 @@ export async function addAccount(
   store: Store,
   email: string,
   password: string,
-  opts: HashOptions = {},
+  opts: HashOptions & { roles?: Roles } = {},
 ): Promise<number> {
   const hash = await hashPassword(password, opts.scrypt);
-  return store.addAccount(email, hash, new Date().toISOString());
+  return store.addAccount(email, hash, new Date().toISOString(), opts.roles ?? staffOnly);
 }
 
 /**

@@ -108,6 +108,25 @@ describe.each(testEngines())('operator commands on %s', (engine) => {
     }
   });
 
+  it('adds an operator, who cannot sign in on the phone, and refuses a role it does not know', async () => {
+    const email = 'coordinator@example.org';
+    const role = ['account', 'add', email, '--role'];
+    expect((await service([...role, 'admin'], dbEnv, 'a password\n')).code).toBe(2);
+    expect(await service([...role, 'operator'], dbEnv, 'a password\n')).toMatchObject({ code: 0 });
+    const running = await start();
+    try {
+      expect(await running.store.findAccount(email)).toMatchObject({
+        staff: false,
+        operator: true,
+      });
+      expect((await postLogin(running.url, email, 'a password')).json).toMatchObject({
+        error: true,
+      });
+    } finally {
+      await running.close();
+    }
+  });
+
   it.each([
     ['account unlock', ['account', 'unlock'], ''],
     ['account reset', ['account', 'reset'], 'a new password\n'],

@@ -39,16 +39,23 @@ async function newPassword(): Promise<string> {
 
 const commands: Record<string, Command> = {
   'account add': {
-    usage: `account add EMAIL\n  Creates an account. The password is read from standard input (asked for on a terminal).\n${dbOption}`,
+    usage: `account add EMAIL [--role staff|operator|staff,operator]\n  Creates an account: staff sign in on the phone (the default), operators on the\n  console. The password is read from standard input (asked for on a terminal).\n${dbOption}`,
+    options: { role: { type: 'string' } },
     positionals: 1,
-    async run(store, [email = '']) {
+    async run(store, [email = ''], { role = 'staff' }) {
       const problem = emailProblem(email);
       if (problem) throw new UsageError(problem);
+      const roles = typeof role === 'string' ? role.split(',') : [];
+      if (roles.length === 0 || roles.some((r) => r !== 'staff' && r !== 'operator')) {
+        throw new UsageError('--role must be staff, operator or staff,operator');
+      }
       if (await store.findAccount(email)) {
         throw new Error(`an account for ${email} exists already (use: account reset)`);
       }
-      const id = await addAccount(store, email, await newPassword());
-      console.log(`Added account ${email} (user id ${id}).`);
+      const id = await addAccount(store, email, await newPassword(), {
+        roles: { staff: roles.includes('staff'), operator: roles.includes('operator') },
+      });
+      console.log(`Added account ${email} (user id ${id}, ${roles.join(' and ')}).`);
     },
   },
   'account reset': {

@@ -1,8 +1,10 @@
 import type { ReferenceLists, Store } from '../store/store.ts';
+import { randomPassword } from '../accounts/passwords.ts';
 import { addAccount } from './accounts.ts';
 import type { HashOptions } from './accounts.ts';
 
 export const demoEmail = 'demo@example.org';
+export const demoOperatorEmail = 'operator@example.org';
 
 const alignment = (id: number, name: string, active = true) => ({
   AlignmentsID: id,
@@ -46,12 +48,21 @@ export const demoReference: ReferenceLists = {
   ],
 };
 
-/** Loads the demo reference lists and the demo account; gives the account's user id. */
+/**
+ * Loads the demo reference lists, the demo staff account and the demo operator (with a random
+ * password unless one is given); gives the staff account's user id.
+ */
 export async function seedDemo(
   store: Store,
   password: string,
-  opts: HashOptions = {},
+  opts: HashOptions & { operatorPassword?: string } = {},
 ): Promise<number> {
+  const { operatorPassword, ...hash } = opts;
   await store.writeReference(demoReference);
-  return addAccount(store, demoEmail, password, opts);
+  const id = await addAccount(store, demoEmail, password, hash);
+  await addAccount(store, demoOperatorEmail, operatorPassword ?? randomPassword(), {
+    ...hash,
+    roles: { staff: false, operator: true },
+  });
+  return id;
 }

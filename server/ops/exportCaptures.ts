@@ -20,11 +20,11 @@ export function csvCell(value: unknown): string {
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
-function csvLine(values: unknown[]): string {
+export function csvLine(values: unknown[]): string {
   return `${values.map(csvCell).join(',')}\r\n`;
 }
 
-function csvRow(c: StoredCapture): string {
+export function csvRow(c: StoredCapture): string {
   return csvLine([
     c.id,
     c.receivedAt,
@@ -34,7 +34,7 @@ function csvRow(c: StoredCapture): string {
   ]);
 }
 
-function jsonRow(c: StoredCapture): string {
+export function jsonRow(c: StoredCapture): string {
   // raw is spliced in as it is stored, so the record's members keep the order it was sent in.
   const meta = JSON.stringify({
     id: c.id,

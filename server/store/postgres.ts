@@ -4,6 +4,8 @@ import type { CaptureRow } from '../records/captureRecord.ts';
 import { captureColumns, copyValues, toStoredCapture } from './captureColumns.ts';
 import type { CaptureRowOut } from './captureColumns.ts';
 import { postgresMigrations } from './postgresMigrations.ts';
+import { numbered, tallySql } from './consoleSql.ts';
+import { createPostgresConsole } from './postgresConsole.ts';
 import type {
   Account,
   AlignmentEntry,
@@ -56,6 +58,9 @@ interface AccountRow {
   password_hash: string;
   created_at: string;
   password_set_at: string;
+  staff: number;
+  operator: number;
+  disabled_at: string | null;
 }
 
 const toAccount = (r: AccountRow): Account => ({
@@ -64,6 +69,9 @@ const toAccount = (r: AccountRow): Account => ({
   passwordHash: r.password_hash,
   createdAt: r.created_at,
   passwordSetAt: r.password_set_at,
+  staff: r.staff === 1,
+  operator: r.operator === 1,
+  disabledAt: r.disabled_at,
 });
 
 /** The types of captureColumns, for unnest. */
@@ -172,6 +180,7 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
     (await pool.query(sql, params)).rows[0] as T;
 
   return {
+    ...createPostgresConsole(pool),
     engine: 'postgres',
 
     async isEmpty() {
@@ -197,11 +206,11 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
           (SELECT count(*) FROM captures WHERE flags <> '[]') AS "flaggedCaptures"`,
       ),
 
-    async addAccount(email, passwordHash, at) {
+    async addAccount(email, passwordHash, at, roles = { staff: true, operator: false }) {
       const row = await one<{ id: number }>(
-        `INSERT INTO accounts (email, password_hash, created_at, password_set_at)
-         VALUES ($1, $2, $3, $3) RETURNING id`,
-        [email, passwordHash, at],
+        `INSERT INTO accounts (email, password_hash, created_at, password_set_at, staff, operator)
+         VALUES ($1, $2, $3, $3, $4, $5) RETURNING id`,
+        [email, passwordHash, at, roles.staff ? 1 : 0, roles.operator ? 1 : 0],
       );
       return row.id;
     },
@@ -231,9 +240,18 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
       return transaction(async (client) => {
         for (const a of accounts) {
           await client.query(
-            `INSERT INTO accounts (id, email, password_hash, created_at, password_set_at)
-             VALUES ($1, $2, $3, $4, $5)`,
-            [a.id, a.email, a.passwordHash, a.createdAt, a.passwordSetAt],
+            `INSERT INTO accounts (id, email, password_hash, created_at, password_set_at, staff,
+               operator, disabled_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+            [
+              a.id,
+              a.email,
+              a.passwordHash,
+              a.createdAt,
+              a.passwordSetAt,
+              a.staff ? 1 : 0,
+              a.operator ? 1 : 0,
+              a.disabledAt,
+            ],
           );
         }
         // New accounts go on from the highest id copied.
@@ -320,6 +338,10 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
         values: [batchJson(rows), receivedAt],
       });
       const stored = result.rows.length;
+      // Counted after the records are durable: a lost tally costs a figure, never a record.
+      if (stored < rows.length) {
+        await pool.query(numbered(tallySql), [receivedAt.slice(0, 10), rows.length - stored]);
+      }
       return {
         stored,
         duplicates: rows.length - stored,

@@ -4,6 +4,8 @@ import { migrations } from './sqliteMigrations.ts';
 import { captureColumns, copyValues, toStoredCapture } from './captureColumns.ts';
 import type { CaptureRowOut } from './captureColumns.ts';
 import { createSqliteCaptureWriter } from './sqliteCaptures.ts';
+import { tallySql } from './consoleSql.ts';
+import { createSqliteConsole } from './sqliteConsole.ts';
 import type {
   Account,
   AlignmentEntry,
@@ -64,6 +66,9 @@ interface AccountRow {
   password_hash: string;
   created_at: string;
   password_set_at: string;
+  staff: number;
+  operator: number;
+  disabled_at: string | null;
 }
 
 const toAccount = (r: AccountRow): Account => ({
@@ -72,6 +77,9 @@ const toAccount = (r: AccountRow): Account => ({
   passwordHash: r.password_hash,
   createdAt: r.created_at,
   passwordSetAt: r.password_set_at,
+  staff: r.staff === 1,
+  operator: r.operator === 1,
+  disabledAt: r.disabled_at,
 });
 
 /** How often expired sign-in failures are swept out. */
@@ -130,6 +138,7 @@ export function createSqliteStore(path: string): Store {
   );
 
   return {
+    ...createSqliteConsole(db),
     engine: 'sqlite',
 
     isEmpty: () =>
@@ -163,14 +172,16 @@ export function createSqliteStore(path: string): Store {
           .get() as Stats,
       ),
 
-    addAccount(email, passwordHash, at) {
+    addAccount(email, passwordHash, at, roles = { staff: true, operator: false }) {
       return Promise.resolve().then(() =>
         Number(
           db
             .prepare(
-              'INSERT INTO accounts (email, password_hash, created_at, password_set_at) VALUES (?, ?, ?, ?)',
+              `INSERT INTO accounts (email, password_hash, created_at, password_set_at, staff, operator)
+               VALUES (?, ?, ?, ?, ?, ?)`,
             )
-            .run(email, passwordHash, at, at).lastInsertRowid,
+            .run(email, passwordHash, at, at, roles.staff ? 1 : 0, roles.operator ? 1 : 0)
+            .lastInsertRowid,
         ),
       );
     },
@@ -199,11 +210,21 @@ export function createSqliteStore(path: string): Store {
     copyAccounts(accounts) {
       return Promise.resolve().then(() => {
         const insert = db.prepare(
-          'INSERT INTO accounts (id, email, password_hash, created_at, password_set_at) VALUES (?, ?, ?, ?, ?)',
+          `INSERT INTO accounts (id, email, password_hash, created_at, password_set_at, staff,
+             operator, disabled_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         );
         db.transaction(() => {
           for (const a of accounts)
-            insert.run(a.id, a.email, a.passwordHash, a.createdAt, a.passwordSetAt);
+            insert.run(
+              a.id,
+              a.email,
+              a.passwordHash,
+              a.createdAt,
+              a.passwordSetAt,
+              a.staff ? 1 : 0,
+              a.operator ? 1 : 0,
+              a.disabledAt,
+            );
         }).immediate();
       });
     },
@@ -263,7 +284,17 @@ export function createSqliteStore(path: string): Store {
       );
     },
 
-    storeCaptures: (rows, receivedAt) => writer.store(rows, receivedAt),
+    async storeCaptures(rows, receivedAt) {
+      const result = await writer.store(rows, receivedAt);
+      // Counted after the records are durable: a lost tally costs a figure, never a record.
+      if (result.duplicates > 0) {
+        db.prepare(tallySql).run(
+          (receivedAt ?? new Date().toISOString()).slice(0, 10),
+          result.duplicates,
+        );
+      }
+      return result;
+    },
 
     capturePage({ afterId, limit, since = '' }) {
       return Promise.resolve().then(() =>

@@ -71,4 +71,43 @@ export const migrations: readonly string[] = [
 
   CREATE INDEX sign_in_failures_address ON sign_in_failures (address);
   `,
+  `
+  -- Roles: staff sign in on the phone, operators on the console. A disabled account signs in
+  -- nowhere. Console sessions are kept here so that they hold across restarts and instances.
+  ALTER TABLE accounts ADD COLUMN staff INTEGER NOT NULL DEFAULT 1 CHECK (staff IN (0, 1));
+  ALTER TABLE accounts ADD COLUMN operator INTEGER NOT NULL DEFAULT 0 CHECK (operator IN (0, 1));
+  ALTER TABLE accounts ADD COLUMN disabled_at TEXT;
+
+  CREATE TABLE console_sessions (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    csrf TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX console_sessions_expires_at ON console_sessions (expires_at);
+  CREATE INDEX console_sessions_account ON console_sessions (account_id);
+
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    actor_id INTEGER,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    detail TEXT NOT NULL
+  ) STRICT;
+
+  -- Copies of stored records sent again, per day received.
+  CREATE TABLE duplicate_tallies (
+    day TEXT PRIMARY KEY,
+    copies INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+
+  -- The console's groupings, each answered from an index of its own that holds all it reads.
+  CREATE INDEX captures_day ON captures (substr(captured_at, 1, 10));
+  CREATE INDEX captures_station ON captures (station_id);
+  CREATE INDEX captures_staff ON captures (added_by);
+  CREATE INDEX captures_alignments ON captures (align_ids);
+  CREATE INDEX captures_flagged ON captures (flags) WHERE flags <> '[]';
+  CREATE INDEX captures_readings ON captures (systolic, diastolic, age, gender, hyper_tension);
+  `,
 ];

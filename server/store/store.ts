@@ -6,6 +6,7 @@ import type {
   StationTypeRecord,
 } from '../../contract/referenceRecords.ts';
 import type { CaptureColumns, CaptureRow } from '../records/captureRecord.ts';
+import type { ConsoleStore, Roles } from './consoleStore.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -39,6 +40,10 @@ export interface Account {
   passwordHash: string;
   createdAt: string;
   passwordSetAt: string;
+  staff: boolean;
+  operator: boolean;
+  /** When it was disabled; null while it may sign in. */
+  disabledAt: string | null;
 }
 
 export interface StoreResult {
@@ -92,7 +97,7 @@ export interface SignInRules {
   windowMs: number;
 }
 
-export interface Store {
+export interface Store extends ConsoleStore {
   readonly engine: Engine;
 
   /** True when nothing has been set up yet: no account, no reference list, no capture. */
@@ -100,12 +105,12 @@ export interface Store {
   stats(): Promise<Stats>;
 
   /** Gives the new account's user id; fails when the e-mail address is taken. */
-  addAccount(email: string, passwordHash: string, at: string): Promise<number>;
+  addAccount(email: string, passwordHash: string, at: string, roles?: Roles): Promise<number>;
   /** False when there is no such account. */
   setPassword(email: string, passwordHash: string, at: string): Promise<boolean>;
   findAccount(email: string): Promise<Account | null>;
   listAccounts(): Promise<Account[]>;
-  /** Copies accounts with their ids, as a move to another database does. */
+  /** Copies accounts with their ids and roles, as a move to another database does. */
   copyAccounts(accounts: readonly Account[]): Promise<void>;
 
   readReference(): Promise<ReferenceLists>;

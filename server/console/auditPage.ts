@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import type { AuditEntry } from '../store/consoleStore.ts';
+import { sendPage, viewer } from './context.ts';
+import type { ConsoleContext } from './context.ts';
+import { html } from './html.ts';
+import type { Html } from './html.ts';
+import { page } from './layout.ts';
+
+const pageSize = 100;
+
+export function auditBody(entries: readonly AuditEntry[], before: number, hasMore: boolean): Html {
+  const last = entries.at(-1);
+  return html`<div
+      class="scroll"
+      tabindex="0"
+      role="region"
+      aria-label="Changes made on the console, newest first"
+    >
+      <table id="audit">
+        <caption>
+          Changes made on the console, newest first
+        </caption>
+        <thead>
+          <tr>
+            <th scope="col">When (UTC)</th>
+            <th scope="col">Who</th>
+            <th scope="col">What</th>
+            <th scope="col">Detail</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${entries.map(
+            (e) =>
+              html`<tr>
+                <td>${e.at.replace('T', ' ').slice(0, 19)}</td>
+                <td>${e.actor}</td>
+                <td>${e.action}</td>
+                <td>${e.detail}</td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+    </div>
+    ${entries.length === 0 ? html`<p>No changes yet.</p>` : ''}
+    <nav class="pages" aria-label="Pages">
+      ${before > 0 ? html`<a href="/console/audit">Newest</a>` : ''}
+      ${hasMore && last ? html`<a href="/console/audit?before=${last.id}" rel="next">Older</a>` : ''}
+    </nav>`;
+}
+
+export function auditRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  app.get<{ Querystring: { before?: string } }>('/console/audit', async (request, reply) => {
+    const given = request.query.before ?? '';
+    const before = /^\d{1,15}$/.test(given) ? Number(given) : 0;
+    const entries = await ctx.store.auditPage(before, pageSize + 1);
+    return sendPage(
+      reply,
+      page(
+        'audit',
+        viewer(request),
+        'Audit log',
+        auditBody(entries.slice(0, pageSize), before, entries.length > pageSize),
+      ),
+    );
+  });
+}

@@ -1,0 +1,73 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Authenticate } from '../accounts/authenticate.ts';
+import type { ScryptCost } from '../accounts/passwords.ts';
+import type { SignInLimit } from '../accounts/signInLimit.ts';
+import type { ActiveSession } from '../store/consoleStore.ts';
+import type { Store } from '../store/store.ts';
+import { documentText } from './html.ts';
+import type { Html } from './html.ts';
+import { sameToken } from './session.ts';
+import { bare, notice } from './layout.ts';
+import { consoleTexts as t } from './texts.ts';
+
+export interface ConsoleContext {
+  store: Store;
+  /** Checks an operator's sign-in. */
+  authenticate: Authenticate;
+  limit: SignInLimit;
+  scrypt: ScryptCost;
+  now: () => number;
+}
+
+const sessions = new WeakMap<FastifyRequest, ActiveSession>();
+
+export const attachSession = (request: FastifyRequest, session: ActiveSession): void => {
+  sessions.set(request, session);
+};
+
+/** The signed-in operator; the console's hook has made sure there is one. */
+export function viewer(request: FastifyRequest): ActiveSession {
+  const session = sessions.get(request);
+  if (session === undefined) throw new Error('console route without a session');
+  return session;
+}
+
+export function sendPage(reply: FastifyReply, page: Html, status = 200): FastifyReply {
+  return reply.code(status).type('text/html; charset=utf-8').send(documentText(page));
+}
+
+/** A form's single value; a repeated or absent field gives "". */
+export function field(body: unknown, name: string): string {
+  if (typeof body !== 'object' || body === null) return '';
+  const value = (body as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : '';
+}
+
+export function refuse(reply: FastifyReply): FastifyReply {
+  return sendPage(reply, bare(t.title, notice(t.forbidden, 'problem')), 403);
+}
+
+/** Whether a changing request carries the session's CSRF token; else answers 403. */
+export function csrfHolds(request: FastifyRequest, reply: FastifyReply, given: unknown): boolean {
+  if (sameToken(given, viewer(request).csrf)) return true;
+  request.log.info({ path: request.url.split('?')[0] }, 'console form refused: no CSRF token');
+  void refuse(reply);
+  return false;
+}
+
+/** The operator's change, with who and when. */
+export function audit(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  action: string,
+  detail: string,
+): Promise<void> {
+  const who = viewer(request);
+  return ctx.store.addAudit({
+    at: new Date(ctx.now()).toISOString(),
+    actorId: who.accountId,
+    actor: who.email,
+    action,
+    detail,
+  });
+}

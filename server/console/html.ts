@@ -1,0 +1,49 @@
+// Escaped templates: every value put into `html` is escaped unless it is markup made by
+// `html` itself, so data can never become markup.
+
+const brand: unique symbol = Symbol('html');
+
+export interface Html {
+  readonly [brand]: true;
+  readonly text: string;
+}
+
+const entities: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => entities[c] ?? c);
+}
+
+const markup = (text: string): Html => ({ [brand]: true, text });
+
+function isHtml(value: unknown): value is Html {
+  return typeof value === 'object' && value !== null && brand in value;
+}
+
+export type Value = Html | string | number | boolean | null | undefined | readonly Value[];
+
+function render(value: Value): string {
+  if (typeof value === 'string') return escapeHtml(value);
+  if (typeof value === 'number') return String(value);
+  if (value === true) return 'true';
+  if (value === null || value === undefined || value === false) return '';
+  if (isHtml(value)) return value.text;
+  return value.map(render).join('');
+}
+
+export function html(strings: TemplateStringsArray, ...values: Value[]): Html {
+  let out = strings[0] ?? '';
+  values.forEach((v, i) => {
+    out += render(v) + (strings[i + 1] ?? '');
+  });
+  return markup(out);
+}
+
+/** The whole document as text. */
+export const documentText = (page: Html): string => `<!doctype html>\n${page.text}`;

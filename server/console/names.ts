@@ -1,0 +1,45 @@
+// Names for the keys the phones send: stations and alignments from the reference lists,
+// staff members from the accounts. A key that names nothing is shown as sent.
+import type { Store } from '../store/store.ts';
+
+export interface Names {
+  station(id: string | null): string;
+  alignment(id: string): string;
+  staff(id: string | null): string;
+  stations: Array<{ id: string; name: string }>;
+  alignments: Array<{ id: string; name: string }>;
+  accounts: Array<{ id: string; email: string }>;
+}
+
+export async function loadNames(store: Store): Promise<Names> {
+  const [reference, accounts] = await Promise.all([store.readReference(), store.listAccounts()]);
+  const stations = new Map(reference.stations.map((s) => [String(s.StationID), s.StationName]));
+  const alignments = new Map(
+    reference.alignments.map((a) => [String(a.AlignmentsID), a.AlignmentsName]),
+  );
+  const emails = new Map(accounts.map((a) => [String(a.id), a.email]));
+  const named = (map: Map<string, string>, what: string) => (id: string | null) =>
+    id === null ? `(no ${what})` : (map.get(id) ?? `${what} ${id} (not listed)`);
+  return {
+    station: named(stations, 'station'),
+    alignment: named(alignments, 'alignment'),
+    staff: named(emails, 'user'),
+    stations: [...stations].map(([id, name]) => ({ id, name })),
+    alignments: [...alignments].map(([id, name]) => ({ id, name })),
+    accounts: accounts.filter((a) => a.staff).map((a) => ({ id: String(a.id), email: a.email })),
+  };
+}
+
+/** The ids in a stored list of alignments (JSON as sent); none when it is no list. */
+export function alignmentIds(list: string | null): string[] {
+  if (list === null) return [];
+  try {
+    const value: unknown = JSON.parse(list);
+    if (!Array.isArray(value)) return [];
+    return value.flatMap((v) =>
+      typeof v === 'string' || typeof v === 'number' ? [String(v)] : [],
+    );
+  } catch {
+    return [];
+  }
+}

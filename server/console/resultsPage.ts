@@ -1,0 +1,179 @@
+import type { FastifyInstance } from 'fastify';
+import type { ResultCell } from '../store/consoleStore.ts';
+import { barList, stackedBars } from './charts.ts';
+import { sendPage, viewer } from './context.ts';
+import type { ConsoleContext } from './context.ts';
+import { html } from './html.ts';
+import type { Html } from './html.ts';
+import { page } from './layout.ts';
+import { consoleTexts as t } from './texts.ts';
+
+/** Grade 1 and above: at or above 140/90. */
+const high = 3;
+
+const share = (part: number, whole: number): string =>
+  whole === 0 ? '–' : `${((part / whole) * 100).toFixed(1)} %`;
+
+interface Group {
+  label: string;
+  /** Counts per category, 1 to 5 at 0 to 4. */
+  byCategory: number[];
+  high: number;
+  highMedicated: number;
+}
+
+function group(
+  cells: readonly ResultCell[],
+  label: string,
+  keep: (c: ResultCell) => boolean,
+): Group {
+  const g: Group = { label, byCategory: [0, 0, 0, 0, 0], high: 0, highMedicated: 0 };
+  for (const c of cells) {
+    if (!keep(c)) continue;
+    g.byCategory[c.category - 1] = (g.byCategory[c.category - 1] ?? 0) + c.count;
+    if (c.category >= high) {
+      g.high += c.count;
+      if (c.medicated) g.highMedicated += c.count;
+    }
+  }
+  return g;
+}
+
+function breakdown(title: string, head: string, groups: readonly Group[]): Html {
+  return html`<section class="chart">
+    <h2>${title}</h2>
+    ${stackedBars(
+      title,
+      t.categories,
+      groups.map((g) => ({ label: g.label, parts: g.byCategory })),
+    )}
+    <div class="scroll" tabindex="0" role="region" aria-label="${title}">
+      <table>
+        <caption>
+          ${title}
+        </caption>
+        <thead>
+          <tr>
+            <th scope="col">${head}</th>
+            ${t.categories.map((c) => html`<th scope="col" class="n">${c}</th>`)}
+            <th scope="col" class="n">All</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${groups.map(
+            (g) =>
+              html`<tr>
+                <th scope="row">${g.label}</th>
+                ${g.byCategory.map((n) => html`<td class="n">${n}</td>`)}
+                <td class="n">${g.byCategory.reduce((a, b) => a + b, 0)}</td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+    </div>
+  </section>`;
+}
+
+export function resultsBody(cells: readonly ResultCell[]): Html {
+  const all = group(cells, 'All', () => true);
+  const genders = ['0', '1', ''].map((g) => group(cells, t.genders[g] ?? g, (c) => c.gender === g));
+  const bands = t.ageBands.map((label, band) => group(cells, label, (c) => c.ageBand === band));
+  const reorderedBands = [...bands.slice(1), bands[0] as Group];
+  const awarenessRows = [all, ...genders, ...reorderedBands];
+  return html`<p>
+      Readings with both pressures between 50 and 250; the higher of the two readings decides the
+      category.
+    </p>
+    <section class="chart">
+      <h2>Readings by category</h2>
+      ${barList(
+        'Readings by category',
+        t.categories.map((label, i) => ({ label, value: all.byCategory[i] ?? 0 })),
+      )}
+      <table id="categories">
+        <caption>
+          Readings by category
+        </caption>
+        <thead>
+          <tr>
+            <th scope="col">Category</th>
+            <th scope="col" class="n">Readings</th>
+            <th scope="col" class="n">Share</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${t.categories.map((label, i) => {
+            const n = all.byCategory[i] ?? 0;
+            return html`<tr>
+              <th scope="row">${label}</th>
+              <td class="n">${n}</td>
+              <td class="n">
+                ${share(
+                  n,
+                  all.byCategory.reduce((a, b) => a + b, 0),
+                )}
+              </td>
+            </tr>`;
+          })}
+        </tbody>
+      </table>
+    </section>
+    ${breakdown('By gender', 'Gender', genders)} ${breakdown('By age band', 'Age', reorderedBands)}
+    <section class="chart">
+      <h2>Medication among people at or above 140/90</h2>
+      <p>
+        The share of people with a reading at or above 140/90 who say they have regularly taken
+        anti-hypertensive medication.
+      </p>
+      ${barList(
+        'Share who have taken medication, in per cent',
+        awarenessRows
+          .filter((g) => g.high > 0)
+          .map((g) => ({
+            label: g.label,
+            value: Math.round((g.highMedicated / g.high) * 1000) / 10,
+          })),
+        { max: 100, unit: ' %' },
+      )}
+      <div
+        class="scroll"
+        tabindex="0"
+        role="region"
+        aria-label="Medication among people at or above 140/90"
+      >
+        <table id="awareness">
+          <caption>
+            Medication among people at or above 140/90
+          </caption>
+          <thead>
+            <tr>
+              <th scope="col">Group</th>
+              <th scope="col" class="n">At or above 140/90</th>
+              <th scope="col" class="n">Have taken medication</th>
+              <th scope="col" class="n">Share</th>
+            </tr>
+          </thead>
+          <tbody>
+            ${awarenessRows.map(
+              (g) =>
+                html`<tr>
+                  <th scope="row">${g.label}</th>
+                  <td class="n">${g.high}</td>
+                  <td class="n">${g.highMedicated}</td>
+                  <td class="n">${share(g.highMedicated, g.high)}</td>
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+      </div>
+    </section>`;
+}
+
+export function resultRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  app.get('/console/results', async (request, reply) =>
+    sendPage(
+      reply,
+      page('results', viewer(request), 'Results', resultsBody(await ctx.store.results())),
+    ),
+  );
+}

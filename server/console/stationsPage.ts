@@ -1,0 +1,281 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { parseReference } from '../ops/referenceFile.ts';
+import type { ReferenceLists } from '../store/store.ts';
+import { audit, csrfHolds, field, sendPage, viewer } from './context.ts';
+import type { ConsoleContext } from './context.ts';
+import { html } from './html.ts';
+import type { Html } from './html.ts';
+import { csrfField, notice, page } from './layout.ts';
+import type { Viewer } from './layout.ts';
+
+export interface StationsNotice {
+  text: string;
+  kind: 'ok' | 'problem';
+  problems?: string[];
+}
+
+function toggle(kind: 'stations' | 'alignments', id: number, active: boolean, who: Viewer): Html {
+  return html`<form
+    method="post"
+    action="/console/${kind}/${id}/${active ? 'deactivate' : 'activate'}"
+  >
+    ${csrfField(who)}<button type="submit">${active ? 'Deactivate' : 'Activate'}</button>
+  </form>`;
+}
+
+const state = (active: number): string => (active ? 'active' : 'inactive');
+
+export function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice): Html {
+  const types = new Map(lists.stationTypes.map((t) => [t.StationTypeID, t.StationTypeCaption]));
+  const alignments = new Map(lists.alignments.map((a) => [a.AlignmentsID, a.AlignmentsName]));
+  // The lists carry a station once per alignment; the table shows it once.
+  const stations = new Map<
+    number,
+    { name: string; active: number; type: number; alignments: number[] }
+  >();
+  for (const s of lists.stations) {
+    const entry = stations.get(s.StationID) ?? {
+      name: s.StationName,
+      active: s.StationStatus,
+      type: s.StationTypeId,
+      alignments: [],
+    };
+    entry.alignments.push(s.AlignmentsID);
+    stations.set(s.StationID, entry);
+  }
+  return html`${said ? notice(said.text, said.kind) : ''}
+    ${
+      said?.problems && said.problems.length > 0
+        ? html`<ul class="problems" id="problems">
+            ${said.problems.map((p) => html`<li>${p}</li>`)}
+          </ul>`
+        : ''
+    }
+    <section>
+      <h2>Stations</h2>
+      <div class="scroll" tabindex="0" role="region" aria-label="Stations">
+        <table id="stations">
+          <caption>
+            Stations
+          </caption>
+          <thead>
+            <tr>
+              <th scope="col">Id</th>
+              <th scope="col">Name</th>
+              <th scope="col">Type</th>
+              <th scope="col">Alignments</th>
+              <th scope="col">State</th>
+              <th scope="col">Change</th>
+            </tr>
+          </thead>
+          <tbody>
+            ${[...stations].map(
+              ([id, s]) =>
+                html`<tr>
+                  <td class="n">${id}</td>
+                  <th scope="row">${s.name}</th>
+                  <td>${types.get(s.type) ?? s.type}</td>
+                  <td>${s.alignments.map((a) => alignments.get(a) ?? String(a)).join(', ')}</td>
+                  <td>${state(s.active)}</td>
+                  <td>${toggle('stations', id, s.active === 1, who)}</td>
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+      </div>
+    </section>
+    <section>
+      <h2>Alignments</h2>
+      <div class="scroll" tabindex="0" role="region" aria-label="Alignments">
+        <table id="alignments">
+          <caption>
+            Alignments
+          </caption>
+          <thead>
+            <tr>
+              <th scope="col">Id</th>
+              <th scope="col">Name</th>
+              <th scope="col">State</th>
+              <th scope="col">Change</th>
+            </tr>
+          </thead>
+          <tbody>
+            ${lists.alignments.map(
+              (a) =>
+                html`<tr>
+                  <td class="n">${a.AlignmentsID}</td>
+                  <th scope="row">${a.AlignmentsName}</th>
+                  <td>${state(a.AlignmentsStatus)}</td>
+                  <td>${toggle('alignments', a.AlignmentsID, a.AlignmentsStatus === 1, who)}</td>
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+      </div>
+    </section>
+    <section>
+      <h2>Station types</h2>
+      <div class="scroll" tabindex="0" role="region" aria-label="Station types">
+        <table id="station-types">
+          <caption>
+            Station types
+          </caption>
+          <thead>
+            <tr>
+              <th scope="col">Id</th>
+              <th scope="col">Caption</th>
+            </tr>
+          </thead>
+          <tbody>
+            ${lists.stationTypes.map(
+              (t) =>
+                html`<tr>
+                  <td class="n">${t.StationTypeID}</td>
+                  <th scope="row">${t.StationTypeCaption}</th>
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+      </div>
+    </section>
+    <section>
+      <h2>Replace the lists from a file</h2>
+      <p>
+        A JSON file shaped like the sign-in answer's three lists. A file with any problem replaces
+        nothing.
+      </p>
+      <form
+        method="post"
+        action="/console/stations/reference"
+        enctype="multipart/form-data"
+        class="upload"
+      >
+        ${csrfField(who)}
+        <label for="reference">Reference file</label>
+        <input
+          id="reference"
+          name="reference"
+          type="file"
+          accept=".json,application/json"
+          required
+        />
+        <button type="submit">Check and replace</button>
+      </form>
+    </section>`;
+}
+
+async function show(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  said?: StationsNotice,
+  status = 200,
+) {
+  return sendPage(
+    reply,
+    page(
+      'stations',
+      viewer(request),
+      'Stations',
+      stationsBody(await ctx.store.readReference(), viewer(request), said),
+    ),
+    status,
+  );
+}
+
+/** The upload's CSRF field (sent before the file) and the file's text. */
+async function readUpload(request: FastifyRequest): Promise<{ csrf: string; text: string | null }> {
+  let csrf = '';
+  let text: string | null = null;
+  for await (const part of request.parts()) {
+    if (part.type === 'field') {
+      if (part.fieldname === 'csrf' && typeof part.value === 'string') csrf = part.value;
+    } else if (part.fieldname === 'reference' && text === null) {
+      const buffer = await part.toBuffer();
+      text = buffer.toString('utf8');
+    } else {
+      part.file.resume();
+    }
+  }
+  return { csrf, text };
+}
+
+export function stationRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  app.get('/console/stations', (request, reply) => show(ctx, request, reply));
+
+  app.post('/console/stations/reference', async (request, reply) => {
+    if (!request.isMultipart())
+      return show(ctx, request, reply, { text: 'Choose a file.', kind: 'problem' }, 400);
+    let upload;
+    try {
+      upload = await readUpload(request);
+    } catch {
+      if (!csrfHolds(request, reply, '')) return reply;
+      return show(
+        ctx,
+        request,
+        reply,
+        { text: 'The file could not be read (at most 4 MiB).', kind: 'problem' },
+        413,
+      );
+    }
+    if (!csrfHolds(request, reply, upload.csrf)) return reply;
+    let input: unknown;
+    try {
+      input = JSON.parse(upload.text ?? '');
+    } catch {
+      return show(
+        ctx,
+        request,
+        reply,
+        { text: 'Nothing was replaced: the file is not JSON.', kind: 'problem' },
+        400,
+      );
+    }
+    const parsed = parseReference(input);
+    if (!parsed.ok) {
+      return show(
+        ctx,
+        request,
+        reply,
+        {
+          text: 'Nothing was replaced: the file has these problems.',
+          kind: 'problem',
+          problems: parsed.problems,
+        },
+        400,
+      );
+    }
+    await ctx.store.writeReference(parsed.lists);
+    const { stationTypes, alignments, stations } = parsed.lists;
+    const counts = `${stationTypes.length} station types, ${alignments.length} alignments, ${stations.length} station entries`;
+    await audit(ctx, request, 'reference lists replaced', counts);
+    return show(ctx, request, reply, { text: `Replaced the lists: ${counts}.`, kind: 'ok' });
+  });
+
+  app.post<{ Params: { kind: string; id: string; change: string } }>(
+    '/console/:kind/:id/:change',
+    { bodyLimit: 16 * 1024 },
+    async (request, reply) => {
+      const { kind, id, change } = request.params;
+      if (!csrfHolds(request, reply, field(request.body, 'csrf'))) return reply;
+      const known =
+        (kind === 'stations' || kind === 'alignments') &&
+        (change === 'activate' || change === 'deactivate') &&
+        /^\d{1,15}$/.test(id);
+      const active = change === 'activate';
+      const done =
+        known &&
+        (kind === 'stations'
+          ? await ctx.store.setStationActive(Number(id), active)
+          : await ctx.store.setAlignmentActive(Number(id), active));
+      if (!done) return show(ctx, request, reply, { text: 'No such entry.', kind: 'problem' }, 404);
+      const what = kind === 'stations' ? 'station' : 'alignment';
+      await audit(ctx, request, `${what} ${active ? 'activated' : 'deactivated'}`, `${what} ${id}`);
+      return show(ctx, request, reply, {
+        text: `The ${what} ${id} is now ${active ? 'active' : 'inactive'}.`,
+        kind: 'ok',
+      });
+    },
+  );
+}

@@ -1,0 +1,117 @@
+// What the operator console asks of the store, beside what the phone's routes ask.
+import type { StoredCapture } from './store.ts';
+
+export interface Roles {
+  /** Signs in on the phone. */
+  staff: boolean;
+  /** Signs in on the console. */
+  operator: boolean;
+}
+
+export interface NewSession {
+  /** SHA-256 of the cookie's token, hex: the token itself is never stored. */
+  tokenHash: string;
+  accountId: number;
+  csrf: string;
+  /** Milliseconds since 1970. */
+  expiresAt: number;
+}
+
+export interface ActiveSession {
+  accountId: number;
+  email: string;
+  csrf: string;
+  expiresAt: number;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  actorId: number | null;
+  actor: string;
+  action: string;
+  detail: string;
+}
+
+export type NewAuditEntry = Omit<AuditEntry, 'id'>;
+
+export type FlagFilter = 'any' | 'none' | 'out_of_range' | 'invalid' | 'missing';
+
+/** Every member optional; days are YYYY-MM-DD of the capture time, both ends included. */
+export interface CaptureFilter {
+  from?: string;
+  to?: string;
+  stationId?: string;
+  alignmentId?: string;
+  addedBy?: string;
+  flag?: FlagFilter;
+}
+
+export interface Count<K> {
+  key: K;
+  count: number;
+}
+
+export interface Overview {
+  total: number;
+  today: number;
+  thisWeek: number;
+  /** The latest days with captures, newest first. */
+  perDay: Count<string>[];
+  /** Largest first; the key as the phone sent it. */
+  perStation: Count<string | null>[];
+  /** Per list of alignments as sent (JSON), largest first. */
+  perAlignmentList: Count<string | null>[];
+  perStaff: Count<string | null>[];
+  /** Per list of flags (JSON) of the flagged captures. */
+  flagLists: Count<string>[];
+  /** Copies of stored records that were sent again and not stored twice. */
+  duplicates: number;
+}
+
+export interface OverviewDays {
+  today: string;
+  /** First day of the current week. */
+  weekStart: string;
+  /** How many of the latest days to count one by one. */
+  days: number;
+}
+
+/** Readings counted by category (1 optimal/normal to 5 grade 3), gender, age band, medication. */
+export interface ResultCell {
+  category: number;
+  /** "0" female, "1" male, "" not told. */
+  gender: string;
+  /** 1 for 18–29 … 6 for 70 and over; 0 for an age not told. */
+  ageBand: number;
+  medicated: boolean;
+  count: number;
+}
+
+export interface ConsoleStore {
+  /** null enables the account again; disabling ends its console sessions. */
+  setDisabled(accountId: number, disabledAt: string | null): Promise<boolean>;
+  setPasswordById(accountId: number, passwordHash: string, at: string): Promise<boolean>;
+
+  createSession(session: NewSession): Promise<void>;
+  /** The session when it has not expired and its account is an enabled operator. */
+  findSession(tokenHash: string, now: number): Promise<ActiveSession | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteExpiredSessions(now: number): Promise<void>;
+
+  addAudit(entry: NewAuditEntry): Promise<void>;
+  /** Newest first, entries with an id below `beforeId` (0: from the newest). */
+  auditPage(beforeId: number, limit: number): Promise<AuditEntry[]>;
+
+  setStationActive(stationId: number, active: boolean): Promise<boolean>;
+  setAlignmentActive(alignmentId: number, active: boolean): Promise<boolean>;
+
+  overview(days: OverviewDays): Promise<Overview>;
+  results(): Promise<ResultCell[]>;
+  /** Newest first, captures with an id below `beforeId` (0: from the newest). */
+  filteredCaptures(
+    filter: CaptureFilter,
+    beforeId: number,
+    limit: number,
+  ): Promise<StoredCapture[]>;
+}
