@@ -26,7 +26,7 @@ export interface AppOptions {
   /** Largest capture request, in bytes; a batch of 10,000 records is about 6 MB. */
   captureBodyLimit?: number;
   /** Passed to Fastify: which proxies may tell the client's address (X-Forwarded-For). */
-  trustProxy?: boolean | string;
+  trustProxy?: false | number | string | string[];
   /** Clock of the sign-in limit, in milliseconds. */
   now?: () => number;
 }
