@@ -12,6 +12,8 @@ import type { SignInRules, Store } from '../store/store.ts';
 import { captureRoute } from './captureRoute.ts';
 import { errorHandler } from './errorHandler.ts';
 import { parseFormBody } from './formBody.ts';
+import { originGuard } from './originGuard.ts';
+import { securityHeaders } from './securityHeaders.ts';
 import { loginRoute } from './loginRoute.ts';
 
 export interface AppOptions {
@@ -52,9 +54,14 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
       : false,
     bodyLimit: 1024 * 1024,
     requestTimeout: 120_000,
-    trustProxy: opts.trustProxy ?? false,
+    // A count of proxies: the nearest hops are proxies, the one before them the client.
+    trustProxy:
+      typeof opts.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (opts.trustProxy as number)
+        : (opts.trustProxy ?? false),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  await securityHeaders(app);
   await app.register(cors, {
     origin: opts.appOrigins && opts.appOrigins.length > 0 ? opts.appOrigins : false,
     methods: ['POST'],
@@ -68,6 +75,7 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
       done(null, parseFormBody(body));
     },
   );
+  app.addHook('onRequest', originGuard(opts.appOrigins ?? []));
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ error: true, message: 'Not found.' }),
