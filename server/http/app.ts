@@ -9,6 +9,7 @@ import { defaultScryptCost } from '../accounts/passwords.ts';
 import type { ScryptCost } from '../accounts/passwords.ts';
 import { createSignInLimit, defaultSignInRules } from '../accounts/signInLimit.ts';
 import type { SignInRules, Store } from '../store/store.ts';
+import { maxBatchRecords } from '../records/parseCaptures.ts';
 import { captureRoute } from './captureRoute.ts';
 import { errorHandler } from './errorHandler.ts';
 import { parseFormBody } from './formBody.ts';
@@ -27,6 +28,8 @@ export interface AppOptions {
   scrypt?: ScryptCost;
   /** Largest capture request, in bytes; a batch of 10,000 records is about 6 MB. */
   captureBodyLimit?: number;
+  /** Most records in one capture request. */
+  maxBatchRecords?: number;
   /** Passed to Fastify: which proxies may tell the client's address (X-Forwarded-For). */
   trustProxy?: false | number | string | string[];
   /** Clock of the sign-in limit, in milliseconds. */
@@ -87,6 +90,7 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
   await app.register(captureRoute, {
     store,
     bodyLimit: opts.captureBodyLimit ?? defaultCaptureBodyLimit,
+    maxRecords: opts.maxBatchRecords ?? maxBatchRecords,
   });
 
   if (opts.staticDir !== undefined && existsSync(opts.staticDir)) {

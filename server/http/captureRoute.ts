@@ -9,11 +9,12 @@ const body = Type.Object({ captures: Type.String() });
 export interface CaptureRouteOptions {
   store: Store;
   bodyLimit: number;
+  maxRecords: number;
 }
 
 export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
   app,
-  { store, bodyLimit },
+  { store, bodyLimit, maxRecords },
 ) => {
   app.post(
     `/${ENDPOINTS.capture}`,
@@ -24,7 +25,12 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
       if (request.validationError) {
         return { error: true, message: 'captures must be one form field' };
       }
-      const parsed = parseCaptures(request.body.captures);
+      const parsed = parseCaptures(request.body.captures, maxRecords);
+      // Too many records is not a refusal: a failed status keeps them on the phone.
+      if (!parsed.ok && parsed.tooLarge) {
+        request.log.info('captures refused: too many records');
+        return reply.code(413).send({ error: true, message: parsed.message });
+      }
       if (!parsed.ok) return { error: true, message: parsed.message };
       let result;
       try {
