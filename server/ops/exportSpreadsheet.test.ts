@@ -59,7 +59,7 @@ function openInSpreadsheet(dir: string, separator: number, files: string[]): Pro
         ...files,
       ],
       { timeout: 120_000 },
-      (err) => (err ? reject(err) : resolve()),
+      (err) => (err ? reject(new Error(err.message)) : resolve()),
     );
   });
 }
