@@ -3,7 +3,8 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { createTestDatabase, testEngines } from './test/database.ts';
 import { postLogin } from './test/service.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -42,9 +43,15 @@ function stop(child: ChildProcessWithoutNullStreams): Promise<number | null> {
   });
 }
 
-describe('npm start', () => {
+describe.each(testEngines())('npm start on %s', (engine) => {
   it('seeds an empty database once, prints the demo sign-in that works, and stops on SIGTERM', async () => {
-    const env = { VITALO_DB: join(dir, 'nested', 'campaign.db') };
+    // With no setting but the SQLite file (here in a folder yet to be made), or a database URL.
+    const db = engine === 'postgres' ? await createTestDatabase(engine) : undefined;
+    onTestFinished(() => db?.drop());
+    const env =
+      db?.location.databaseUrl === undefined
+        ? { VITALO_DB: join(dir, 'nested', 'campaign.db'), VITALO_DATABASE_URL: '' }
+        : { VITALO_DATABASE_URL: db.location.databaseUrl };
     const first = await start(env);
     const password = /password: (\S+)/.exec(first.output)?.[1] ?? '';
     expect(first.output).toContain('demo@example.org');

@@ -32,8 +32,15 @@ const CLOSE_GRACE_MS = 3000;
 /** Opens the store (creating and migrating it) and listens. */
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const { databaseUrl, dbPath, host = '127.0.0.1', port = 0, ...rest } = opts;
-  const store = await openStore({ databaseUrl, dbPath });
-  let app;
+  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  const store = await openStore(
+    { databaseUrl, dbPath },
+    {
+      // The pool drops a broken connection and makes a new one when next needed.
+      onConnectionError: (err) =>
+        app?.log.warn({ code: (err as { code?: unknown }).code }, 'database connection lost'),
+    },
+  );
   try {
     app = await buildApp(store, rest);
   } catch (err) {
@@ -47,14 +54,15 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     throw err;
   }
   const address = app.server.address() as AddressInfo;
+  const running = app;
   return {
     url: `http://${urlHost(address.address)}:${address.port}/`,
     store,
     async close() {
       // A client that holds a connection open must not hold up a stop for ever.
-      const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+      const force = setTimeout(() => running.server.closeAllConnections(), CLOSE_GRACE_MS);
       try {
-        await app.close();
+        await running.close();
       } finally {
         clearTimeout(force);
       }

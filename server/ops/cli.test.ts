@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService } from '../service.ts';
-import { cheapScrypt, directPost, postCaptures, postLogin } from '../test/service.ts';
+import { createTestDatabase, testEngines } from '../test/database.ts';
+import type { TestDatabase } from '../test/database.ts';
+import { directPost, postCaptures, postLogin, startTestService } from '../test/service.ts';
 import { demoReference } from './demo.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -49,6 +50,8 @@ describe.concurrent('command lines', () => {
     [['reference', 'load', '--help'], 'stationTypes'],
     [['export', '--help'], '--since YYYY-MM-DD'],
     [['stats', '--help'], 'Counts accounts'],
+    [['account', 'unlock', '--help'], 'Forgets the failed sign-ins'],
+    [['migrate-to', '--help'], 'PGPASSWORD'],
   ])('%j explains itself', async (args, text) => {
     const run = await service(args, env);
     expect(run.code).toBe(0);
@@ -61,26 +64,38 @@ describe.concurrent('command lines', () => {
     [['export', '--format', 'xml'], 2],
     [['export', '--format', 'csv', '--since', 'yesterday'], 2],
     [['reference', 'load', 'no-such-file.json'], 1],
+    [['migrate-to', 'mysql://elsewhere/db'], 1],
   ])('%j fails with exit code %i', async (args, code) => {
     expect((await service(args, env)).code).toBe(code);
   });
 });
 
-describe('operator commands', () => {
+/** The setting that points the commands at a test database, as an operator would set it. */
+const envFor = (db: TestDatabase): Record<string, string> =>
+  db.location.databaseUrl === undefined
+    ? { VITALO_DB: db.location.dbPath, VITALO_DATABASE_URL: '' }
+    : { VITALO_DATABASE_URL: db.location.databaseUrl };
+
+describe.each(testEngines())('operator commands on %s', (engine) => {
+  let db: TestDatabase;
+  let dbEnv: Record<string, string>;
+  beforeAll(async () => {
+    db = await createTestDatabase(engine);
+    dbEnv = envFor(db);
+  });
+  afterAll(() => db.drop());
+  const start = () => startTestService({ engine, db });
+
   it('adds an account whose password comes from standard input, and resets it', async () => {
     const email = 'field.worker@example.org';
-    const added = await service(['account', 'add', email], env, 'first password\n');
+    const added = await service(['account', 'add', email], dbEnv, 'first password\n');
     expect(added).toMatchObject({ code: 0 });
     expect(added.stdout + added.stderr).not.toContain('first password');
-    expect((await service(['account', 'add', email], env, 'again password\n')).code).toBe(1);
-    expect((await service(['account', 'reset', email], env, 'short\n')).code).toBe(2);
-    expect((await service(['account', 'reset', email], env, 'second password\r\n')).code).toBe(0);
+    expect((await service(['account', 'add', email], dbEnv, 'again password\n')).code).toBe(1);
+    expect((await service(['account', 'reset', email], dbEnv, 'short\n')).code).toBe(2);
+    expect((await service(['account', 'reset', email], dbEnv, 'second password\r\n')).code).toBe(0);
 
-    const running = await startService({
-      dbPath: env['VITALO_DB'] ?? '',
-      logger: false,
-      scrypt: cheapScrypt,
-    });
+    const running = await start();
     try {
       const [old, current] = await Promise.all([
         postLogin(running.url, email, 'first password'),
@@ -91,6 +106,30 @@ describe('operator commands', () => {
     } finally {
       await running.close();
     }
+  });
+
+  it.each([
+    ['account unlock', ['account', 'unlock'], ''],
+    ['account reset', ['account', 'reset'], 'a new password\n'],
+  ])('lifts a lock of failed sign-ins with %s', async (_case, command, input) => {
+    const email = `locked.${command[1]}@example.org`;
+    const pass = input === '' ? 'the password' : 'a new password';
+    await service(['account', 'add', email], dbEnv, 'the password\n');
+    const running = await startTestService({
+      engine,
+      db,
+      signInRules: { perEmailAndAddress: 2, perEmail: 2, perAddress: 100 },
+    });
+    try {
+      for (const guess of ['guess 1', 'guess 2']) await postLogin(running.url, email, guess);
+      expect((await postLogin(running.url, email, pass)).json).toMatchObject({ error: true });
+      const run = await service([...command, email], dbEnv, input);
+      expect(run.code).toBe(0);
+      expect((await postLogin(running.url, email, pass)).json).toMatchObject({ error: false });
+    } finally {
+      await running.close();
+    }
+    expect((await service(['account', 'unlock', 'nobody@example.org'], dbEnv)).code).toBe(1);
   });
 
   it('loads reference lists from a file, refuses a bad file whole, exports and counts', async () => {
@@ -104,16 +143,12 @@ describe('operator commands', () => {
         stationTypes: [{ StationTypeID: 2, StationTypeCaption: 'x' }],
       }),
     );
-    expect((await service(['reference', 'load', good], env)).code).toBe(0);
-    const refused = await service(['reference', 'load', bad], env);
+    expect((await service(['reference', 'load', good], dbEnv)).code).toBe(0);
+    const refused = await service(['reference', 'load', bad], dbEnv);
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain('station type ids must run from 1 without gaps');
 
-    const running = await startService({
-      dbPath: env['VITALO_DB'] ?? '',
-      logger: false,
-      scrypt: cheapScrypt,
-    });
+    const running = await start();
     try {
       await postCaptures(running.url, [directPost({ First_Name: 'é' })]);
       expect(await running.store.stats()).toMatchObject({
@@ -125,13 +160,77 @@ describe('operator commands', () => {
     } finally {
       await running.close();
     }
-    const stats = await service(['stats'], env);
+    const stats = await service(['stats'], dbEnv);
     expect(stats.stdout).toMatch(/stationTypes\s+3\n/);
     expect(stats.stdout).toMatch(/captures\s+1\n/);
 
-    const csv = await service(['export', '--format', 'csv'], env);
+    const csv = await service(['export', '--format', 'csv'], dbEnv);
     expect(csv.code).toBe(0);
     expect(csv.stdout.split('\r\n')).toHaveLength(3);
     expect(csv.stdout).toContain(',é,');
+  });
+});
+
+describe.skipIf(!testEngines().includes('postgres'))('migrate-to', () => {
+  it('moves a SQLite campaign into an empty PostgreSQL database, and only into an empty one', async () => {
+    const sqlite = await createTestDatabase('sqlite');
+    const postgres = await createTestDatabase('postgres');
+    const url = postgres.location.databaseUrl ?? '';
+    try {
+      const from = { VITALO_DB: sqlite.location.dbPath, VITALO_DATABASE_URL: '' };
+      const email = 'moved@example.org';
+      expect((await service(['account', 'add', email], from, 'the password\n')).code).toBe(0);
+      const before = await startTestService({ db: sqlite });
+      const records = [directPost({ First_Name: 'x' }), directPost({ Age: '0' })];
+      let userId: unknown;
+      try {
+        await before.store.writeReference(demoReference);
+        await postCaptures(before.url, records);
+        userId = (await postLogin(before.url, email, 'the password')).json;
+      } finally {
+        await before.close();
+      }
+      const exportedBefore = await service(['export', '--format', 'json'], from);
+
+      // The password goes in PGPASSWORD, never on the command line.
+      const target = new URL(url);
+      const password = decodeURIComponent(target.password);
+      target.password = '';
+      const moved = await service(['migrate-to', target.toString()], {
+        ...from,
+        PGPASSWORD: password,
+      });
+      expect(moved.code).toBe(0);
+      expect(moved.stdout).toContain('Copied 1 accounts');
+      expect(moved.stdout + moved.stderr).not.toContain(password);
+
+      const after = await startTestService({ engine: 'postgres', db: postgres });
+      try {
+        expect((await postLogin(after.url, email, 'the password')).json).toEqual(userId);
+        // Known as copies after the move: the identity keys came along.
+        expect((await postCaptures(after.url, records)).json).toMatchObject({
+          stored: 0,
+          duplicates: 2,
+        });
+        const next = await postCaptures(after.url, [directPost({ First_Name: 'y' })]);
+        expect(next.json).toMatchObject({ stored: 1 });
+        const id = await after.store.addAccount('new@example.org', 'x', '2026-01-01');
+        expect(id).toBe(2);
+      } finally {
+        await after.close();
+      }
+      const exportedAfter = await service(['export', '--format', 'json'], {
+        VITALO_DATABASE_URL: url,
+      });
+      const list = (text: string) => JSON.parse(text) as unknown[];
+      expect(list(exportedAfter.stdout).slice(0, 2)).toEqual(list(exportedBefore.stdout));
+
+      const again = await service(['migrate-to', url], from);
+      expect(again.code).toBe(1);
+      expect(again.stderr).toContain('the target database is not empty');
+    } finally {
+      await sqlite.drop();
+      await postgres.drop();
+    }
   });
 });

@@ -7,6 +7,7 @@ import { openStore } from '../store/openStore.ts';
 import type { Store } from '../store/store.ts';
 import { addAccount, emailProblem, resetPassword } from './accounts.ts';
 import { exportCaptures } from './exportCaptures.ts';
+import { moveCampaign } from './moveCampaign.ts';
 import { parseReference } from './referenceFile.ts';
 import { readPassword } from './readPassword.ts';
 
@@ -16,6 +17,8 @@ const dbOption =
 
 interface Command {
   usage: string;
+  /** Works on the SQLite file whatever VITALO_DATABASE_URL says. */
+  onSqlite?: true;
   options?: Record<string, { type: 'string' | 'boolean' }>;
   positionals: number;
   run(
@@ -110,6 +113,26 @@ const commands: Record<string, Command> = {
       );
     },
   },
+  'migrate-to': {
+    usage: `migrate-to postgres://USER@HOST/DATABASE\n  Copies the SQLite campaign (accounts, reference lists, captures) into an empty\n  PostgreSQL database; give its password in PGPASSWORD rather than in the address.\n${dbOption}`,
+    onSqlite: true,
+    positionals: 1,
+    async run(store, [url = '']) {
+      const target = await openStore({
+        databaseUrl: databaseUrlFrom({ VITALO_DATABASE_URL: url }),
+        dbPath: '',
+      });
+      try {
+        const moved = await moveCampaign(store, target);
+        const where = new URL(url);
+        console.log(
+          `Copied ${moved.accounts} accounts, the reference lists and ${moved.captures} captures to ${where.host}${where.pathname}.`,
+        );
+      } finally {
+        await target.close();
+      }
+    },
+  },
   stats: {
     usage: `stats\n  Counts accounts, reference records and captures.\n${dbOption}`,
     positionals: 0,
@@ -166,7 +189,10 @@ async function main(argv: string[]): Promise<number> {
   const dbPath = typeof parsed.values.db === 'string' ? parsed.values.db : dbPathFrom();
   let store: Store | undefined;
   try {
-    store = await openStore({ databaseUrl: databaseUrlFrom(), dbPath });
+    store = await openStore({
+      databaseUrl: command.onSqlite ? undefined : databaseUrlFrom(),
+      dbPath,
+    });
     await command.run(store, parsed.positionals, parsed.values);
     return 0;
   } catch (err) {

@@ -4,6 +4,7 @@ import { openStore } from '../store/openStore.ts';
 import type { Store } from '../store/store.ts';
 import { directPost, postCaptures, queued, startTestService } from '../test/service.ts';
 import type { TestService } from '../test/service.ts';
+import { testEngines } from '../test/database.ts';
 import { csvCell, csvHeader, exportCaptures } from './exportCaptures.ts';
 
 /** RFC 4180 reader, enough to read back what the export writes. */
@@ -53,68 +54,69 @@ const records = [
   directPost({ First_Name: 'a,b', Last_Name: 'line\nbreak', AlignID: ['2'], Added_By: 'u-7' }),
 ];
 
-describe('export', () => {
-  let service: TestService;
-  let db: Store;
-  beforeAll(async () => {
-    service = await startTestService();
-    await postCaptures(service.url, records);
-    // An operator exports through a connection of its own, as the command does.
-    db = await openStore(service.db.location);
-  });
-  afterAll(async () => {
-    await db.close();
-    await service.close();
-  });
+describe.each(testEngines())('on %s', (engine) => {
+  describe('export', () => {
+    let service: TestService;
+    let db: Store;
+    beforeAll(async () => {
+      service = await startTestService({ engine });
+      await postCaptures(service.url, records);
+      // An operator exports through a connection of its own, as the command does.
+      db = await openStore(service.db.location);
+    });
+    afterAll(async () => {
+      await db.close();
+      await service.close();
+    });
 
-  it('writes a CSV line per stored capture, texts unchanged, in the order stored', async () => {
-    const [header, ...rows] = readCsv(await exported(db, 'csv'));
-    expect(header).toEqual(csvHeader);
-    const column = (name: string) => rows.map((r) => r[csvHeader.indexOf(name)]);
-    expect(column('First_Name')).toEqual(['<i>', 'q', 'a,b']);
-    expect(column('Last_Name')).toEqual(['Ž', '"', 'line\nbreak']);
-    expect(column('Age')).toEqual(['54', '0', '54']);
-    expect(column('AlignID')).toEqual(['["1","3"]', '["1","3"]', '["2"]']);
-    expect(column('Added_By')).toEqual(['1', '1', 'u-7']);
-    expect(column('StationID')).toEqual(['', '5', '5']);
-    expect(column('Date_of_Add')).toEqual(['online', '2026-03-04 23:59:59', 'online']);
-    expect(column('Date_of_Sync')).toEqual([
-      '2026-03-05 7:9:0',
-      '2026-03-06 8:0:0',
-      '2026-03-05 7:9:0',
-    ]);
-    expect(column('captured_at')).toEqual([
-      '2026-03-05 07:09:00',
-      '2026-03-04 23:59:59',
-      '2026-03-05 07:09:00',
-    ]);
-    expect(column('flags')).toEqual([
-      'First_Name:invalid Last_Name:invalid',
-      'Last_Name:invalid Age:out_of_range',
-      'First_Name:invalid Last_Name:invalid',
-    ]);
-  });
+    it('writes a CSV line per stored capture, texts unchanged, in the order stored', async () => {
+      const [header, ...rows] = readCsv(await exported(db, 'csv'));
+      expect(header).toEqual(csvHeader);
+      const column = (name: string) => rows.map((r) => r[csvHeader.indexOf(name)]);
+      expect(column('First_Name')).toEqual(['<i>', 'q', 'a,b']);
+      expect(column('Last_Name')).toEqual(['Ž', '"', 'line\nbreak']);
+      expect(column('Age')).toEqual(['54', '0', '54']);
+      expect(column('AlignID')).toEqual(['["1","3"]', '["1","3"]', '["2"]']);
+      expect(column('Added_By')).toEqual(['1', '1', 'u-7']);
+      expect(column('StationID')).toEqual(['', '5', '5']);
+      expect(column('Date_of_Add')).toEqual(['online', '2026-03-04 23:59:59', 'online']);
+      expect(column('Date_of_Sync')).toEqual([
+        '2026-03-05 7:9:0',
+        '2026-03-06 8:0:0',
+        '2026-03-05 7:9:0',
+      ]);
+      expect(column('captured_at')).toEqual([
+        '2026-03-05 07:09:00',
+        '2026-03-04 23:59:59',
+        '2026-03-05 07:09:00',
+      ]);
+      expect(column('flags')).toEqual([
+        'First_Name:invalid Last_Name:invalid',
+        'Last_Name:invalid Age:out_of_range',
+        'First_Name:invalid Last_Name:invalid',
+      ]);
+    });
 
-  it('writes a JSON list whose records are the records as sent, member order kept', async () => {
-    const list = JSON.parse(await exported(db, 'json')) as {
-      record: Record<string, unknown>;
-      flags: string[];
-    }[];
-    expect(list.map((c) => c.record)).toEqual(records);
-    expect(list.map((c) => Object.keys(c.record))).toEqual(records.map((r) => Object.keys(r)));
-    expect(list[1]?.flags).toEqual(['Last_Name:invalid', 'Age:out_of_range']);
-  });
+    it('writes a JSON list whose records are the records as sent, member order kept', async () => {
+      const list = JSON.parse(await exported(db, 'json')) as {
+        record: Record<string, unknown>;
+        flags: string[];
+      }[];
+      expect(list.map((c) => c.record)).toEqual(records);
+      expect(list.map((c) => Object.keys(c.record))).toEqual(records.map((r) => Object.keys(r)));
+      expect(list[1]?.flags).toEqual(['Last_Name:invalid', 'Age:out_of_range']);
+    });
 
-  it.each([
-    ['a day before every capture was received', '2000-01-01', 3],
-    ['a day after', '2999-01-01', 0],
-  ])('keeps with --since %s the captures received from then on', async (_case, since, n) => {
-    const csv = readCsv(await exported(db, 'csv', since));
-    expect(csv).toHaveLength(1 + n);
-    expect(JSON.parse(await exported(db, 'json', since))).toHaveLength(n);
+    it.each([
+      ['a day before every capture was received', '2000-01-01', 3],
+      ['a day after', '2999-01-01', 0],
+    ])('keeps with --since %s the captures received from then on', async (_case, since, n) => {
+      const csv = readCsv(await exported(db, 'csv', since));
+      expect(csv).toHaveLength(1 + n);
+      expect(JSON.parse(await exported(db, 'json', since))).toHaveLength(n);
+    });
   });
 });
-
 describe('CSV cells', () => {
   it.each<[unknown, string]>([
     ['a,b', '"a,b"'],

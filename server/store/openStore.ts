@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { createPostgresStore } from './postgres.ts';
+import type { PostgresOptions } from './postgres.ts';
 import { createSqliteStore } from './sqlite.ts';
 import type { Store } from './store.ts';
 
@@ -11,10 +13,8 @@ export interface StoreLocation {
 }
 
 /** Opens (creating and migrating) the store that the settings name. */
-export function openStore(where: StoreLocation): Promise<Store> {
-  if (where.databaseUrl !== undefined) {
-    throw new Error('VITALO_DATABASE_URL: this build runs on SQLite only');
-  }
+export function openStore(where: StoreLocation, postgres: PostgresOptions = {}): Promise<Store> {
+  if (where.databaseUrl !== undefined) return createPostgresStore(where.databaseUrl, postgres);
   if (where.dbPath !== ':memory:') mkdirSync(dirname(resolve(where.dbPath)), { recursive: true });
   return Promise.resolve().then(() => createSqliteStore(where.dbPath));
 }

@@ -1,0 +1,437 @@
+// The store for several instances of the service: one PostgreSQL database that they share.
+import pg from 'pg';
+import type { CaptureRow } from '../records/captureRecord.ts';
+import { captureColumns, copyValues, toStoredCapture } from './captureColumns.ts';
+import type { CaptureRowOut } from './captureColumns.ts';
+import { postgresMigrations } from './postgresMigrations.ts';
+import type {
+  Account,
+  AlignmentEntry,
+  CaptureCopy,
+  CapturePage,
+  ReferenceLists,
+  StationEntry,
+  StationTypeEntry,
+  Stats,
+  Store,
+  StoreResult,
+} from './store.ts';
+
+export interface PostgresOptions {
+  /** Connections this instance holds at most. */
+  poolSize?: number;
+  /** How long a query waits for a connection (or to connect) before it fails. */
+  connectTimeoutMs?: number;
+  /** Called when an idle connection breaks; the pool drops it and connects anew when needed. */
+  onConnectionError?: (err: Error) => void;
+}
+
+// bigint columns (ids, counts) come back as numbers: they stay far below 2^53.
+const int8 = 20;
+const readInt8 = (text: string): number => Number(text);
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
+    oid === int8 && format !== 'binary'
+      ? readInt8
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** Any number will do, so long as nothing else takes this advisory lock. */
+const migrationLock = 0x76_69_74_61_6c_6f;
+
+// PostgreSQL texts cannot hold U+0000. The raw record keeps it (as JSON's \u0000); only the
+// columns read from it get a replacement character, so such a record is still stored.
+const text = (value: string | null): string | null =>
+  value !== null && value.includes('\u0000') ? value.replaceAll('\u0000', '\ufffd') : value;
+
+interface AccountRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  created_at: string;
+  password_set_at: string;
+}
+
+const toAccount = (r: AccountRow): Account => ({
+  id: r.id,
+  email: r.email,
+  passwordHash: r.password_hash,
+  createdAt: r.created_at,
+  passwordSetAt: r.password_set_at,
+});
+
+/** The types of captureColumns, for unnest. */
+const columnTypes = [
+  'bytea',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'bigint',
+  'text',
+  'text',
+  'bigint',
+  'bigint',
+  'bigint',
+  'text',
+  'text',
+  'text',
+  'bigint',
+  'text',
+];
+
+// One statement per batch: all of it is stored or none, and a record whose identity is stored
+// already (by any instance, or earlier in the same batch) is left out. The ordinality keeps
+// the ids in the order of the list.
+const insertBatch = `
+  INSERT INTO captures (${captureColumns.join(', ')})
+  SELECT identity, $2, raw, captured_at, first_name, last_name, age, gender, hyper_tension,
+    heart_rate, systolic, diastolic, align_ids, added_by, station_id, mobile, coalesce(flags, '[]')
+  FROM unnest($1::bytea[], $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[],
+    $8::text[], $9::text[], $10::bigint[], $11::bigint[], $12::bigint[], $13::text[],
+    $14::text[], $15::text[], $16::bigint[], $17::text[])
+    WITH ORDINALITY AS r (identity, raw, captured_at, first_name, last_name, age, gender,
+      hyper_tension, heart_rate, systolic, diastolic, align_ids, added_by, station_id, mobile,
+      flags, n)
+  ORDER BY n
+  ON CONFLICT (identity) DO NOTHING
+  RETURNING flags <> '[]' AS flagged`;
+
+function batchParameters(rows: readonly CaptureRow[], receivedAt: string): unknown[] {
+  const n = rows.length;
+  const columns = Array.from({ length: 16 }, () => new Array<unknown>(n));
+  rows.forEach((r, i) => {
+    const values = [
+      r.identity,
+      r.raw,
+      r.capturedAt,
+      text(r.firstName),
+      text(r.lastName),
+      r.age,
+      text(r.gender),
+      text(r.hyperTension),
+      r.heartRate,
+      r.systolic,
+      r.diastolic,
+      text(r.alignIds),
+      text(r.addedBy),
+      text(r.stationId),
+      r.mobile,
+      r.flags.length === 0 ? null : JSON.stringify(r.flags),
+    ];
+    for (let c = 0; c < 16; c++) (columns[c] as unknown[])[i] = values[c];
+  });
+  const [identity, ...rest] = columns;
+  return [identity, receivedAt, ...rest];
+}
+
+export async function createPostgresStore(url: string, opts: PostgresOptions = {}): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 20,
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+    idleTimeoutMillis: 30_000,
+    // An accepted answer is sent only after the commit is on disk, whatever the server's
+    // default says; and no statement may hang on for ever.
+    options: '-c synchronous_commit=on -c statement_timeout=60000',
+    types,
+  });
+  pool.on('error', (err) => opts.onConnectionError?.(err));
+
+  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  try {
+    await migrate(transaction);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+
+  const one = async <T>(sql: string, params: unknown[] = []): Promise<T> =>
+    (await pool.query(sql, params)).rows[0] as T;
+
+  return {
+    engine: 'postgres',
+
+    async isEmpty() {
+      const row = await one<{ n: number }>(
+        `SELECT (SELECT count(*) FROM accounts) + (SELECT count(*) FROM station_types)
+          + (SELECT count(*) FROM alignments) + (SELECT count(*) FROM stations)
+          + (SELECT count(*) FROM captures) AS n`,
+      );
+      return row.n === 0;
+    },
+
+    stats: () =>
+      one<Stats>(
+        `SELECT
+          (SELECT count(*) FROM accounts) AS "accounts",
+          (SELECT count(*) FROM station_types) AS "stationTypes",
+          (SELECT count(*) FROM alignments) AS "alignments",
+          (SELECT count(*) FROM alignments WHERE active = 1) AS "activeAlignments",
+          (SELECT count(*) FROM stations) AS "stations",
+          (SELECT count(*) FROM stations WHERE active = 1) AS "activeStations",
+          (SELECT count(*) FROM station_alignments) AS "stationAlignments",
+          (SELECT count(*) FROM captures) AS "captures",
+          (SELECT count(*) FROM captures WHERE flags <> '[]') AS "flaggedCaptures"`,
+      ),
+
+    async addAccount(email, passwordHash, at) {
+      const row = await one<{ id: number }>(
+        `INSERT INTO accounts (email, password_hash, created_at, password_set_at)
+         VALUES ($1, $2, $3, $3) RETURNING id`,
+        [email, passwordHash, at],
+      );
+      return row.id;
+    },
+
+    async setPassword(email, passwordHash, at) {
+      const result = await pool.query(
+        'UPDATE accounts SET password_hash = $1, password_set_at = $2 WHERE email = $3',
+        [passwordHash, at, email],
+      );
+      return result.rowCount === 1;
+    },
+
+    async findAccount(email) {
+      const row = await one<AccountRow | undefined>('SELECT * FROM accounts WHERE email = $1', [
+        email,
+      ]);
+      return row ? toAccount(row) : null;
+    },
+
+    async listAccounts() {
+      return (await pool.query<AccountRow>('SELECT * FROM accounts ORDER BY id')).rows.map(
+        toAccount,
+      );
+    },
+
+    copyAccounts(accounts) {
+      return transaction(async (client) => {
+        for (const a of accounts) {
+          await client.query(
+            `INSERT INTO accounts (id, email, password_hash, created_at, password_set_at)
+             VALUES ($1, $2, $3, $4, $5)`,
+            [a.id, a.email, a.passwordHash, a.createdAt, a.passwordSetAt],
+          );
+        }
+        // New accounts go on from the highest id copied.
+        await client.query(
+          `SELECT setval(pg_get_serial_sequence('accounts', 'id'),
+             greatest((SELECT max(id) FROM accounts), 1))`,
+        );
+      });
+    },
+
+    async readReference(): Promise<ReferenceLists> {
+      const [alignments, stations, stationTypes] = await Promise.all([
+        pool.query<AlignmentEntry>(
+          `SELECT id AS "AlignmentsID", name AS "AlignmentsName", active AS "AlignmentsStatus"
+           FROM alignments ORDER BY id`,
+        ),
+        pool.query<StationEntry>(
+          `SELECT s.id AS "StationID", s.name AS "StationName", s.active AS "StationStatus",
+             s.type_id AS "StationTypeId", sa.alignment_id AS "AlignmentsID"
+           FROM stations s JOIN station_alignments sa ON sa.station_id = s.id
+           ORDER BY s.id, sa.alignment_id`,
+        ),
+        pool.query<StationTypeEntry>(
+          'SELECT id AS "StationTypeID", caption AS "StationTypeCaption" FROM station_types ORDER BY id',
+        ),
+      ]);
+      return {
+        alignments: alignments.rows,
+        stations: stations.rows,
+        stationTypes: stationTypes.rows,
+      };
+    },
+
+    writeReference(lists) {
+      return transaction(async (client) => {
+        await client.query(
+          'DELETE FROM station_alignments; DELETE FROM stations; DELETE FROM alignments; DELETE FROM station_types;',
+        );
+        await client.query(
+          'INSERT INTO station_types (id, caption) SELECT * FROM unnest($1::bigint[], $2::text[])',
+          [
+            lists.stationTypes.map((t) => t.StationTypeID),
+            lists.stationTypes.map((t) => t.StationTypeCaption),
+          ],
+        );
+        await client.query(
+          `INSERT INTO alignments (id, name, active)
+           SELECT * FROM unnest($1::bigint[], $2::text[], $3::smallint[])`,
+          [
+            lists.alignments.map((a) => a.AlignmentsID),
+            lists.alignments.map((a) => a.AlignmentsName),
+            lists.alignments.map((a) => (a.AlignmentsStatus ? 1 : 0)),
+          ],
+        );
+        await client.query(
+          `INSERT INTO stations (id, name, active, type_id)
+           SELECT * FROM unnest($1::bigint[], $2::text[], $3::smallint[], $4::bigint[])
+           ON CONFLICT (id) DO NOTHING`,
+          [
+            lists.stations.map((s) => s.StationID),
+            lists.stations.map((s) => s.StationName),
+            lists.stations.map((s) => (s.StationStatus ? 1 : 0)),
+            lists.stations.map((s) => s.StationTypeId),
+          ],
+        );
+        await client.query(
+          `INSERT INTO station_alignments (station_id, alignment_id)
+           SELECT * FROM unnest($1::bigint[], $2::bigint[]) ON CONFLICT DO NOTHING`,
+          [lists.stations.map((s) => s.StationID), lists.stations.map((s) => s.AlignmentsID)],
+        );
+      });
+    },
+
+    async storeCaptures(rows, receivedAt = new Date().toISOString()): Promise<StoreResult> {
+      if (rows.length === 0) return { stored: 0, duplicates: 0, flagged: 0 };
+      const result = await pool.query<{ flagged: boolean }>(
+        insertBatch,
+        batchParameters(rows, receivedAt),
+      );
+      const stored = result.rows.length;
+      return {
+        stored,
+        duplicates: rows.length - stored,
+        flagged: result.rows.filter((r) => r.flagged).length,
+      };
+    },
+
+    async capturePage({ afterId, limit, since = '' }: CapturePage) {
+      const result = await pool.query<CaptureRowOut>(
+        `SELECT id, ${captureColumns.filter((c) => c !== 'identity').join(', ')} FROM captures
+         WHERE id > $1 AND received_at >= $2 ORDER BY id LIMIT $3`,
+        [afterId, since, limit],
+      );
+      return result.rows.map((r) => toStoredCapture(r));
+    },
+
+    async capturePageWithIdentity({ afterId, limit, since = '' }: CapturePage) {
+      const result = await pool.query<CaptureRowOut>(
+        'SELECT * FROM captures WHERE id > $1 AND received_at >= $2 ORDER BY id LIMIT $3',
+        [afterId, since, limit],
+      );
+      return result.rows.map((r): CaptureCopy => ({ ...toStoredCapture(r), identity: r.identity }));
+    },
+
+    copyCaptures(captures) {
+      if (captures.length === 0) return Promise.resolve();
+      return transaction(async (client) => {
+        const columns = ['id', ...captureColumns];
+        const values = columns.map((_, c) =>
+          captures.map((capture) => (c === 0 ? capture.id : copyValues(capture)[c - 1])),
+        );
+        await client.query(
+          `INSERT INTO captures (${columns.join(', ')})
+           SELECT * FROM unnest(${columns.map((_, c) => `$${c + 1}::${c === 0 ? 'bigint' : columnTypes[c - 1]}[]`).join(', ')})`,
+          values,
+        );
+        await client.query(
+          `SELECT setval(pg_get_serial_sequence('captures', 'id'),
+             greatest((SELECT max(id) FROM captures), 1))`,
+        );
+      });
+    },
+
+    signInAttempt(email, address, now, rules) {
+      return transaction(async (client) => {
+        // Attempts for one e-mail address, and from one client address, take their turns, so
+        // that guesses sent to several instances at once are all counted.
+        await client.query(
+          'SELECT pg_advisory_xact_lock(1, hashtext($1)), pg_advisory_xact_lock(2, hashtext($2))',
+          [email, address],
+        );
+        const cutoff = now - rules.windowMs;
+        const n = (
+          await client.query<{ pair: number; email: number; address: number }>(
+            `SELECT
+               coalesce(sum(failures) FILTER (WHERE email = $1 AND address = $2), 0) AS pair,
+               coalesce(sum(failures) FILTER (WHERE email = $1), 0) AS email,
+               coalesce(sum(failures) FILTER (WHERE address = $2), 0) AS address
+             FROM sign_in_failures
+             WHERE (email = $1 OR address = $2) AND since > $3`,
+            [email, address, cutoff],
+          )
+        ).rows[0];
+        if (
+          n &&
+          (n.pair >= rules.perEmailAndAddress ||
+            n.email >= rules.perEmail ||
+            n.address >= rules.perAddress)
+        ) {
+          return false;
+        }
+        await client.query(
+          `INSERT INTO sign_in_failures AS f (email, address, since, failures)
+           VALUES ($1, $2, $3, 1)
+           ON CONFLICT (email, address) DO UPDATE SET
+             failures = CASE WHEN f.since > $4 THEN f.failures + 1 ELSE 1 END,
+             since = CASE WHEN f.since > $4 THEN f.since ELSE $3 END`,
+          [email, address, now, cutoff],
+        );
+        // Rows of windows long past are of no use to anyone.
+        await client.query('DELETE FROM sign_in_failures WHERE email = $1 AND since <= $2', [
+          email,
+          cutoff,
+        ]);
+        return true;
+      });
+    },
+
+    async signInSucceeded(email, address) {
+      await pool.query('DELETE FROM sign_in_failures WHERE email = $1 AND address = $2', [
+        email,
+        address,
+      ]);
+    },
+
+    async clearSignInFailures(email) {
+      await pool.query('DELETE FROM sign_in_failures WHERE email = $1', [email]);
+    },
+
+    close: () => pool.end(),
+  };
+}
+
+/** Brings the schema up to date under a lock, so that instances starting together migrate once. */
+async function migrate(
+  transaction: <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T>,
+): Promise<void> {
+  await transaction(async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         version INTEGER PRIMARY KEY,
+         applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
+       )`,
+    );
+    const { rows } = await client.query<{ version: number }>(
+      'SELECT coalesce(max(version), 0) AS version FROM schema_migrations',
+    );
+    const current = rows[0]?.version ?? 0;
+    if (current > postgresMigrations.length) {
+      throw new Error(`database schema version ${current} is newer than this service`);
+    }
+    for (let v = current; v < postgresMigrations.length; v++) {
+      await client.query(postgresMigrations[v] ?? '');
+      await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [v + 1]);
+    }
+  });
+}
