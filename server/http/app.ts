@@ -5,6 +5,8 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createAuthenticator } from '../accounts/authenticate.ts';
+import { defaultPasswordCheckLimits } from '../accounts/passwordChecks.ts';
+import type { PasswordCheckLimits } from '../accounts/passwordChecks.ts';
 import { defaultScryptCost } from '../accounts/passwords.ts';
 import type { ScryptCost } from '../accounts/passwords.ts';
 import { createSignInLimit, defaultSignInRules } from '../accounts/signInLimit.ts';
@@ -32,6 +34,8 @@ export interface AppOptions {
   maxBatchRecords?: number;
   /** Passed to Fastify: which proxies may tell the client's address (X-Forwarded-For). */
   trustProxy?: false | number | string | string[];
+  /** How many password checks run and wait at once. */
+  passwordChecks?: Partial<PasswordCheckLimits>;
   /** Clock of the sign-in limit, in milliseconds. */
   now?: () => number;
 }
@@ -85,7 +89,10 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
   );
 
   const limit = createSignInLimit(store, { ...defaultSignInRules, ...opts.signInRules }, opts.now);
-  const authenticate = await createAuthenticator(store, opts.scrypt ?? defaultScryptCost);
+  const authenticate = await createAuthenticator(store, opts.scrypt ?? defaultScryptCost, {
+    ...defaultPasswordCheckLimits,
+    ...opts.passwordChecks,
+  });
   await app.register(loginRoute, { store, authenticate, limit });
   await app.register(captureRoute, {
     store,
