@@ -45,7 +45,7 @@ export const loginRoute: FastifyPluginAsyncTypebox<LoginRouteOptions> = (
       const userId = await authenticate(email, password, {
         address,
         signal: client.signal,
-      }).finally(client.done);
+      }).finally(() => client.done());
       if (userId === 'gone') {
         request.log.info({ address }, 'sign-in not checked: the client has gone');
         return refusal;
