@@ -1,6 +1,7 @@
-// Ingest throughput of the campaign service over loopback: one batch of 10,000 records, and
-// many phones making one-record direct posts at once. The service runs in a child process of
-// its own, so the load tool does not share its event loop.
+// Ingest throughput of the campaign service over loopback, on each engine: one batch of 10,000
+// records, many phones making one-record direct posts at once, and batches sent to two instances
+// at once. Each instance runs in a child process of its own, so the load tool does not share its
+// event loop; PostgreSQL runs as a throw-away cluster on 127.0.0.1.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,8 +9,12 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ENDPOINTS } from '../contract/endpoints.ts';
+import { parseFormBody } from '../server/http/formBody.ts';
+import { parseCaptures } from '../server/records/parseCaptures.ts';
 import { startService } from '../server/service.ts';
 import { openStore } from '../server/store/openStore.ts';
+import type { StoreLocation } from '../server/store/openStore.ts';
+import { postgresBinDir, startPostgresCluster } from '../server/test/postgresCluster.ts';
 
 interface Histogram {
   average: number;
@@ -79,21 +84,20 @@ function direct(r: Record<string, unknown>): Record<string, unknown> {
 
 const body = (records: unknown[]) =>
   new URLSearchParams({ captures: JSON.stringify(records, null, 2) }).toString();
+const batchOf = (user: number) =>
+  body(Array.from({ length: batchSize }, (_, n) => record(n, user)));
 
-async function serve(dbPath: string): Promise<void> {
-  const service = await startService({ dbPath, logger: false });
+async function serve(location: StoreLocation): Promise<void> {
+  const service = await startService({ ...location, logger: false });
   process.stdout.write(`${service.url}\n`);
   process.on('SIGTERM', () => void service.close().then(() => process.exit(0)));
 }
 
-function startChild(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
+function startChild(location: StoreLocation): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', import.meta.filename, 'serve', dbPath],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      timeout: 300_000,
-    },
+    ['--import', 'tsx', import.meta.filename, 'serve', JSON.stringify(location)],
+    { stdio: ['ignore', 'pipe', 'inherit'], timeout: 600_000 },
   );
   return new Promise((resolve, reject) => {
     child.stdout?.once('data', (chunk: Buffer) => resolve({ child, url: chunk.toString().trim() }));
@@ -101,96 +105,207 @@ function startChild(dbPath: string): Promise<{ child: ChildProcess; url: string 
   });
 }
 
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-async function measure(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'vitalo-bench-'));
-  const { child, url } = await startChild(join(dir, 'campaign.db'));
-  const captureUrl = `${url}${ENDPOINTS.capture}`;
+async function postBatch(
+  url: string,
+  payload: string,
+): Promise<{ stored: number; duplicates: number }> {
+  const res = await fetch(`${url}${ENDPOINTS.capture}`, {
+    method: 'POST',
+    headers: form,
+    body: payload,
+  });
+  const answer = (await res.json()) as { error?: boolean; stored?: number; duplicates?: number };
+  if (res.status !== 200 || answer.error) throw new Error(`batch: ${JSON.stringify(answer)}`);
+  return { stored: answer.stored ?? 0, duplicates: answer.duplicates ?? 0 };
+}
+
+const rate = (n: number) => `${Math.round(n).toLocaleString('en')} records/s`;
+type Row = [string, string, string];
+
+/** Where a batch's time goes, in this process: decoding the body, the record rules, the store. */
+async function phases(location: StoreLocation): Promise<Row[]> {
+  const store = await openStore(location);
+  try {
+    const times = { decode: [] as number[], rules: [] as number[], store: [] as number[] };
+    for (let run = 0; run <= batchRuns; run++) {
+      const bytes = Buffer.from(batchOf(5000 + run));
+      let t = performance.now();
+      const fields = parseFormBody(bytes);
+      const decoded = performance.now() - t;
+      t = performance.now();
+      const parsed = parseCaptures(fields['captures'] as string);
+      const rules = performance.now() - t;
+      if (!parsed.ok) throw new Error(parsed.message);
+      t = performance.now();
+      await store.storeCaptures(parsed.rows);
+      const stored = performance.now() - t;
+      if (run === 0) continue;
+      times.decode.push(decoded);
+      times.rules.push(rules);
+      times.store.push(stored);
+    }
+    const ms = (v: number[]) => `${median(v).toFixed(0)} ms`;
+    return [
+      ['  of which: form body decoded', ms(times.decode), 'per 10,000-record batch, in-process'],
+      ['  of which: JSON.parse and record rules', ms(times.rules), 'flags, columns, identity keys'],
+      ['  of which: stored and committed', ms(times.store), 'insert, unique check, durable commit'],
+    ];
+  } finally {
+    await store.close();
+  }
+}
+
+/** Captures stored, counted through a store of the benchmark's own. */
+async function count(location: StoreLocation): Promise<number> {
+  const store = await openStore(location);
+  try {
+    return (await store.stats()).captures;
+  } finally {
+    await store.close();
+  }
+}
+
+async function measure(engine: string, location: StoreLocation): Promise<Row[]> {
+  const a = await startChild(location);
+  const b = await startChild(location);
+  const rows: Row[] = [];
   try {
     const rates: number[] = [];
     let bytes = 0;
     let cold = 0;
     // Run 0 warms the service up (a cold start compiles the code paths as it goes).
     for (let run = 0; run <= batchRuns; run++) {
-      const payload = body(Array.from({ length: batchSize }, (_, n) => record(n, run)));
+      const payload = batchOf(run);
       bytes = payload.length;
       const started = performance.now();
-      const res = await fetch(captureUrl, { method: 'POST', headers: form, body: payload });
-      const answer = (await res.json()) as { stored?: number };
+      const { stored } = await postBatch(a.url, payload);
       const seconds = (performance.now() - started) / 1000;
-      if (answer.stored !== batchSize) throw new Error(`batch ${run}: ${JSON.stringify(answer)}`);
+      if (stored !== batchSize) throw new Error(`batch ${run} stored ${stored}`);
       if (run === 0) cold = batchSize / seconds;
       else rates.push(batchSize / seconds);
     }
+    rows.push(
+      [
+        `${engine}: batch of 10,000 records`,
+        rate(median(rates)),
+        `median of ${batchRuns} after warm-up, ${(bytes / 1e6).toFixed(1)} MB body`,
+      ],
+      [`${engine}: batch, slowest run`, rate(Math.min(...rates)), ''],
+      [`${engine}: batch, first after start`, rate(cold), 'not warmed up'],
+    );
 
+    // Two instances at once: other phones' batches to each, and one phone's batch to both.
+    const twoRates: number[] = [];
+    const sameRates: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const [one, two] = [batchOf(100 + 2 * run), batchOf(101 + 2 * run)];
+      let started = performance.now();
+      const results = await Promise.all([postBatch(a.url, one), postBatch(b.url, two)]);
+      twoRates.push((2 * batchSize) / ((performance.now() - started) / 1000));
+      if (results.some((r) => r.stored !== batchSize))
+        throw new Error('two batches: not all stored');
+
+      const same = batchOf(200 + run);
+      started = performance.now();
+      const both = await Promise.all([postBatch(a.url, same), postBatch(b.url, same)]);
+      sameRates.push(batchSize / ((performance.now() - started) / 1000));
+      const stored = both[0].stored + both[1].stored;
+      if (stored !== batchSize) throw new Error(`the same batch to both: stored ${stored}`);
+    }
+    rows.push(
+      [
+        `${engine}: 2 batches to 2 instances at once`,
+        rate(median(twoRates)),
+        'both batches together, median of 3',
+      ],
+      [
+        `${engine}: the same batch to 2 instances at once`,
+        rate(median(sameRates)),
+        'stored once, both accepted, median of 3',
+      ],
+    );
+
+    const before = await count(location);
     let n = 0;
     const posts = await autocannon({
-      url: captureUrl,
+      url: `${a.url}${ENDPOINTS.capture}`,
       connections,
       duration: postSeconds,
       method: 'POST',
       headers: form,
       requests: [
         {
-          setupRequest: (req) => ({
-            ...req,
-            // Each post from another user, so that none is a duplicate of another.
-            body: body([direct(record(0, 1000 + n++))]),
-          }),
+          // Each post from another user, so that none is a duplicate of another.
+          setupRequest: (req) => ({ ...req, body: body([direct(record(0, 100_000 + n++))]) }),
         },
       ],
     });
     const failed = posts.errors + posts.timeouts + posts.non2xx;
     // Every accepted post must be in the database, once.
-    const store = await openStore({ dbPath: join(dir, 'campaign.db') });
-    const storedPosts = (await store.stats()).captures - (batchRuns + 1) * batchSize;
-    await store.close();
-
-    const rows: [string, string, string][] = [
+    const storedPosts = (await count(location)) - before;
+    rows.push(
       [
-        'batch of 10,000 records',
-        `${Math.round(median(rates)).toLocaleString('en')} records/s`,
-        `median of ${batchRuns} after warm-up, ${(bytes / 1e6).toFixed(1)} MB body`,
-      ],
-      [
-        'batch, slowest run',
-        `${Math.round(Math.min(...rates)).toLocaleString('en')} records/s`,
-        '',
-      ],
-      [
-        'batch, first after start',
-        `${Math.round(cold).toLocaleString('en')} records/s`,
-        'not warmed up',
-      ],
-      [
-        'direct posts',
+        `${engine}: direct posts`,
         `${Math.round(posts.requests.total / posts.duration).toLocaleString('en')} posts/s`,
-        `${connections} connections, ${postSeconds} s`,
+        `${connections} connections, ${postSeconds} s, one instance`,
       ],
-      ['direct post latency p50', `${posts.latency.p50} ms`, ''],
-      ['direct post latency p99', `${posts.latency.p99} ms`, `${failed} failed`],
+      [`${engine}: direct post latency p50`, `${posts.latency.p50} ms`, ''],
+      [`${engine}: direct post latency p99`, `${posts.latency.p99} ms`, `${failed} failed`],
       [
-        'direct posts stored',
+        `${engine}: direct posts stored`,
         storedPosts.toLocaleString('en'),
         `${(posts.requests.total - failed).toLocaleString('en')} answered, up to ${connections} in flight at the end`,
       ],
-    ];
-    const width = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]?.length ?? 0), 6));
-    const line = (cells: string[]) =>
-      `| ${cells.map((c, i) => c.padEnd(width[i] ?? 0)).join(' | ')} |`;
-    console.log(line(['measure', 'figure', 'note']));
-    console.log(line(width.map((w) => '-'.repeat(w))));
-    for (const r of rows) console.log(line(r));
+    );
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    rmSync(dir, { recursive: true, force: true });
+    await stopChild(a.child);
+    await stopChild(b.child);
   }
+  rows.push(
+    ...(await phases(location)).map(([m, f, note]): Row => [`${engine}: ${m.trim()}`, f, note]),
+  );
+  return rows;
 }
 
-if (process.argv[2] === 'serve') await serve(process.argv[3] ?? '');
-else await measure();
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vitalo-bench-'));
+  const rows: Row[] = [];
+  try {
+    const sqlite = { dbPath: join(dir, 'campaign.db') };
+    rows.push(...(await measure('SQLite', sqlite)));
+    if (postgresBinDir() === undefined) {
+      rows.push(['PostgreSQL', 'not measured', 'PostgreSQL is not installed']);
+    } else {
+      const cluster = await startPostgresCluster();
+      try {
+        const pgLocation = { dbPath: '', databaseUrl: cluster.url };
+        rows.push(...(await measure('PostgreSQL', pgLocation)));
+      } finally {
+        await cluster.destroy();
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const width = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]?.length ?? 0), 6));
+  const line = (cells: string[]) =>
+    `| ${cells.map((c, i) => c.padEnd(width[i] ?? 0)).join(' | ')} |`;
+  console.log(line(['measure', 'figure', 'note']));
+  console.log(line(width.map((w) => '-'.repeat(w))));
+  for (const r of rows) console.log(line(r));
+}
+
+if (process.argv[2] === 'serve') await serve(JSON.parse(process.argv[3] ?? '{}') as StoreLocation);
+else await main();

@@ -72,3 +72,23 @@ describe.each(testEngines())('npm start on %s', (engine) => {
     }
   });
 });
+
+describe.skipIf(!testEngines().includes('postgres'))('npm start, twice at once', () => {
+  it('seeds a new PostgreSQL database once when two instances start together', async () => {
+    const db = await createTestDatabase('postgres');
+    onTestFinished(() => db.drop());
+    const env = { VITALO_DATABASE_URL: db.location.databaseUrl ?? '' };
+    const both = await Promise.all([start(env), start(env)]);
+    try {
+      const passwords = both.flatMap((s) => /password: (\S+)/.exec(s.output)?.[1] ?? []);
+      expect(passwords).toHaveLength(1);
+      for (const s of both) {
+        expect((await postLogin(s.url, 'demo@example.org', passwords[0] ?? '')).json).toMatchObject(
+          { error: false },
+        );
+      }
+    } finally {
+      await Promise.all(both.map((s) => stop(s.child)));
+    }
+  });
+});

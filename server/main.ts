@@ -42,11 +42,20 @@ async function main(): Promise<void> {
       const password = settings.demoPassword ?? randomPassword();
       const problem = passwordProblem(password);
       if (problem) throw new Error(`VITALO_DEMO_PASSWORD: ${problem}`);
-      await seedDemo(service.store, password);
-      console.log('Seeded the demo campaign. Sign in with:');
-      console.log(`  e-mail:   ${demoEmail}`);
-      // Shown once, at seeding, so the operator can sign in; it is stored only as a hash.
-      console.log(`  password: ${settings.demoPassword ? '(VITALO_DEMO_PASSWORD)' : password}`);
+      let seeded = true;
+      try {
+        await seedDemo(service.store, password);
+      } catch (err) {
+        // Instances started together on a new database: one of them seeds, the others go on.
+        if ((await service.store.stats()).accounts === 0) throw err;
+        seeded = false;
+      }
+      if (seeded) {
+        console.log('Seeded the demo campaign. Sign in with:');
+        console.log(`  e-mail:   ${demoEmail}`);
+        // Shown once, at seeding, so the operator can sign in; it is stored only as a hash.
+        console.log(`  password: ${settings.demoPassword ? '(VITALO_DEMO_PASSWORD)' : password}`);
+      }
     }
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);

@@ -1,7 +1,7 @@
 // The service's settings, from the environment, with the defaults a one-machine setup needs.
 import { isIP } from 'node:net';
 
-export interface Settings {
+interface Settings {
   host: string;
   port: number;
   dbPath: string;
@@ -13,7 +13,7 @@ export interface Settings {
 }
 
 /** Origins of the packaged app on iOS and Android, allowed unless VITALO_APP_ORIGINS says otherwise. */
-export const defaultAppOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+const defaultAppOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 /**
  * The reverse proxies whose X-Forwarded-For is believed: their addresses (or networks), or how

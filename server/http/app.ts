@@ -40,7 +40,7 @@ export interface AppOptions {
   now?: () => number;
 }
 
-export const defaultCaptureBodyLimit = 32 * 1024 * 1024;
+const defaultCaptureBodyLimit = 32 * 1024 * 1024;
 
 /** The service without a listener: routes, body parsing, CORS, pages and error answers. */
 export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyInstance> {

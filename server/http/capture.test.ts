@@ -211,6 +211,16 @@ describe.each(testEngines())('on %s', (engine) => {
         raw: JSON.stringify(record),
       });
     });
+
+    it('stores a record holding a NUL character and a lone surrogate, the record as sent', async () => {
+      // Characters a text column of PostgreSQL cannot hold; the record keeps them as JSON escapes.
+      const record = directPost({ First_Name: '\u0000', Last_Name: '\ud800' });
+      expect((await postCaptures(service.url, [record])).json).toMatchObject({ stored: 1 });
+      const [stored] = await storedCaptures(service.store);
+      expect(stored?.raw).toBe(JSON.stringify(record));
+      expect(stored?.record).toEqual(record);
+      expect(stored?.flags).toEqual(['First_Name:invalid', 'Last_Name:invalid']);
+    });
   });
 
   describe('bodies that hold no list of records', () => {

@@ -6,7 +6,7 @@ import type { Store } from '../store/store.ts';
 
 const body = Type.Object({ captures: Type.String() });
 
-export interface CaptureRouteOptions {
+interface CaptureRouteOptions {
   store: Store;
   bodyLimit: number;
   maxRecords: number;

@@ -14,7 +14,7 @@ for (let i = 0; i < 6; i++) {
 }
 
 /** Decodes "+" and %XX escapes; the bytes are read as UTF-8. */
-export function decodeFormValue(text: string): string {
+function decodeFormValue(text: string): string {
   const bytes = Buffer.from(text, 'utf8');
   return decodeInPlace(bytes, 0, bytes.length);
 }

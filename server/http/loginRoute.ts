@@ -15,7 +15,7 @@ const refusal = { error: true, message: 'Wrong e-mail address or password.' } as
 const limited = { error: true, message: 'Too many failed sign-ins; try again later.' } as const;
 const busy = { error: true, message: 'Too many sign-ins at once; try again in a moment.' } as const;
 
-export interface LoginRouteOptions {
+interface LoginRouteOptions {
   store: Store;
   authenticate: Authenticate;
   limit: SignInLimit;

@@ -2,7 +2,7 @@ import type { Writable } from 'node:stream';
 import { CAPTURE_FIELDS } from '../../contract/captureFields.ts';
 import type { Store, StoredCapture } from '../store/store.ts';
 
-export type ExportFormat = 'csv' | 'json';
+type ExportFormat = 'csv' | 'json';
 
 const recordFields = CAPTURE_FIELDS;
 

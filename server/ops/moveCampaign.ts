@@ -3,7 +3,7 @@ import type { Store } from '../store/store.ts';
 /** Captures copied per transaction: a page is the most the move holds in memory at once. */
 const pageSize = 5000;
 
-export interface Moved {
+interface Moved {
   accounts: number;
   captures: number;
 }

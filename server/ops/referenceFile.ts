@@ -38,8 +38,7 @@ function rows(input: Row, list: string, problems: string[]): Row[] {
   });
 }
 
-export type ParsedReference =
-  { ok: true; lists: ReferenceLists } | { ok: false; problems: string[] };
+type ParsedReference = { ok: true; lists: ReferenceLists } | { ok: false; problems: string[] };
 
 export function parseReference(input: unknown): ParsedReference {
   const problems: string[] = [];

@@ -36,13 +36,19 @@ const types = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** How often expired sign-in failures are swept out, by each instance. */
+const sweepEveryMs = 60_000;
+
 /** Any number will do, so long as nothing else takes this advisory lock. */
 const migrationLock = 0x76_69_74_61_6c_6f;
 
-// PostgreSQL texts cannot hold U+0000. The raw record keeps it (as JSON's \u0000); only the
-// columns read from it get a replacement character, so such a record is still stored.
+// PostgreSQL texts cannot hold U+0000, nor JSON a lone surrogate. The raw record keeps both (as
+// JSON escapes); only the columns read from it get a replacement character, so that such a
+// record is still stored.
+// eslint-disable-next-line no-control-regex -- U+0000 is one of the characters sought
+const unfit = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const text = (value: string | null): string | null =>
-  value !== null && value.includes('\u0000') ? value.replaceAll('\u0000', '\ufffd') : value;
+  value === null ? null : value.replace(unfit, '\ufffd');
 
 interface AccountRow {
   id: number;
@@ -82,48 +88,41 @@ const columnTypes = [
 ];
 
 // One statement per batch: all of it is stored or none, and a record whose identity is stored
-// already (by any instance, or earlier in the same batch) is left out. The ordinality keeps
-// the ids in the order of the list.
+// already (by any instance, or earlier in the same batch) is left out. The records go as one
+// JSON text, which costs a fraction of what arrays of parameters cost to write out; the
+// ordinality keeps the ids in the order of the list.
 const insertBatch = `
   INSERT INTO captures (${captureColumns.join(', ')})
-  SELECT identity, $2, raw, captured_at, first_name, last_name, age, gender, hyper_tension,
-    heart_rate, systolic, diastolic, align_ids, added_by, station_id, mobile, coalesce(flags, '[]')
-  FROM unnest($1::bytea[], $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[],
-    $8::text[], $9::text[], $10::bigint[], $11::bigint[], $12::bigint[], $13::text[],
-    $14::text[], $15::text[], $16::bigint[], $17::text[])
-    WITH ORDINALITY AS r (identity, raw, captured_at, first_name, last_name, age, gender,
-      hyper_tension, heart_rate, systolic, diastolic, align_ids, added_by, station_id, mobile,
-      flags, n)
+  SELECT decode(i, 'hex'), $2, r, c, f, l, a, g, h, hr, s, d, al, b, st, m, coalesce(fl, '[]')
+  FROM ROWS FROM (json_to_recordset($1::json)
+      AS (i text, r text, c text, f text, l text, a bigint, g text, h text, hr bigint,
+        s bigint, d bigint, al text, b text, st text, m bigint, fl text))
+    WITH ORDINALITY AS x (i, r, c, f, l, a, g, h, hr, s, d, al, b, st, m, fl, n)
   ORDER BY n
   ON CONFLICT (identity) DO NOTHING
   RETURNING flags <> '[]' AS flagged`;
 
-function batchParameters(rows: readonly CaptureRow[], receivedAt: string): unknown[] {
-  const n = rows.length;
-  const columns = Array.from({ length: 16 }, () => new Array<unknown>(n));
-  rows.forEach((r, i) => {
-    const values = [
-      r.identity,
-      r.raw,
-      r.capturedAt,
-      text(r.firstName),
-      text(r.lastName),
-      r.age,
-      text(r.gender),
-      text(r.hyperTension),
-      r.heartRate,
-      r.systolic,
-      r.diastolic,
-      text(r.alignIds),
-      text(r.addedBy),
-      text(r.stationId),
-      r.mobile,
-      r.flags.length === 0 ? null : JSON.stringify(r.flags),
-    ];
-    for (let c = 0; c < 16; c++) (columns[c] as unknown[])[i] = values[c];
-  });
-  const [identity, ...rest] = columns;
-  return [identity, receivedAt, ...rest];
+function batchJson(rows: readonly CaptureRow[]): string {
+  return JSON.stringify(
+    rows.map((r) => ({
+      i: r.identity.toString('hex'),
+      r: r.raw,
+      c: r.capturedAt,
+      f: text(r.firstName),
+      l: text(r.lastName),
+      a: r.age,
+      g: text(r.gender),
+      h: text(r.hyperTension),
+      hr: r.heartRate,
+      s: r.systolic,
+      d: r.diastolic,
+      al: text(r.alignIds),
+      b: text(r.addedBy),
+      st: text(r.stationId),
+      m: r.mobile,
+      fl: r.flags.length === 0 ? null : JSON.stringify(r.flags),
+    })),
+  );
 }
 
 export async function createPostgresStore(url: string, opts: PostgresOptions = {}): Promise<Store> {
@@ -161,6 +160,7 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
     throw err;
   }
 
+  let swept = 0;
   const one = async <T>(sql: string, params: unknown[] = []): Promise<T> =>
     (await pool.query(sql, params)).rows[0] as T;
 
@@ -232,7 +232,7 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
         // New accounts go on from the highest id copied.
         await client.query(
           `SELECT setval(pg_get_serial_sequence('accounts', 'id'),
-             greatest((SELECT max(id) FROM accounts), 1))`,
+             coalesce((SELECT max(id) FROM accounts), 0) + 1, false)`,
         );
       });
     },
@@ -262,6 +262,10 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
 
     writeReference(lists) {
       return transaction(async (client) => {
+        // Two replacements at once (two instances seeding a new database) take turns.
+        await client.query(
+          'LOCK TABLE station_types, alignments, stations, station_alignments IN EXCLUSIVE MODE',
+        );
         await client.query(
           'DELETE FROM station_alignments; DELETE FROM stations; DELETE FROM alignments; DELETE FROM station_types;',
         );
@@ -302,10 +306,10 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
 
     async storeCaptures(rows, receivedAt = new Date().toISOString()): Promise<StoreResult> {
       if (rows.length === 0) return { stored: 0, duplicates: 0, flagged: 0 };
-      const result = await pool.query<{ flagged: boolean }>(
-        insertBatch,
-        batchParameters(rows, receivedAt),
-      );
+      const result = await pool.query<{ flagged: boolean }>(insertBatch, [
+        batchJson(rows),
+        receivedAt,
+      ]);
       const stored = result.rows.length;
       return {
         stored,
@@ -345,7 +349,7 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
         );
         await client.query(
           `SELECT setval(pg_get_serial_sequence('captures', 'id'),
-             greatest((SELECT max(id) FROM captures), 1))`,
+             coalesce((SELECT max(id) FROM captures), 0) + 1, false)`,
         );
       });
     },
@@ -387,10 +391,10 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
           [email, address, now, cutoff],
         );
         // Rows of windows long past are of no use to anyone.
-        await client.query('DELETE FROM sign_in_failures WHERE email = $1 AND since <= $2', [
-          email,
-          cutoff,
-        ]);
+        if (now - swept > sweepEveryMs) {
+          swept = now;
+          await client.query('DELETE FROM sign_in_failures WHERE since <= $1', [cutoff]);
+        }
         return true;
       });
     },

@@ -19,12 +19,12 @@ import type {
 
 export type Db = Database.Database;
 
+const journalSizeLimit = 64 * 1024 * 1024;
+
 /**
  * Opens the campaign database and brings its schema up to date. WAL with synchronous=FULL:
  * the phone deletes a record once we accept it, so a commit must reach the disk before we answer.
  */
-const journalSizeLimit = 64 * 1024 * 1024;
-
 export function openDb(path: string): Db {
   const db = new Database(path);
   try {

@@ -129,5 +129,3 @@ export function createSqliteCaptureWriter(db: Db, checkpointer: Checkpointer) {
     },
   };
 }
-
-export type SqliteCaptureWriter = ReturnType<typeof createSqliteCaptureWriter>;

@@ -89,7 +89,7 @@ async function createPostgresDatabase(): Promise<TestDatabase> {
   };
 }
 
-export async function adminQuery(admin: string, sql: string): Promise<void> {
+async function adminQuery(admin: string, sql: string): Promise<void> {
   const client = new pg.Client({ connectionString: admin });
   await client.connect();
   try {

@@ -22,6 +22,11 @@ export async function setup(project: TestProject): Promise<void> {
     return;
   }
   cluster = await startPostgresCluster();
+  // Should the run end without its teardown (an interrupt), the cluster goes with it.
+  const started = cluster;
+  process.once('exit', () => {
+    if (cluster === started) started.destroyNow();
+  });
   project.provide('postgresUrl', cluster.url);
 }
 

@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL cluster: initdb in a temporary folder, started by pg_ctl on a free
 // port on 127.0.0.1 with no Unix socket, a password made for this run, stopped and removed
 // at the end. Run as the `postgres` user when we are root, since PostgreSQL refuses root.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -21,6 +21,8 @@ export interface PostgresCluster {
   start(): Promise<void>;
   /** Stops it and removes its folder. */
   destroy(): Promise<void>;
+  /** The same, for a process that is exiting and can no longer wait. */
+  destroyNow(): void;
 }
 
 /** The folder of initdb and pg_ctl: PG_BIN, else the newest under /usr/lib/postgresql. */
@@ -105,10 +107,9 @@ export async function startPostgresCluster(
       options,
     ]);
   };
+  const stopArgs = ['stop', '-w', '-t', '60', '-D', data, '-m', 'immediate'];
   const stop = async () => {
-    await tool('pg_ctl', ['stop', '-w', '-t', '60', '-D', data, '-m', 'immediate']).catch(
-      () => undefined,
-    );
+    await tool('pg_ctl', stopArgs).catch(() => undefined);
   };
   try {
     await start();
@@ -123,6 +124,17 @@ export async function startPostgresCluster(
     start,
     async destroy() {
       await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+    destroyNow() {
+      try {
+        const pgCtl = join(bin, 'pg_ctl');
+        if (asRoot)
+          execFileSync('runuser', ['-u', 'postgres', '--', pgCtl, ...stopArgs], { cwd: dir });
+        else execFileSync(pgCtl, stopArgs, { cwd: dir });
+      } catch {
+        // Stopped already.
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };
