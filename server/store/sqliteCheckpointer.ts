@@ -87,6 +87,8 @@ export function createCheckpointer(path: string, journalSizeLimit: number): Chec
       const w = worker;
       worker = undefined;
       if (!w) return;
+      // Held while it closes, or a process with nothing else to do would end before it.
+      w.ref();
       await new Promise<void>((resolve) => {
         w.once('exit', () => resolve());
         w.postMessage('close');
