@@ -12,6 +12,8 @@ import type { ScryptCost } from '../accounts/passwords.ts';
 import { createSignInLimit, defaultSignInRules } from '../accounts/signInLimit.ts';
 import type { SignInRules, Store } from '../store/store.ts';
 import { maxBatchRecords } from '../records/parseCaptures.ts';
+import { defaultBatchGateLimits } from './batchGate.ts';
+import type { BatchGateLimits } from './batchGate.ts';
 import { captureRoute } from './captureRoute.ts';
 import { errorHandler } from './errorHandler.ts';
 import { parseFormBody } from './formBody.ts';
@@ -32,6 +34,8 @@ export interface AppOptions {
   captureBodyLimit?: number;
   /** Most records in one capture request. */
   maxBatchRecords?: number;
+  /** How many large batches are read at once and may wait. */
+  batchGate?: Partial<BatchGateLimits>;
   /** Passed to Fastify: which proxies may tell the client's address (X-Forwarded-For). */
   trustProxy?: false | number | string | string[];
   /** How many password checks run and wait at once. */
@@ -98,6 +102,7 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
     store,
     bodyLimit: opts.captureBodyLimit ?? defaultCaptureBodyLimit,
     maxRecords: opts.maxBatchRecords ?? maxBatchRecords,
+    batchGate: { ...defaultBatchGateLimits, ...opts.batchGate },
   });
 
   if (opts.staticDir !== undefined && existsSync(opts.staticDir)) {

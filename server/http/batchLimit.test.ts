@@ -1,5 +1,7 @@
 // A batch of many tiny records under the byte cap must cost a bounded amount and never take
 // the service down or hold up other requests past the phone's time-out.
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_TIMEOUTS } from '../../src/service/protocol.ts';
 import { maxBatchRecords } from '../records/parseCaptures.ts';
@@ -52,4 +54,77 @@ describe('a batch of very many records', () => {
     // Empty records differ only by nothing: the first is stored, the rest are its duplicates.
     expect((await batch).json).toMatchObject({ stored: 1, duplicates: maxBatchRecords - 1 });
   }, 60_000);
+});
+
+/** A post whose headers go out now and whose body goes out when `send` is called. */
+function heldPost(url: string, body: string) {
+  const { hostname, port } = new URL(url);
+  const socket: Socket = connect({ host: hostname, port: Number(port) });
+  let text = '';
+  const answered = new Promise<string>((resolve) => {
+    socket.on('data', (c: Buffer) => (text += c.toString()));
+    socket.on('close', () => resolve(text));
+  });
+  socket.write(
+    `POST /cordalis/capture.php HTTP/1.1\r\nHost: ${hostname}\r\nConnection: close\r\n` +
+      `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`,
+  );
+  return { send: () => socket.write(body), drop: () => socket.destroy(), answered };
+}
+
+describe('many large batches at once', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ batchGate: { largeBytes: 1000, running: 1, waiting: 1 } });
+  });
+  afterAll(() => service.close());
+
+  it('reads a few at a time, lets the next wait, answers the rest 503 at once, and never holds up a direct post', async () => {
+    const batch = (user: number) =>
+      new URLSearchParams({
+        captures: JSON.stringify(
+          Array.from({ length: 20 }, (_, i) => directPost({ Added_By: user, Age: String(20 + i) })),
+        ),
+      }).toString();
+    const first = heldPost(service.url, batch(1));
+    const second = heldPost(service.url, batch(2));
+    // The first holds the one place while its body has not come, the second waits.
+    await new Promise((r) => setTimeout(r, 200));
+    const third = await post(`${service.url}cordalis/capture.php`, batch(3));
+    expect(third.status).toBe(503);
+    expect(third.json).toEqual({
+      error: true,
+      message: 'The service is busy with other batches; try later.',
+    });
+    expect((await postCaptures(service.url, [directPost({ Added_By: 4 })])).json).toMatchObject({
+      stored: 1,
+    });
+    second.send();
+    first.send();
+    for (const answer of [await first.answered, await second.answered]) {
+      expect(answer).toMatch(/^HTTP\/1.1 200/);
+      expect(answer).toContain('"stored":20');
+    }
+    expect((await service.store.stats()).captures).toBe(41);
+  });
+
+  it('gives the place of a client that left while waiting to the next', async () => {
+    const batch = (user: number) =>
+      new URLSearchParams({
+        captures: JSON.stringify([directPost({ Added_By: user }), directPost({ Added_By: -user })]),
+      })
+        .toString()
+        .padEnd(2000, '&');
+    const holder = heldPost(service.url, batch(11));
+    const leaving = heldPost(service.url, batch(12));
+    await new Promise((r) => setTimeout(r, 200));
+    leaving.drop();
+    await leaving.answered;
+    // Its place in the queue is free again: this one waits instead of being refused.
+    const next = post(`${service.url}cordalis/capture.php`, batch(13));
+    await new Promise((r) => setTimeout(r, 200));
+    holder.send();
+    expect(await holder.answered).toMatch(/^HTTP\/1.1 200/);
+    expect((await next).json).toMatchObject({ error: false, stored: 2 });
+  });
 });

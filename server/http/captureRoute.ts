@@ -3,6 +3,8 @@ import { Type } from '@fastify/type-provider-typebox';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
 import { parseCaptures } from '../records/parseCaptures.ts';
 import type { Store } from '../store/store.ts';
+import { batchGate } from './batchGate.ts';
+import type { BatchGateLimits } from './batchGate.ts';
 
 const body = Type.Object({ captures: Type.String() });
 
@@ -10,15 +12,16 @@ interface CaptureRouteOptions {
   store: Store;
   bodyLimit: number;
   maxRecords: number;
+  batchGate: BatchGateLimits;
 }
 
 export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
   app,
-  { store, bodyLimit, maxRecords },
+  { store, bodyLimit, maxRecords, batchGate: gate },
 ) => {
   app.post(
     `/${ENDPOINTS.capture}`,
-    { bodyLimit, schema: { body }, attachValidation: true },
+    { bodyLimit, schema: { body }, attachValidation: true, onRequest: batchGate(gate) },
     async (request, reply) => {
       // A refusal is an answer with error set (status 200): the app drops such a post, which
       // is right for a body that holds no records we could read.
