@@ -286,11 +286,71 @@ async function postDuringExport(dir: string): Promise<Row[]> {
   }
 }
 
+async function batchesAtOnce(dir: string): Promise<Row[]> {
+  const { child, url } = await startChild(join(dir, 'at-once.db'));
+  try {
+    const count = 20;
+    // The same batch at the cap from 20 connections at once, as phones retrying a sync do.
+    const payload = new URLSearchParams({
+      captures: JSON.stringify(
+        Array.from({ length: maxBatchRecords }, (_, i) => record(i, 1)),
+        null,
+        2,
+      ),
+    }).toString();
+    writeFileSync(`/proc/${child.pid ?? 0}/clear_refs`, '5');
+    const before = residentMb(child.pid ?? 0);
+    let finished = false;
+    const batches = Promise.all(
+      Array.from({ length: count }, async () => {
+        const res = await fetch(`${url}${ENDPOINTS.capture}`, {
+          method: 'POST',
+          headers: form,
+          body: payload,
+        });
+        await res.arrayBuffer();
+        return res.status;
+      }),
+    ).finally(() => (finished = true));
+    const direct: number[] = [];
+    for (let n = 0; !finished; n++) {
+      const t = performance.now();
+      const res = await fetch(`${url}${ENDPOINTS.capture}`, {
+        method: 'POST',
+        headers: form,
+        body: new URLSearchParams({
+          captures: JSON.stringify([{ ...record(n, 7000 + n), Date_of_Add: 'online' }]),
+        }).toString(),
+      });
+      await res.arrayBuffer();
+      direct.push(performance.now() - t);
+    }
+    const statuses = await batches;
+    const peak = residentMb(child.pid ?? 0).peak;
+    const busy = statuses.filter((s) => s === 503).length;
+    return [
+      [
+        `${count} batches at the cap at once, resident size`,
+        `+${Math.round(peak - before.now)} MB peak`,
+        `${count - busy} stored, ${busy} answered 503`,
+      ],
+      [
+        `direct post meanwhile, p99 / max`,
+        `${Math.round(percentile(direct, 0.99))} / ${Math.round(Math.max(...direct))} ms`,
+        `${direct.length} posts one after another`,
+      ],
+    ];
+  } finally {
+    await stopChild(child);
+  }
+}
+
 async function measure(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vitalo-bench-load-'));
   try {
     const rows = [
       ...(await memoryPerBatch(dir)),
+      ...(await batchesAtOnce(dir)),
       ...(await signInDuringFlood(dir)),
       ...(await postDuringExport(dir)),
     ];
