@@ -8,6 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { builtRecord } from '../contract/builtRecord.ts';
+import type { CaptureRecord } from '../contract/captureRecord.ts';
 import { ENDPOINTS } from '../contract/endpoints.ts';
 import { parseFormBody } from '../server/http/formBody.ts';
 import { parseCaptures } from '../server/records/parseCaptures.ts';
@@ -56,10 +58,10 @@ const form = {
 };
 
 /** The n-th record a phone of user `user` captured, a minute after the one before. */
-function record(n: number, user: number): Record<string, unknown> {
+function record(n: number, user: number): CaptureRecord {
   const at = new Date(Date.UTC(2026, 2, 1, 8) + n * 60_000);
   const stamp = `${at.toISOString().slice(0, 10)} ${at.getUTCHours()}:${at.getUTCMinutes()}:0`;
-  return {
+  return builtRecord({
     First_Name: String.fromCharCode(97 + (n % 26)),
     Last_Name: String.fromCharCode(65 + (n % 23)),
     Age: String(18 + (n % 80)),
@@ -72,14 +74,13 @@ function record(n: number, user: number): Record<string, unknown> {
     Added_By: user,
     Date_of_Add: stamp,
     StationID: '5',
-    mobile: 1,
     Date_of_Sync: '2026-03-20 18:0:0',
-  };
+  });
 }
 
 /** The record as a direct post carries it: "online", and the capture time in Date_of_Sync. */
-function direct(r: Record<string, unknown>): Record<string, unknown> {
-  return { ...r, Date_of_Add: 'online', Date_of_Sync: r['Date_of_Add'] };
+function direct(r: CaptureRecord): CaptureRecord {
+  return { ...r, Date_of_Add: 'online', Date_of_Sync: r.Date_of_Add };
 }
 
 const body = (records: unknown[]) =>
@@ -239,19 +240,21 @@ async function measure(engine: string, location: StoreLocation): Promise<Row[]> 
 
     const before = await count(location);
     let n = 0;
-    const posts = await autocannon({
-      url: `${a.url}${ENDPOINTS.capture}`,
-      connections,
-      duration: postSeconds,
-      method: 'POST',
-      headers: form,
-      requests: [
-        {
-          // Each post from another user, so that none is a duplicate of another.
-          setupRequest: (req) => ({ ...req, body: body([direct(record(0, 100_000 + n++))]) }),
-        },
-      ],
-    });
+    const load = (url: string, open: number) =>
+      autocannon({
+        url: `${url}${ENDPOINTS.capture}`,
+        connections: open,
+        duration: postSeconds,
+        method: 'POST',
+        headers: form,
+        requests: [
+          {
+            // Each post from another user, so that none is a duplicate of another.
+            setupRequest: (req) => ({ ...req, body: body([direct(record(0, 100_000 + n++))]) }),
+          },
+        ],
+      });
+    const posts = await load(a.url, connections);
     const failed = posts.errors + posts.timeouts + posts.non2xx;
     // Every accepted post must be in the database, once.
     const storedPosts = (await count(location)) - before;
@@ -267,6 +270,23 @@ async function measure(engine: string, location: StoreLocation): Promise<Row[]> 
         `${engine}: direct posts stored`,
         storedPosts.toLocaleString('en'),
         `${(posts.requests.total - failed).toLocaleString('en')} answered, up to ${connections} in flight at the end`,
+      ],
+    );
+
+    // The same load shared by two instances, as a reverse proxy would share it.
+    const split = await Promise.all([load(a.url, connections / 2), load(b.url, connections / 2)]);
+    const total = split.reduce((sum, r) => sum + r.requests.total / r.duration, 0);
+    const splitFailed = split.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0);
+    rows.push(
+      [
+        `${engine}: direct posts to 2 instances`,
+        `${Math.round(total).toLocaleString('en')} posts/s`,
+        `${connections / 2} connections to each, ${postSeconds} s`,
+      ],
+      [
+        `${engine}: the same, latency p50 / p99`,
+        `${Math.max(...split.map((r) => r.latency.p50))} / ${Math.max(...split.map((r) => r.latency.p99))} ms`,
+        `the higher of the two instances, ${splitFailed} failed`,
       ],
     );
   } finally {

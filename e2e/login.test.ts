@@ -1,28 +1,29 @@
 import { describe, expect, it } from 'vitest';
+import { builtRecord } from '../contract/builtRecord.ts';
+import { toStoreText } from '../contract/toStoreText.ts';
 import { ACCESS_CODE, useAppUnderTest } from './support/app.ts';
 import { loginPage, surveyPage } from './support/pages.ts';
 
 const app = useAppUnderTest();
 
 const QUEUED = (n: number) =>
-  JSON.stringify(
-    Array.from({ length: n }, (_, i) => ({
-      First_Name: 'q',
-      Last_Name: 'r',
-      Age: '50',
-      Gender: '1',
-      Hyper_Tension: '0',
-      Hear_Rate_Measure: '70',
-      Systolic_Blood_Pressure: '120',
-      Diastolic_Blood_Pressure: '80',
-      AlignID: ['1'],
-      Added_By: 1,
-      Date_of_Add: `2026-03-05 7:9:${i}`,
-      StationID: '1',
-      mobile: 1,
-    })),
-    null,
-    2,
+  toStoreText(
+    Array.from({ length: n }, (_, i) =>
+      builtRecord({
+        First_Name: 'q',
+        Last_Name: 'r',
+        Age: '50',
+        Gender: '1',
+        Hyper_Tension: '0',
+        Hear_Rate_Measure: '70',
+        Systolic_Blood_Pressure: '120',
+        Diastolic_Blood_Pressure: '80',
+        AlignID: ['1'],
+        Added_By: 1,
+        Date_of_Add: `2026-03-05 7:9:${i}`,
+        StationID: '1',
+      }),
+    ),
   );
 
 describe('sign-in', () => {

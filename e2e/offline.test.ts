@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startAppUnderTest, type AppUnderTest } from './support/app.ts';
 import { launchBrowser } from './support/browser.ts';
 import { loginPage, surveyPage } from './support/pages.ts';
+import { ENDPOINTS } from '../contract/endpoints.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -77,7 +78,9 @@ describe('without a network', () => {
         return urls;
       });
       expect(cached.some((u) => u.endsWith('/survey.html'))).toBe(true);
-      expect(cached.some((u) => u.includes('cordalis'))).toBe(false);
+      expect(cached.some((u) => Object.values(ENDPOINTS).some((path) => u.includes(path)))).toBe(
+        false,
+      );
     }));
 
   it('takes a new build on the next start', async () => {

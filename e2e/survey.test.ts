@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { useAppUnderTest } from './support/app.ts';
 import { startFaultyService } from './support/faults.ts';
 import { loginPage, surveyPage } from './support/pages.ts';
+import type { CaptureRecord } from '../contract/captureRecord.ts';
 
 const app = useAppUnderTest();
 
@@ -57,7 +58,7 @@ async function capturePerson(survey: ReturnType<typeof surveyPage>, p: Person): 
   return text;
 }
 
-const expectedRecord = (p: Person) => ({
+const expectedRecord = (p: Person): Partial<CaptureRecord> => ({
   First_Name: p.first,
   Last_Name: p.second,
   Age: String(p.age),

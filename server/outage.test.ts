@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withDatabase } from './test/database.ts';
 import { postgresBinDir, startPostgresCluster } from './test/postgresCluster.ts';
 import type { PostgresCluster } from './test/postgresCluster.ts';
-import { directPost, postCaptures, queued } from './test/service.ts';
+import { addAccount } from './ops/accounts.ts';
+import { directPost, postCaptures, postLogin, queued } from './test/service.ts';
 import { startService } from './service.ts';
 import type { RunningService } from './service.ts';
 import { cheapScrypt } from './test/service.ts';
@@ -23,6 +24,9 @@ describe.skipIf(postgresBinDir() === undefined)('PostgreSQL stopping mid-batch',
   let url: string;
   let service: RunningService;
 
+  const email = 'worker@example.org';
+  const password = 'the right password';
+
   beforeAll(async () => {
     cluster = await startPostgresCluster();
     url = withDatabase(cluster.url, 'postgres');
@@ -32,6 +36,7 @@ describe.skipIf(postgresBinDir() === undefined)('PostgreSQL stopping mid-batch',
       logger: false,
       scrypt: cheapScrypt,
     });
+    await addAccount(service.store, email, password, { scrypt: cheapScrypt });
   });
   afterAll(async () => {
     await service?.close();
@@ -91,8 +96,11 @@ describe.skipIf(postgresBinDir() === undefined)('PostgreSQL stopping mid-batch',
     expect(answer.status).toBe(500);
     expect(answer.json).toMatchObject({ error: true });
     await holder.end().catch(() => undefined);
+    // A sign-in meanwhile fails too (the app says "No or slow internet connection.").
+    expect((await postLogin(service.url, email, password)).status).toBe(500);
 
     await cluster.start();
+    expect((await postLogin(service.url, email, password)).json).toMatchObject({ error: false });
     expect(await count()).toBe(0);
     const again = await postCaptures(service.url, batch);
     expect(again.status).toBe(200);

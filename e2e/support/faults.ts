@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ENDPOINTS } from '../../contract/endpoints.ts';
 
 export type CaptureFault = 'none' | 'refuse' | 'fail';
 
@@ -26,7 +27,7 @@ export async function startFaultyService(upstream: string): Promise<{
   const server = createServer((req, res) => {
     void (async () => {
       const body = await read(req);
-      if (req.method === 'POST' && req.url === '/cordalis/capture.php' && state.fault !== 'none') {
+      if (req.method === 'POST' && req.url === `/${ENDPOINTS.capture}` && state.fault !== 'none') {
         res.writeHead(state.fault === 'refuse' ? 200 : 500, { 'Content-Type': 'application/json' });
         res.end(state.fault === 'refuse' ? '{"error":true}' : '{"error":false}');
         return;

@@ -27,6 +27,8 @@ export interface AppOptions {
   /** Origins allowed to read answers across origins (the packaged app's own origin). */
   appOrigins?: string[];
   logger?: boolean;
+  /** Where the log goes when logging (standard output unless told). */
+  logStream?: NodeJS.WritableStream;
   signInRules?: Partial<SignInRules>;
   /** Cost of the decoy hash checked for unknown addresses; keep it equal to the accounts'. */
   scrypt?: ScryptCost;
@@ -51,6 +53,7 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
   const app = Fastify({
     logger: opts.logger
       ? {
+          ...(opts.logStream === undefined ? {} : { stream: opts.logStream }),
           // Never the body, never the query: only where a request went and from where.
           serializers: {
             req: (req) => ({

@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
 import { defaultScryptCost } from '../accounts/passwords.ts';
@@ -121,6 +122,8 @@ describe.each(testEngines())('on %s', (engine) => {
 
     let now = 1_000_000;
     let service: TestService;
+    let victimId: number;
+    const log: Record<string, unknown>[] = [];
     beforeAll(async () => {
       // The proxy on 127.0.0.1 tells each post's client address.
       service = await startTestService({
@@ -128,8 +131,17 @@ describe.each(testEngines())('on %s', (engine) => {
         signInRules: rules,
         now: () => now,
         trustProxy: '127.0.0.1',
+        logger: true,
+        logStream: new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            for (const line of chunk.toString().split('\n').filter(Boolean)) {
+              log.push(JSON.parse(line) as Record<string, unknown>);
+            }
+            done();
+          },
+        }),
       });
-      await addAccount(service.store, victim, password, { scrypt: cheapScrypt });
+      victimId = await addAccount(service.store, victim, password, { scrypt: cheapScrypt });
     });
     afterAll(() => service.close());
     beforeEach(async () => {
@@ -177,6 +189,11 @@ describe.each(testEngines())('on %s', (engine) => {
         message: 'Too many failed sign-ins; try again later.',
       });
       expect(await signIn(victim, password, '10.0.0.7')).toMatchObject({ error: false });
+
+      // The log names the account by its id and the guesser's address, never the address typed.
+      const refusals = log.filter((l) => l['msg'] === 'sign-in refused: too many failures');
+      expect(refusals.at(-1)).toMatchObject({ userId: victimId, address: '192.0.2.66' });
+      expect(JSON.stringify(log)).not.toContain(victim);
     });
 
     it('locks the account once guesses from many addresses reach the much higher limit per e-mail address', async () => {

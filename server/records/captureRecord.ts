@@ -1,4 +1,5 @@
 import { CAPTURE_FIELDS } from '../../contract/captureFields.ts';
+import type { CaptureField } from '../../contract/captureFields.ts';
 import { identityKey, identityText, secondsOf } from './captureIdentity.ts';
 import { normaliseTimeStamp } from './timeStamp.ts';
 
@@ -35,8 +36,11 @@ export interface CaptureRow extends CaptureColumns {
 const RECORD_FIELDS = CAPTURE_FIELDS;
 
 const fieldIndex = new Map<string, number>(RECORD_FIELDS.map((f, i) => [f, i]));
-const ADDED = 10;
-const SYNCED = 13;
+/** Each member's position in RECORD_FIELDS, by its name. */
+const at = Object.fromEntries(RECORD_FIELDS.map((f, i) => [f, i])) as Record<CaptureField, number>;
+const name = (i: number): string => RECORD_FIELDS[i] ?? '';
+const ADDED = at.Date_of_Add;
+const SYNCED = at.Date_of_Sync;
 /** Positions in RECORD_FIELDS of the members the identity covers: all but the two dates. */
 const identityPositions = RECORD_FIELDS.flatMap((_, i) => (i === ADDED || i === SYNCED ? [] : [i]));
 /** The identity's bit mask of members sent: `sent` closed up over the two dates' bits. */
@@ -142,64 +146,74 @@ export function toCaptureRow(record: CaptureInput): CaptureRow {
   const shape = shapeOf(keys);
   const sent = shape.sent;
   const extra = shape.extra;
-  const values = [
-    record['First_Name'],
-    record['Last_Name'],
-    record['Age'],
-    record['Gender'],
-    record['Hyper_Tension'],
-    record['Hear_Rate_Measure'],
-    record['Systolic_Blood_Pressure'],
-    record['Diastolic_Blood_Pressure'],
-    record['AlignID'],
-    record['Added_By'],
-    record['Date_of_Add'],
-    record['StationID'],
-    record['mobile'],
-    record['Date_of_Sync'],
-  ];
+  const values = CAPTURE_FIELDS.map((f) => record[f]);
+  const is = (i: number) => has(sent, i);
 
   const flags: string[] = [];
-  const firstName = initial(values[0], has(sent, 0), 'First_Name', flags);
-  const lastName = initial(values[1], has(sent, 1), 'Last_Name', flags);
-  const age = measure(values[2], has(sent, 2), 'Age', 18, 100, flags);
-  const gender = choice(values[3], has(sent, 3), 'Gender', flags);
-  const hyperTension = choice(values[4], has(sent, 4), 'Hyper_Tension', flags);
-  const heartRate = measure(values[5], has(sent, 5), 'Hear_Rate_Measure', 40, 200, flags);
-  const systolic = measure(values[6], has(sent, 6), 'Systolic_Blood_Pressure', 50, 250, flags);
-  const diastolic = measure(values[7], has(sent, 7), 'Diastolic_Blood_Pressure', 50, 250, flags);
+  const { First_Name, Last_Name, Age, Gender, Hyper_Tension, Hear_Rate_Measure } = at;
+  const { Systolic_Blood_Pressure, Diastolic_Blood_Pressure, AlignID, Added_By } = at;
+  const { StationID, mobile: Mobile } = at;
+  const firstName = initial(values[First_Name], is(First_Name), name(First_Name), flags);
+  const lastName = initial(values[Last_Name], is(Last_Name), name(Last_Name), flags);
+  const age = measure(values[Age], is(Age), name(Age), 18, 100, flags);
+  const gender = choice(values[Gender], is(Gender), name(Gender), flags);
+  const hyperTension = choice(values[Hyper_Tension], is(Hyper_Tension), name(Hyper_Tension), flags);
+  const heartRate = measure(
+    values[Hear_Rate_Measure],
+    is(Hear_Rate_Measure),
+    name(Hear_Rate_Measure),
+    40,
+    200,
+    flags,
+  );
+  const systolic = measure(
+    values[Systolic_Blood_Pressure],
+    is(Systolic_Blood_Pressure),
+    name(Systolic_Blood_Pressure),
+    50,
+    250,
+    flags,
+  );
+  const diastolic = measure(
+    values[Diastolic_Blood_Pressure],
+    is(Diastolic_Blood_Pressure),
+    name(Diastolic_Blood_Pressure),
+    50,
+    250,
+    flags,
+  );
 
-  if (!has(sent, 8)) flags.push('AlignID:missing');
-  else if (!alignmentList(values[8])) flags.push('AlignID:invalid');
+  if (!is(AlignID)) flags.push(`${name(AlignID)}:missing`);
+  else if (!alignmentList(values[AlignID])) flags.push(`${name(AlignID)}:invalid`);
 
-  const addedBy = asText(values[9]);
-  if (!has(sent, 9)) flags.push('Added_By:missing');
-  else if (addedBy === null || addedBy === '') flags.push('Added_By:invalid');
+  const addedBy = asText(values[Added_By]);
+  if (!is(Added_By)) flags.push(`${name(Added_By)}:missing`);
+  else if (addedBy === null || addedBy === '') flags.push(`${name(Added_By)}:invalid`);
 
-  const station = values[11];
+  const station = values[StationID];
   const stationId = asText(station);
-  if (!has(sent, 11)) flags.push('StationID:missing');
-  else if (station !== null && stationId === null) flags.push('StationID:invalid');
+  if (!is(StationID)) flags.push(`${name(StationID)}:missing`);
+  else if (station !== null && stationId === null) flags.push(`${name(StationID)}:invalid`);
 
-  const mobile = asWholeNumber(values[12]);
-  if (!has(sent, 12)) flags.push('mobile:missing');
-  else if (mobile !== 1) flags.push('mobile:invalid');
+  const mobile = asWholeNumber(values[Mobile]);
+  if (!is(Mobile)) flags.push(`${name(Mobile)}:missing`);
+  else if (mobile !== 1) flags.push(`${name(Mobile)}:invalid`);
 
   // A direct post carries "online" in Date_of_Add and the capture time in Date_of_Sync.
   const added = values[ADDED];
   const synced = values[SYNCED];
   const syncedAt = has(sent, SYNCED) ? normaliseTimeStamp(synced) : null;
-  if (has(sent, SYNCED) && syncedAt === null) flags.push('Date_of_Sync:invalid');
+  if (has(sent, SYNCED) && syncedAt === null) flags.push(`${name(SYNCED)}:invalid`);
   let captured: unknown = added;
   let capturedAt: string | null = null;
-  if (!has(sent, ADDED)) flags.push('Date_of_Add:missing');
+  if (!has(sent, ADDED)) flags.push(`${name(ADDED)}:missing`);
   else if (added === 'online') {
     captured = synced;
     capturedAt = syncedAt;
-    if (!has(sent, SYNCED)) flags.push('Date_of_Sync:missing');
+    if (!has(sent, SYNCED)) flags.push(`${name(SYNCED)}:missing`);
   } else {
     capturedAt = normaliseTimeStamp(added);
-    if (capturedAt === null) flags.push('Date_of_Add:invalid');
+    if (capturedAt === null) flags.push(`${name(ADDED)}:invalid`);
   }
   if (extra) for (const field of extra) flags.push(`${field}:unexpected`);
 
@@ -212,7 +226,11 @@ export function toCaptureRow(record: CaptureInput): CaptureRow {
     record,
     extra ?? [],
   );
-  const identity = identityKey(JSON.stringify(values[9]) ?? 'null', secondsOf(capturedAt), content);
+  const identity = identityKey(
+    JSON.stringify(values[Added_By]) ?? 'null',
+    secondsOf(capturedAt),
+    content,
+  );
 
   return {
     identity,
@@ -226,7 +244,7 @@ export function toCaptureRow(record: CaptureInput): CaptureRow {
     heartRate,
     systolic,
     diastolic,
-    alignIds: JSON.stringify(values[8]) ?? null,
+    alignIds: JSON.stringify(values[AlignID]) ?? null,
     addedBy,
     stationId,
     mobile,

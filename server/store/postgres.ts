@@ -140,16 +140,23 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
 
   async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    let broken: Error | undefined;
+    // A connection lost between two statements is reported here, not left to end the process;
+    // the next statement then fails, and the connection is dropped.
+    const lost = (err: Error) => (broken = err);
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      // A connection that cannot even roll back is dropped rather than handed out again.
+      await client.query('ROLLBACK').catch(lost);
       throw err;
     } finally {
-      client.release();
+      client.off('error', lost);
+      client.release(broken);
     }
   }
 
@@ -306,10 +313,12 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
 
     async storeCaptures(rows, receivedAt = new Date().toISOString()): Promise<StoreResult> {
       if (rows.length === 0) return { stored: 0, duplicates: 0, flagged: 0 };
-      const result = await pool.query<{ flagged: boolean }>(insertBatch, [
-        batchJson(rows),
-        receivedAt,
-      ]);
+      // Named, so that each connection parses and plans it once.
+      const result = await pool.query<{ flagged: boolean }>({
+        name: 'insert-captures',
+        text: insertBatch,
+        values: [batchJson(rows), receivedAt],
+      });
       const stored = result.rows.length;
       return {
         stored,
