@@ -41,7 +41,8 @@ describe('security headers and origins', () => {
   it.each([
     ['another site', 'https://evil.example', true],
     ['a sandboxed page', 'null', true],
-    ['the service under another scheme', 'https://SELF', true],
+    ['the same machine on another port', 'http://127.0.0.1:1', true],
+    ['the service behind an HTTPS proxy', 'https://SELF', false],
     ['the service itself', 'http://SELF', false],
     ['the packaged app', 'capacitor://localhost', false],
     ['no origin (native HTTP, tools)', undefined, false],

@@ -6,13 +6,26 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
  * visitor's browser. A request without Origin (the packaged app's native HTTP, command-line
  * tools) is not a browser's cross-site request and stays accepted.
  */
+/**
+ * The host of an origin, or null for "null" and anything unreadable. Only the host is compared
+ * with the service's own: behind an HTTPS proxy that is not named in VITALO_TRUST_PROXY the
+ * service sees plain HTTP, yet its own pages post from https://.
+ */
+function hostOf(origin: string): string | null {
+  try {
+    return new URL(origin).host || null;
+  } catch {
+    return null;
+  }
+}
+
 export function originGuard(appOrigins: readonly string[]) {
   const allowed = new Set(appOrigins);
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (request.method !== 'POST') return;
     const origin = request.headers.origin;
     if (origin === undefined) return;
-    if (allowed.has(origin) || origin === `${request.protocol}://${request.host}`) return;
+    if (allowed.has(origin) || hostOf(origin) === request.host) return;
     request.log.info({ origin: origin.slice(0, 200) }, 'post refused: foreign origin');
     // The protocol's refusal: the app treats it as refused, not as a failure to retry.
     await reply.send({ error: true, message: 'Posts from this origin are not accepted.' });
