@@ -76,3 +76,28 @@ describe('security headers and origins', () => {
     expect((await service.store.stats()).captures).toBe(before + (refused ? 0 : 1));
   });
 });
+
+describe('a count of trusted proxies', () => {
+  it('takes the client address the proxy added, whatever the client put before it', async () => {
+    const service = await startTestService({
+      trustProxy: 1,
+      signInRules: { perEmailAndAddress: 1, perEmail: 100, perAddress: 100 },
+    });
+    try {
+      const signIn = (forwarded: string) =>
+        post(
+          `${service.url}cordalis/login_v2.php`,
+          { email: 'nobody@example.org', password: 'wrong password' },
+          { 'X-Forwarded-For': forwarded },
+        ).then((a) => (a.json as { message: string }).message);
+      const wrong = 'Wrong e-mail address or password.';
+      const limited = 'Too many failed sign-ins; try again later.';
+      expect(await signIn('198.51.100.1, 10.0.0.1')).toBe(wrong);
+      // A new address of its own choosing in front does not make the guesser someone else.
+      expect(await signIn('198.51.100.2, 10.0.0.1')).toBe(limited);
+      expect(await signIn('10.0.0.2')).toBe(wrong);
+    } finally {
+      await service.close();
+    }
+  });
+});
