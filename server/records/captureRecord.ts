@@ -39,6 +39,10 @@ const fieldIndex = new Map<string, number>(RECORD_FIELDS.map((f, i) => [f, i]));
 /** Each member's position in RECORD_FIELDS, by its name. */
 const at = Object.fromEntries(RECORD_FIELDS.map((f, i) => [f, i])) as Record<CaptureField, number>;
 const name = (i: number): string => RECORD_FIELDS[i] ?? '';
+// Positions of the members, named as the members are, read once rather than per record.
+const { First_Name, Last_Name, Age, Gender, Hyper_Tension, Hear_Rate_Measure } = at;
+const { Systolic_Blood_Pressure, Diastolic_Blood_Pressure, AlignID, Added_By } = at;
+const { StationID, mobile: Mobile } = at;
 const ADDED = at.Date_of_Add;
 const SYNCED = at.Date_of_Sync;
 /** Positions in RECORD_FIELDS of the members the identity covers: all but the two dates. */
@@ -163,21 +167,23 @@ export function toCaptureRow(record: CaptureInput): CaptureRow {
   const shape = shapeOf(keys);
   const sent = shape.sent;
   const extra = shape.extra;
-  const values = CAPTURE_FIELDS.map((f) => record[f]);
-  const is = (i: number) => has(sent, i);
+  const values: unknown[] = new Array(RECORD_FIELDS.length);
+  for (let i = 0; i < RECORD_FIELDS.length; i++) values[i] = record[RECORD_FIELDS[i] ?? ''];
 
   const flags: string[] = [];
-  const { First_Name, Last_Name, Age, Gender, Hyper_Tension, Hear_Rate_Measure } = at;
-  const { Systolic_Blood_Pressure, Diastolic_Blood_Pressure, AlignID, Added_By } = at;
-  const { StationID, mobile: Mobile } = at;
-  const firstName = initial(values[First_Name], is(First_Name), name(First_Name), flags);
-  const lastName = initial(values[Last_Name], is(Last_Name), name(Last_Name), flags);
-  const age = measure(values[Age], is(Age), name(Age), 18, 100, flags);
-  const gender = choice(values[Gender], is(Gender), name(Gender), flags);
-  const hyperTension = choice(values[Hyper_Tension], is(Hyper_Tension), name(Hyper_Tension), flags);
+  const firstName = initial(values[First_Name], has(sent, First_Name), name(First_Name), flags);
+  const lastName = initial(values[Last_Name], has(sent, Last_Name), name(Last_Name), flags);
+  const age = measure(values[Age], has(sent, Age), name(Age), 18, 100, flags);
+  const gender = choice(values[Gender], has(sent, Gender), name(Gender), flags);
+  const hyperTension = choice(
+    values[Hyper_Tension],
+    has(sent, Hyper_Tension),
+    name(Hyper_Tension),
+    flags,
+  );
   const heartRate = measure(
     values[Hear_Rate_Measure],
-    is(Hear_Rate_Measure),
+    has(sent, Hear_Rate_Measure),
     name(Hear_Rate_Measure),
     40,
     200,
@@ -185,7 +191,7 @@ export function toCaptureRow(record: CaptureInput): CaptureRow {
   );
   const systolic = measure(
     values[Systolic_Blood_Pressure],
-    is(Systolic_Blood_Pressure),
+    has(sent, Systolic_Blood_Pressure),
     name(Systolic_Blood_Pressure),
     50,
     250,
@@ -193,27 +199,27 @@ export function toCaptureRow(record: CaptureInput): CaptureRow {
   );
   const diastolic = measure(
     values[Diastolic_Blood_Pressure],
-    is(Diastolic_Blood_Pressure),
+    has(sent, Diastolic_Blood_Pressure),
     name(Diastolic_Blood_Pressure),
     50,
     250,
     flags,
   );
 
-  if (!is(AlignID)) flags.push(`${name(AlignID)}:missing`);
+  if (!has(sent, AlignID)) flags.push(`${name(AlignID)}:missing`);
   else if (!alignmentList(values[AlignID])) flags.push(`${name(AlignID)}:invalid`);
 
   const addedBy = asText(values[Added_By]);
-  if (!is(Added_By)) flags.push(`${name(Added_By)}:missing`);
+  if (!has(sent, Added_By)) flags.push(`${name(Added_By)}:missing`);
   else if (addedBy === null || addedBy === '') flags.push(`${name(Added_By)}:invalid`);
 
   const station = values[StationID];
   const stationId = asText(station);
-  if (!is(StationID)) flags.push(`${name(StationID)}:missing`);
+  if (!has(sent, StationID)) flags.push(`${name(StationID)}:missing`);
   else if (station !== null && stationId === null) flags.push(`${name(StationID)}:invalid`);
 
   const mobile = asWholeNumber(values[Mobile]);
-  if (!is(Mobile)) flags.push(`${name(Mobile)}:missing`);
+  if (!has(sent, Mobile)) flags.push(`${name(Mobile)}:missing`);
   else if (mobile !== 1) flags.push(`${name(Mobile)}:invalid`);
 
   // A direct post carries "online" in Date_of_Add and the capture time in Date_of_Sync.
