@@ -3,7 +3,9 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'var/', 'node_modules/', 'android/', 'ios/', 'coverage/', '.ci/'] },
+  {
+    ignores: ['dist/', 'build/', 'var/', 'node_modules/', 'android/', 'ios/', 'coverage/', '.ci/'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -17,9 +18,14 @@ interface Started {
   output: string;
 }
 
+/** `npm start` but for building the pages, which no test here needs. */
+const startCommand = (
+  JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }
+).scripts.start.replace(/^vite build && /, '');
+
 /** Starts what `npm start` runs on a free port and waits for its address (at most 60 s). */
 function start(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn('sh', ['-c', startCommand], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     timeout: 60_000,
@@ -42,6 +48,28 @@ function stop(child: ChildProcessWithoutNullStreams): Promise<number | null> {
     child.kill('SIGTERM');
   });
 }
+
+/** Whether a listener can take the port now. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(false));
+    probe.listen({ host: '127.0.0.1', port }, () => probe.close(() => done(true)));
+  });
+}
+
+describe('npm start', () => {
+  it('is the process that listens: killed outright, it leaves the port free', async () => {
+    const started = await start({ VITALO_DB: join(dir, 'killed.db'), VITALO_DATABASE_URL: '' });
+    const port = Number(new URL(started.url).port);
+    expect(await portFree(port)).toBe(false);
+    await new Promise((done) => {
+      started.child.on('close', done);
+      started.child.kill('SIGKILL');
+    });
+    expect(await portFree(port)).toBe(true);
+  });
+});
 
 describe.each(testEngines())('npm start on %s', (engine) => {
   it('seeds an empty database once, prints the demo sign-in that works, and stops on SIGTERM', async () => {

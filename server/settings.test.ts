@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings } from './settings.ts';
 
-describe('service settings', () => {
+describe('VITALO_LOG_LEVEL', () => {
   it.each([
     [{}, 'info'],
     [{ VITALO_LOG_LEVEL: '' }, 'info'],
@@ -13,5 +13,45 @@ describe('service settings', () => {
 
   it('refuses a log level it does not know', () => {
     expect(() => readSettings({ VITALO_LOG_LEVEL: 'quiet' })).toThrow(/VITALO_LOG_LEVEL/);
+  });
+});
+
+describe('VITALO_TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['127.0.0.1, 10.0.0.0/8,::1', ['127.0.0.1', '10.0.0.0/8', '::1']],
+    ['fd00::/64', ['fd00::/64']],
+    ['1', 1],
+    ['2', 2],
+  ])('%j is read as %j', (value, expected) => {
+    const env = value === undefined ? {} : { VITALO_TRUST_PROXY: value };
+    expect(readSettings(env).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['true', /any client choose its own address/],
+    ['yes', /"yes" is not an address/],
+    ['0', /"0" is not an address/],
+    ['10.0.0.0/33', /not an address or network/],
+    ['127.0.0.1,proxy.example.org', /"proxy.example.org"/],
+  ])('refuses %j at start-up', (value, message) => {
+    expect(() => readSettings({ VITALO_TRUST_PROXY: value })).toThrow(message);
+  });
+});
+
+describe('VITALO_APP_ORIGINS', () => {
+  it.each([
+    [undefined, ['capacitor://localhost', 'https://localhost', 'http://localhost']],
+    ['', []],
+    [
+      ' https://app.example.org ,capacitor://localhost',
+      ['https://app.example.org', 'capacitor://localhost'],
+    ],
+  ])('%j gives %j', (value, expected) => {
+    const env = value === undefined ? {} : { VITALO_APP_ORIGINS: value };
+    expect(readSettings(env).appOrigins).toEqual(expected);
   });
 });

@@ -1,4 +1,5 @@
 // The service's settings, from the environment, with the defaults a one-machine setup needs.
+import { isIP } from 'node:net';
 
 interface Settings {
   host: string;
@@ -9,7 +10,7 @@ interface Settings {
   appOrigins: string[];
   demoPassword: string | undefined;
   demoOperatorPassword: string | undefined;
-  trustProxy: boolean | string;
+  trustProxy: false | number | string[];
   /** The service log's level; "warn" leaves out the line per request, "silent" everything. */
   logLevel: LogLevel;
 }
@@ -29,10 +30,38 @@ function logLevel(value: string | undefined): LogLevel {
 /** Origins of the packaged app on iOS and Android, allowed unless VITALO_APP_ORIGINS says otherwise. */
 const defaultAppOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
-/** "true" (trust any proxy) or the proxies' addresses, comma-separated. */
-function trustProxy(value: string | undefined): boolean | string {
+/**
+ * The reverse proxies whose X-Forwarded-For is believed: their addresses (or networks), or how
+ * many proxies stand in front. "true" would believe any client about its own address, and so let
+ * it escape the sign-in limit by naming a new one each time; it is refused.
+ */
+export function trustProxyFrom(value: string | undefined): false | number | string[] {
   if (value === undefined || value === '' || value === 'false') return false;
-  return value === 'true' ? true : value;
+  if (value === 'true') {
+    throw new Error(
+      "VITALO_TRUST_PROXY=true would let any client choose its own address; give the proxies' addresses (e.g. 127.0.0.1) or their number (e.g. 1)",
+    );
+  }
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops >= 1 && hops <= 10) return hops;
+  }
+  const addresses = value
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  for (const a of addresses) {
+    const [ip, bits, extra] = a.split('/');
+    const family = isIP(ip ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const goodBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !goodBits || extra !== undefined) {
+      throw new Error(
+        `VITALO_TRUST_PROXY: "${a}" is not an address or network; give the proxies' addresses or their number`,
+      );
+    }
+  }
+  return addresses.length === 0 ? false : addresses;
 }
 
 export function dbPathFrom(env: NodeJS.ProcessEnv = process.env): string {
@@ -71,7 +100,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
             .filter((o) => o !== ''),
     demoPassword: env['VITALO_DEMO_PASSWORD'] || undefined,
     demoOperatorPassword: env['VITALO_DEMO_OPERATOR_PASSWORD'] || undefined,
-    trustProxy: trustProxy(proxy),
+    trustProxy: trustProxyFrom(proxy),
     logLevel: logLevel(env['VITALO_LOG_LEVEL']),
   };
 }

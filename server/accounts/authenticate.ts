@@ -1,9 +1,15 @@
 import type { Roles } from '../store/consoleStore.ts';
 import type { Account, Store } from '../store/store.ts';
+import { createPasswordChecks, defaultPasswordCheckLimits } from './passwordChecks.ts';
+import type { PasswordCheckLimits } from './passwordChecks.ts';
 import { defaultScryptCost, hashPassword, randomPassword, verifyPassword } from './passwords.ts';
 import type { ScryptCost } from './passwords.ts';
 
-export type Authenticate = (email: string, password: string) => Promise<number | null>;
+/** Who asks: the client address whose turn it is, and a signal that aborts when it has gone. */
+export interface Client {
+  address: string;
+  signal: AbortSignal;
+}
 
 /** Whether the account may sign in where that role signs in. */
 export function mayUse(account: Account, role: keyof Roles): boolean {
@@ -11,20 +17,36 @@ export function mayUse(account: Account, role: keyof Roles): boolean {
 }
 
 /**
- * Checks sign-ins for one role, giving the user id or null. An unknown address is checked
- * against a decoy hash of the same cost as a real one, so the time taken does not tell whether
- * it has an account; the password of an account without the role, or disabled, is checked all
- * the same, and the refusal is the same as for a wrong password.
+ * The user id, null for a wrong password, an unknown address or an account without the role (or
+ * disabled); "busy" when too many checks are waiting, "gone" when the client left before its check
+ * began.
+ */
+export type Authenticate = (
+  email: string,
+  password: string,
+  client: Client,
+  role?: keyof Roles,
+) => Promise<number | null | 'busy' | 'gone'>;
+
+/**
+ * Checks sign-ins, the phone's and the console's alike, through one bounded queue of password
+ * checks. An unknown address is checked against a decoy hash of the same cost as a real one, so
+ * the time taken does not tell whether it has an account; the password of an account without the
+ * role, or disabled, is checked all the same, and the refusal is the same as for a wrong password.
  */
 export async function createAuthenticator(
   store: Store,
   cost: ScryptCost = defaultScryptCost,
-  role: keyof Roles = 'staff',
+  limits: PasswordCheckLimits = defaultPasswordCheckLimits,
 ): Promise<Authenticate> {
   const decoy = await hashPassword(randomPassword(), cost);
-  return async (email, password) => {
+  const checks = createPasswordChecks(limits);
+  return async (email, password, { address, signal }, role = 'staff') => {
     const account = await store.findAccount(email);
-    const ok = await verifyPassword(password, account?.passwordHash ?? decoy);
-    return ok && account && mayUse(account, role) ? account.id : null;
+    const checked = await checks.run(address, signal, () =>
+      verifyPassword(password, account?.passwordHash ?? decoy),
+    );
+    if (!checked.ran) return checked.why;
+    return checked.value && account && mayUse(account, role) ? account.id : null;
   };
 }

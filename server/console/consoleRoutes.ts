@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
+import { clientSignal } from '../http/clientSignal.ts';
 import { attachSession, field, refuse, sendPage } from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';
@@ -39,6 +40,7 @@ const policy = [
   "base-uri 'none'",
 ].join('; ');
 
+// Beside this file in the sources, and copied beside the built service by `build:service`.
 const styles = readFileSync(resolve(import.meta.dirname, 'console.css'), 'utf8');
 
 /** Paths open without a session. */
@@ -117,7 +119,14 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
       request.log.info({ address }, 'console sign-in refused: too many failures');
       return sendPage(reply, signInForm(token, t.limited), 429);
     }
-    const accountId = await ctx.authenticate(email, password);
+    const client = clientSignal(request.raw);
+    const accountId = await ctx
+      .authenticate(email, password, { address, signal: client.signal }, 'operator')
+      .finally(() => client.done());
+    if (accountId === 'busy' || accountId === 'gone') {
+      request.log.warn({ address }, 'console sign-in not checked: too many checks waiting');
+      return sendPage(reply, signInForm(token, t.busy), 503);
+    }
     if (accountId === null) {
       request.log.info({ address }, 'console sign-in refused');
       return sendPage(reply, signInForm(token, t.wrongSignIn), 401);

@@ -4,6 +4,7 @@ export const consoleTexts = {
   signInTitle: 'Sign in to the Vitalo console',
   wrongSignIn: 'Wrong e-mail address or password.',
   limited: 'Too many failed sign-ins; try again later.',
+  busy: 'Too many sign-ins at once; try again in a moment.',
   expiredForm: 'The form had expired; please try again.',
   forbidden: 'This form has expired or did not come from this console. Nothing was changed.',
   notFound: 'Not found.',

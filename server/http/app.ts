@@ -5,14 +5,21 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createAuthenticator } from '../accounts/authenticate.ts';
+import { defaultPasswordCheckLimits } from '../accounts/passwordChecks.ts';
+import type { PasswordCheckLimits } from '../accounts/passwordChecks.ts';
 import { defaultScryptCost } from '../accounts/passwords.ts';
 import type { ScryptCost } from '../accounts/passwords.ts';
 import { createSignInLimit, defaultSignInRules } from '../accounts/signInLimit.ts';
 import type { SignInRules, Store } from '../store/store.ts';
 import { consoleRoutes } from '../console/consoleRoutes.ts';
+import { maxBatchRecords } from '../records/parseCaptures.ts';
+import { defaultBatchGateLimits } from './batchGate.ts';
+import type { BatchGateLimits } from './batchGate.ts';
 import { captureRoute } from './captureRoute.ts';
 import { errorHandler } from './errorHandler.ts';
 import { parseFormBody } from './formBody.ts';
+import { originGuard } from './originGuard.ts';
+import { securityHeaders } from './securityHeaders.ts';
 import { loginRoute } from './loginRoute.ts';
 
 export interface AppOptions {
@@ -30,8 +37,14 @@ export interface AppOptions {
   scrypt?: ScryptCost;
   /** Largest capture request, in bytes; a batch of 10,000 records is about 6 MB. */
   captureBodyLimit?: number;
+  /** Most records in one capture request. */
+  maxBatchRecords?: number;
+  /** How many large batches are read at once and may wait. */
+  batchGate?: Partial<BatchGateLimits>;
   /** Passed to Fastify: which proxies may tell the client's address (X-Forwarded-For). */
-  trustProxy?: boolean | string;
+  trustProxy?: false | number | string | string[];
+  /** How many password checks run and wait at once. */
+  passwordChecks?: Partial<PasswordCheckLimits>;
   /** Clock of the sign-in limit, in milliseconds. */
   now?: () => number;
 }
@@ -59,9 +72,14 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
       : false,
     bodyLimit: 1024 * 1024,
     requestTimeout: 120_000,
-    trustProxy: opts.trustProxy ?? false,
+    // A count of proxies: the nearest hops are proxies, the one before them the client.
+    trustProxy:
+      typeof opts.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (opts.trustProxy as number)
+        : (opts.trustProxy ?? false),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  await securityHeaders(app);
   await app.register(cors, {
     origin: opts.appOrigins && opts.appOrigins.length > 0 ? opts.appOrigins : false,
     methods: ['POST'],
@@ -75,23 +93,29 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
       done(null, parseFormBody(body));
     },
   );
+  app.addHook('onRequest', originGuard(opts.appOrigins ?? []));
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ error: true, message: 'Not found.' }),
   );
 
   const limit = createSignInLimit(store, { ...defaultSignInRules, ...opts.signInRules }, opts.now);
-  const authenticate = await createAuthenticator(store, opts.scrypt ?? defaultScryptCost);
+  const authenticate = await createAuthenticator(store, opts.scrypt ?? defaultScryptCost, {
+    ...defaultPasswordCheckLimits,
+    ...opts.passwordChecks,
+  });
   await app.register(loginRoute, { store, authenticate, limit });
   await app.register(captureRoute, {
     store,
     bodyLimit: opts.captureBodyLimit ?? defaultCaptureBodyLimit,
+    maxRecords: opts.maxBatchRecords ?? maxBatchRecords,
+    batchGate: { ...defaultBatchGateLimits, ...opts.batchGate },
   });
 
   // Operators sign in under the same failure limit as the phones.
   await app.register(consoleRoutes, {
     store,
-    authenticate: await createAuthenticator(store, opts.scrypt ?? defaultScryptCost, 'operator'),
+    authenticate,
     limit,
     scrypt: opts.scrypt ?? defaultScryptCost,
     now: opts.now ?? Date.now,

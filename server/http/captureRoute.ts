@@ -3,28 +3,37 @@ import { Type } from '@fastify/type-provider-typebox';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
 import { parseCaptures } from '../records/parseCaptures.ts';
 import type { Store } from '../store/store.ts';
+import { batchGate } from './batchGate.ts';
+import type { BatchGateLimits } from './batchGate.ts';
 
 const body = Type.Object({ captures: Type.String() });
 
 interface CaptureRouteOptions {
   store: Store;
   bodyLimit: number;
+  maxRecords: number;
+  batchGate: BatchGateLimits;
 }
 
 export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
   app,
-  { store, bodyLimit },
+  { store, bodyLimit, maxRecords, batchGate: gate },
 ) => {
   app.post(
     `/${ENDPOINTS.capture}`,
-    { bodyLimit, schema: { body }, attachValidation: true },
+    { bodyLimit, schema: { body }, attachValidation: true, onRequest: batchGate(gate) },
     async (request, reply) => {
       // A refusal is an answer with error set (status 200): the app drops such a post, which
       // is right for a body that holds no records we could read.
       if (request.validationError) {
         return { error: true, message: 'captures must be one form field' };
       }
-      const parsed = parseCaptures(request.body.captures);
+      const parsed = parseCaptures(request.body.captures, maxRecords);
+      // Too many records is not a refusal: a failed status keeps them on the phone.
+      if (!parsed.ok && parsed.tooLarge) {
+        request.log.info('captures refused: too many records');
+        return reply.code(413).send({ error: true, message: parsed.message });
+      }
       if (!parsed.ok) return { error: true, message: parsed.message };
       let result;
       try {

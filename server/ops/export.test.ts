@@ -127,6 +127,13 @@ describe('CSV cells', () => {
     [-5, '-5'],
     [null, ''],
     [['1', '2'], '"[""1"",""2""]"'],
+    ["A;=cmd|' /C calc'!A0", `"A;'=cmd|' /C calc'!A0"`],
+    ['\n=1+1', `"\n'=1+1"`],
+    ['a\t-1', `"a\t'-1"`],
+    ['a; "=1"', `"a;' ""=1"""`],
+    ['a b=1', 'a b=1'],
+    [['1', '=2'], `"[""1"",'""=2""]"`],
+    [true, 'true'],
   ])('%j is written %s', (value, text) => {
     expect(csvCell(value)).toBe(text);
   });

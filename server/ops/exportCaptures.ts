@@ -9,15 +9,25 @@ const recordFields = CAPTURE_FIELDS;
 export const csvHeader = ['id', 'received_at', 'captured_at', ...recordFields, 'flags'];
 
 /**
- * Texts go out as the phone sent them, other values as JSON, an absent one empty. A text that a
- * spreadsheet would run as a formula gets a leading "'", so opening an export runs nothing a
- * phone sent.
+ * Where a spreadsheet may start a cell of its own: the start, and after any separator one might
+ * open the file with ("," ";" a tab) or a line break. A piece that then begins, after blanks or
+ * quotes, like a formula ("=" "+" "-" "@", a tab or a carriage return) would be run.
+ */
+const formulaStart = /(^|[,;\t\r\n])(?=[ "]*[=+\-@\t\r])/g;
+
+/**
+ * Texts go out as the phone sent them, other values as JSON, an absent one empty. Every piece of
+ * a cell that could be read as a formula gets a leading "'", so opening an export runs nothing a
+ * phone sent, whichever separator the spreadsheet splits it with.
  */
 export function csvCell(value: unknown): string {
   if (value === undefined || value === null) return '';
-  let text = typeof value === 'string' ? value : JSON.stringify(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  const text = (typeof value === 'string' ? value : JSON.stringify(value)).replace(
+    formulaStart,
+    "$1'",
+  );
+  return /[",;\t\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
 export function csvLine(values: unknown[]): string {

@@ -66,14 +66,31 @@ function asWholeNumber(value: unknown): number | null {
   return Number(value);
 }
 
+// One text per flag of a known field, shared by every record that has it: a batch of empty
+// records carries a dozen flags each, and a new text per flag would make up most of its memory.
+type FlagKind = 'missing' | 'invalid' | 'out_of_range';
+const knownFlags = new Map<string, Record<FlagKind, string>>();
+function flagOf(field: string, kind: FlagKind): string {
+  let flags = knownFlags.get(field);
+  if (flags === undefined) {
+    flags = {
+      missing: `${field}:missing`,
+      invalid: `${field}:invalid`,
+      out_of_range: `${field}:out_of_range`,
+    };
+    knownFlags.set(field, flags);
+  }
+  return flags[kind];
+}
+
 // The checks below take the value, whether it was sent and the flag list rather than closing
 // over them: this runs for every record of a batch, and closures made per record cost measurably.
 
 function initial(value: unknown, sent: boolean, field: string, flags: string[]): string | null {
   const text = asText(value);
-  if (!sent) flags.push(`${field}:missing`);
+  if (!sent) flags.push(flagOf(field, 'missing'));
   else if (text === null || text.length !== 1 || !isLetter(text.charCodeAt(0))) {
-    flags.push(`${field}:invalid`);
+    flags.push(flagOf(field, 'invalid'));
   }
   return text;
 }
@@ -92,16 +109,16 @@ function measure(
   flags: string[],
 ): number | null {
   const n = asWholeNumber(value);
-  if (!sent) flags.push(`${field}:missing`);
-  else if (n === null) flags.push(`${field}:invalid`);
-  else if (n < min || n > max) flags.push(`${field}:out_of_range`);
+  if (!sent) flags.push(flagOf(field, 'missing'));
+  else if (n === null) flags.push(flagOf(field, 'invalid'));
+  else if (n < min || n > max) flags.push(flagOf(field, 'out_of_range'));
   return n;
 }
 
 function choice(value: unknown, sent: boolean, field: string, flags: string[]): string | null {
   const text = asText(value);
-  if (!sent) flags.push(`${field}:missing`);
-  else if (text !== '0' && text !== '1') flags.push(`${field}:invalid`);
+  if (!sent) flags.push(flagOf(field, 'missing'));
+  else if (text !== '0' && text !== '1') flags.push(flagOf(field, 'invalid'));
   return text;
 }
 

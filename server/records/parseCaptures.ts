@@ -1,10 +1,57 @@
 import { toCaptureRow } from './captureRecord.ts';
 import type { CaptureInput, CaptureRow } from './captureRecord.ts';
 
-type Parsed = { ok: true; rows: CaptureRow[] } | { ok: false; message: string };
+/**
+ * The most records one request may carry. A phone's store holds about 15,000; the cap is well
+ * above that and keeps what one batch may cost bounded: a body of empty records ("[{},{},…]")
+ * is a few bytes per record but far more once read.
+ */
+export const maxBatchRecords = 50_000;
+
+type Parsed = { ok: true; rows: CaptureRow[] } | { ok: false; message: string; tooLarge?: true };
+
+/**
+ * Counts the entries of a JSON list without reading them, and stops once there are more than
+ * `max`. Gives -1 then; otherwise the count, or 0 for a text that is not a list (JSON.parse
+ * judges that).
+ */
+export function countEntries(text: string, max: number): number {
+  let i = 0;
+  const n = text.length;
+  const ws = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+  while (i < n && ws(text.charCodeAt(i))) i++;
+  if (text.charCodeAt(i) !== 0x5b) return 0;
+  i++;
+  while (i < n && ws(text.charCodeAt(i))) i++;
+  if (i >= n || text.charCodeAt(i) === 0x5d) return 0;
+  let count = 1;
+  let depth = 1;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // A string: skip to its closing quote, over escapes.
+      for (i++; i < n; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) depth++;
+    else if (c === 0x5d || c === 0x7d) {
+      if (--depth === 0) break;
+    } else if (c === 0x2c && depth === 1 && ++count > max) return -1;
+  }
+  return count;
+}
 
 /** Only a body that is not a list of objects is refused; everything inside a record is kept. */
-export function parseCaptures(field: string): Parsed {
+export function parseCaptures(field: string, max = maxBatchRecords): Parsed {
+  if (countEntries(field, max) < 0) {
+    return {
+      ok: false,
+      tooLarge: true,
+      message: `A request may carry at most ${max.toLocaleString('en')} records.`,
+    };
+  }
   let list: unknown;
   try {
     list = JSON.parse(field);

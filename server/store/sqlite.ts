@@ -6,6 +6,7 @@ import type { CaptureRowOut } from './captureColumns.ts';
 import { createSqliteCaptureWriter } from './sqliteCaptures.ts';
 import { tallySql } from './consoleSql.ts';
 import { createSqliteConsole } from './sqliteConsole.ts';
+import { createCheckpointer } from './sqliteCheckpointer.ts';
 import type {
   Account,
   AlignmentEntry,
@@ -20,11 +21,13 @@ import type {
 
 export type Db = Database.Database;
 
+const journalSizeLimit = 64 * 1024 * 1024;
+
 /**
  * Opens the campaign database and brings its schema up to date. WAL with synchronous=FULL:
  * the phone deletes a record once we accept it, so a commit must reach the disk before we answer.
  */
-function openDb(path: string): Db {
+export function openDb(path: string): Db {
   const db = new Database(path);
   try {
     db.pragma('busy_timeout = 5000');
@@ -37,7 +40,7 @@ function openDb(path: string): Db {
     // Room for the capture index's hot pages, so a large batch does not re-read them.
     db.pragma('cache_size = -32768');
     // After a checkpoint the log is cut back to this size rather than keeping its largest.
-    db.pragma('journal_size_limit = 67108864');
+    db.pragma(`journal_size_limit = ${journalSizeLimit}`);
     migrate(db);
     return db;
   } catch (err) {
@@ -87,7 +90,8 @@ const sweepEveryMs = 60_000;
 
 export function createSqliteStore(path: string): Store {
   const db = openDb(path);
-  const writer = createSqliteCaptureWriter(db);
+  const checkpointer = createCheckpointer(path, journalSizeLimit);
+  const writer = createSqliteCaptureWriter(db, checkpointer);
 
   const findAccount = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?');
   const pageSql = (columns: string) =>
@@ -340,10 +344,9 @@ export function createSqliteStore(path: string): Store {
       });
     },
 
-    close() {
-      return Promise.resolve().then(() => {
-        db.close();
-      });
+    async close() {
+      await checkpointer.close();
+      db.close();
     },
   };
 }

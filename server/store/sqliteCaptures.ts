@@ -1,4 +1,5 @@
 import type { Db } from './sqlite.ts';
+import type { Checkpointer } from './sqliteCheckpointer.ts';
 import type { CaptureRow } from '../records/captureRecord.ts';
 import type { StoreResult } from './store.ts';
 
@@ -19,7 +20,7 @@ interface Job {
  * and sharing it lets many phones post at once without each waiting for its own flush. A
  * request is answered only after the commit that holds it has returned.
  */
-export function createSqliteCaptureWriter(db: Db) {
+export function createSqliteCaptureWriter(db: Db, checkpointer: Checkpointer) {
   const insert = db.prepare(
     `INSERT INTO captures (identity, received_at, raw, captured_at, first_name, last_name, age,
        gender, hyper_tension, heart_rate, systolic, diastolic, align_ids, added_by, station_id,
@@ -83,11 +84,7 @@ export function createSqliteCaptureWriter(db: Db) {
     clearTimeout(idle);
     idle = undefined;
     sinceCheckpoint = 0;
-    try {
-      if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
-    } catch {
-      // Nothing is lost: the log keeps every commit, and the next checkpoint tries again.
-    }
+    if (db.open) checkpointer.request();
   }
   function written(rows: number): void {
     sinceCheckpoint += rows;

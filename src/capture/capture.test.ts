@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { memoryStore } from '../platform/store/fake.ts';
 import type { CaptureRecord } from '../records/records.ts';
-import { captureHarness, fillEdited, results } from '../test/captureHarness.ts';
+import { SHORT_TIMEOUT_MS, captureHarness, fillEdited, results } from '../test/captureHarness.ts';
 import { useTestServer, type Received } from '../test/httpServer.ts';
 import { TEXTS } from '../texts.ts';
 
@@ -68,7 +68,11 @@ describe('taking a capture', () => {
     ['reset', TEXTS.captureQueued, true, 'queue'],
   ] as const)('direct post %s: "%s"', async (answer, msg, success, where) => {
     server.handle(ANSWERS[answer]!);
-    const h = captureHarness(server.base);
+    const h = captureHarness(
+      server.base,
+      undefined,
+      answer === 'silent' ? SHORT_TIMEOUT_MS : undefined,
+    );
     fillEdited(h.capture);
     let editedAtCallback: string | undefined;
     const got = await results((done) =>

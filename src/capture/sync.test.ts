@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { memoryStore } from '../platform/store/fake.ts';
 import type { CaptureRecord } from '../records/records.ts';
-import { captureHarness, fillEdited, results } from '../test/captureHarness.ts';
+import { SHORT_TIMEOUT_MS, captureHarness, fillEdited, results } from '../test/captureHarness.ts';
 import { builtRecord } from '../../contract/builtRecord.ts';
 import { startTestServer, useTestServer, type Received } from '../test/httpServer.ts';
 import { TEXTS } from '../texts.ts';
@@ -21,9 +21,13 @@ function threeQueued(): CaptureRecord[] {
   ];
 }
 
-function queuedHarness(queue: CaptureRecord[], extra: Record<string, string> = {}) {
+function queuedHarness(
+  queue: CaptureRecord[],
+  extra: Record<string, string> = {},
+  timeoutMs?: number,
+) {
   const store = memoryStore({ caps: JSON.stringify(queue), ...extra });
-  const h = captureHarness(server.base, store);
+  const h = captureHarness(server.base, store, timeoutMs);
   h.clock.set(SYNC_TIME);
   store.writes.length = 0;
   return h;
@@ -84,11 +88,11 @@ describe('sync', () => {
     ['refused', TEXTS.syncRefused, answer(200, '{"error":"0"}')],
     ['answered 200 but not JSON', TEXTS.syncBadAnswer, answer(200, 'Fatal error')],
     ['answered 500', TEXTS.syncFailed, answer(500, '{"error":false}')],
-    ['not answered in time', TEXTS.syncFailed, () => undefined],
+    ['not answered in time', TEXTS.syncFailed, () => undefined, SHORT_TIMEOUT_MS],
     ['cut off', TEXTS.syncFailed, (_q: Received, res: ServerResponse) => res.socket?.destroy()],
-  ])('%s: "%s", queue kept, stamped in memory only', async (_name, msg, handler) => {
+  ])('%s: "%s", queue kept, stamped in memory only', async (_name, msg, handler, timeoutMs?) => {
     server.handle(handler);
-    const h = queuedHarness(threeQueued());
+    const h = queuedHarness(threeQueued(), {}, timeoutMs);
     const before = h.store.data.get('caps');
     const got = await results((done) => h.capture.sync(done));
     expect(got).toEqual([{ success: false, msg }]);

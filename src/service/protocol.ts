@@ -10,7 +10,7 @@ export interface Timeouts {
   batchSync: number;
 }
 
-const DEFAULT_TIMEOUTS: Timeouts = { login: 10_000, directPost: 10_000, batchSync: 40_000 };
+export const DEFAULT_TIMEOUTS: Timeouts = { login: 10_000, directPost: 10_000, batchSync: 40_000 };
 
 /** Every call ends in one of these three; `status` is 0 when no answer arrived. */
 export type Outcome =

@@ -36,7 +36,8 @@ function userOver(store: MemoryStore, online = true, hashing?: PasswordHashing) 
   const service = createService({
     baseUrl: server.base,
     http: fetchFormPost(),
-    timeouts: { login: 200, directPost: 200, batchSync: 200 },
+    // No test here waits for a time-out; a roomy one keeps a busy machine from faking one.
+    timeouts: { login: 5000, directPost: 5000, batchSync: 5000 },
   });
   return createUser({
     store,

@@ -10,8 +10,11 @@ import { createUtil } from '../screens/util.ts';
 
 const CAPTURE_TIME = new Date(2026, 2, 5, 7, 9, 0); // "2026-03-05 7:9:0"
 
+/** Time-out of a test that waits for one; answers that do come get a roomy one. */
+export const SHORT_TIMEOUT_MS = 300;
+
 /** A Capture over an in-memory store, talking to a real HTTP server at `base`. */
-export function captureHarness(base: string, store: MemoryStore = memoryStore()) {
+export function captureHarness(base: string, store: MemoryStore = memoryStore(), timeoutMs = 5000) {
   const clock = fixedClock(CAPTURE_TIME);
   const network = settableNetwork('wifi');
   const log = recordingLog();
@@ -19,7 +22,7 @@ export function captureHarness(base: string, store: MemoryStore = memoryStore())
   const service = createService({
     baseUrl: base,
     http: fetchFormPost(),
-    timeouts: { login: 200, directPost: 200, batchSync: 200 },
+    timeouts: { login: timeoutMs, directPost: timeoutMs, batchSync: timeoutMs },
   });
   const util = createUtil({ clock, network, log });
   const capture: Capture = createCapture({

@@ -1,0 +1,130 @@
+// A batch of many tiny records under the byte cap must cost a bounded amount and never take
+// the service down or hold up other requests past the phone's time-out.
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_TIMEOUTS } from '../../src/service/protocol.ts';
+import { maxBatchRecords } from '../records/parseCaptures.ts';
+import { directPost, post, postCaptures, startTestService } from '../test/service.ts';
+import type { TestService } from '../test/service.ts';
+
+/** `captures=[{},{},…]`, unescaped as an attacker may send it: three bytes a record. */
+const emptyRecords = (n: number) => `captures=[${'{},'.repeat(n - 1)}{}]`;
+
+describe('a batch of very many records', () => {
+  let service: TestService;
+  let captureUrl: string;
+  beforeAll(async () => {
+    service = await startTestService();
+    captureUrl = `${service.url}cordalis/capture.php`;
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    ['one record over the cap', maxBatchRecords + 1],
+    ['7,000,000 empty records (21 MB)', 7_000_000],
+  ])(
+    'answers %s with a failed status and keeps serving',
+    async (_case, n) => {
+      const answer = await post(captureUrl, emptyRecords(n));
+      expect(answer.status).toBe(413);
+      expect(answer.json).toEqual({
+        error: true,
+        message: `A request may carry at most ${maxBatchRecords.toLocaleString('en')} records.`,
+      });
+      expect((await service.store.stats()).captures).toBe(0);
+      expect((await postCaptures(service.url, [directPost()])).json).toMatchObject({ stored: 1 });
+      await service.db.query('DELETE FROM captures');
+    },
+    60_000,
+  );
+
+  it('stores a batch at the cap while a direct post sent meanwhile is answered within its time-out', async () => {
+    const batch = post(captureUrl, emptyRecords(maxBatchRecords));
+    const direct = fetch(captureUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        captures: JSON.stringify([directPost({ First_Name: 'z' })]),
+      }).toString(),
+      signal: AbortSignal.timeout(DEFAULT_TIMEOUTS.directPost),
+    }).then((r) => r.json());
+    expect(await direct).toMatchObject({ error: false, stored: 1 });
+    expect((await batch).json).toMatchObject({ error: false });
+    // Empty records differ only by nothing: the first is stored, the rest are its duplicates.
+    expect((await batch).json).toMatchObject({ stored: 1, duplicates: maxBatchRecords - 1 });
+  }, 60_000);
+});
+
+/** A post whose headers go out now and whose body goes out when `send` is called. */
+function heldPost(url: string, body: string) {
+  const { hostname, port } = new URL(url);
+  const socket: Socket = connect({ host: hostname, port: Number(port) });
+  let text = '';
+  const answered = new Promise<string>((resolve) => {
+    socket.on('data', (c: Buffer) => (text += c.toString()));
+    socket.on('close', () => resolve(text));
+  });
+  socket.write(
+    `POST /cordalis/capture.php HTTP/1.1\r\nHost: ${hostname}\r\nConnection: close\r\n` +
+      `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`,
+  );
+  return { send: () => socket.write(body), drop: () => socket.destroy(), answered };
+}
+
+describe('many large batches at once', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ batchGate: { largeBytes: 1000, running: 1, waiting: 1 } });
+  });
+  afterAll(() => service.close());
+
+  it('reads a few at a time, lets the next wait, answers the rest 503 at once, and never holds up a direct post', async () => {
+    const batch = (user: number) =>
+      new URLSearchParams({
+        captures: JSON.stringify(
+          Array.from({ length: 20 }, (_, i) => directPost({ Added_By: user, Age: String(20 + i) })),
+        ),
+      }).toString();
+    const first = heldPost(service.url, batch(1));
+    const second = heldPost(service.url, batch(2));
+    // The first holds the one place while its body has not come, the second waits.
+    await new Promise((r) => setTimeout(r, 200));
+    const third = await post(`${service.url}cordalis/capture.php`, batch(3));
+    expect(third.status).toBe(503);
+    expect(third.json).toEqual({
+      error: true,
+      message: 'The service is busy with other batches; try later.',
+    });
+    expect((await postCaptures(service.url, [directPost({ Added_By: 4 })])).json).toMatchObject({
+      stored: 1,
+    });
+    second.send();
+    first.send();
+    for (const answer of [await first.answered, await second.answered]) {
+      expect(answer).toMatch(/^HTTP\/1.1 200/);
+      expect(answer).toContain('"stored":20');
+    }
+    expect((await service.store.stats()).captures).toBe(41);
+  });
+
+  it('gives the place of a client that left while waiting to the next', async () => {
+    const batch = (user: number) =>
+      new URLSearchParams({
+        captures: JSON.stringify([directPost({ Added_By: user }), directPost({ Added_By: -user })]),
+      })
+        .toString()
+        .padEnd(2000, '&');
+    const holder = heldPost(service.url, batch(11));
+    const leaving = heldPost(service.url, batch(12));
+    await new Promise((r) => setTimeout(r, 200));
+    leaving.drop();
+    await leaving.answered;
+    // Its place in the queue is free again: this one waits instead of being refused.
+    const next = post(`${service.url}cordalis/capture.php`, batch(13));
+    await new Promise((r) => setTimeout(r, 200));
+    holder.send();
+    expect(await holder.answered).toMatch(/^HTTP\/1.1 200/);
+    expect((await next).json).toMatchObject({ error: false, stored: 2 });
+  });
+});
