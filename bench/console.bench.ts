@@ -10,6 +10,7 @@ import { startService } from '../server/service.ts';
 import { openStore } from '../server/store/openStore.ts';
 import type { StoreLocation } from '../server/store/openStore.ts';
 import { postgresBinDir, startPostgresCluster } from '../server/test/postgresCluster.ts';
+import { printFigures } from './support.ts';
 
 const total = Number(process.env['CONSOLE_BENCH_CAPTURES'] ?? 1_000_000);
 const runs = 5;
@@ -149,12 +150,7 @@ async function main(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  const width = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]?.length ?? 0), 6));
-  const line = (cells: string[]) =>
-    `| ${cells.map((c, i) => c.padEnd(width[i] ?? 0)).join(' | ')} |`;
-  console.log(line(['measure', 'figure', 'note']));
-  console.log(line(width.map((w) => '-'.repeat(w))));
-  for (const r of rows) console.log(line(r));
+  printFigures(rows);
 }
 
 await main();

@@ -8,7 +8,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { builtRecord } from '../contract/builtRecord.ts';
 import type { CaptureRecord } from '../contract/captureRecord.ts';
 import { ENDPOINTS } from '../contract/endpoints.ts';
 import { parseFormBody } from '../server/http/formBody.ts';
@@ -17,6 +16,7 @@ import { startService } from '../server/service.ts';
 import { openStore } from '../server/store/openStore.ts';
 import type { StoreLocation } from '../server/store/openStore.ts';
 import { postgresBinDir, startPostgresCluster } from '../server/test/postgresCluster.ts';
+import { benchRecord, printFigures } from './support.ts';
 
 interface Histogram {
   average: number;
@@ -57,27 +57,6 @@ const form = {
   Accept: 'application/json',
 };
 
-/** The n-th record a phone of user `user` captured, a minute after the one before. */
-function record(n: number, user: number): CaptureRecord {
-  const at = new Date(Date.UTC(2026, 2, 1, 8) + n * 60_000);
-  const stamp = `${at.toISOString().slice(0, 10)} ${at.getUTCHours()}:${at.getUTCMinutes()}:0`;
-  return builtRecord({
-    First_Name: String.fromCharCode(97 + (n % 26)),
-    Last_Name: String.fromCharCode(65 + (n % 23)),
-    Age: String(18 + (n % 80)),
-    Gender: String(n % 2),
-    Hyper_Tension: String((n >> 1) % 2),
-    Hear_Rate_Measure: String(50 + (n % 90)),
-    Systolic_Blood_Pressure: String(100 + (n % 90)),
-    Diastolic_Blood_Pressure: String(60 + (n % 40)),
-    AlignID: ['1', '3'],
-    Added_By: user,
-    Date_of_Add: stamp,
-    StationID: '5',
-    Date_of_Sync: '2026-03-20 18:0:0',
-  });
-}
-
 /** The record as a direct post carries it: "online", and the capture time in Date_of_Sync. */
 function direct(r: CaptureRecord): CaptureRecord {
   return { ...r, Date_of_Add: 'online', Date_of_Sync: r.Date_of_Add };
@@ -86,7 +65,7 @@ function direct(r: CaptureRecord): CaptureRecord {
 const body = (records: unknown[]) =>
   new URLSearchParams({ captures: JSON.stringify(records, null, 2) }).toString();
 const batchOf = (user: number) =>
-  body(Array.from({ length: batchSize }, (_, n) => record(n, user)));
+  body(Array.from({ length: batchSize }, (_, n) => benchRecord(n, user)));
 
 async function serve(location: StoreLocation): Promise<void> {
   const service = await startService({ ...location, logger: false });
@@ -250,7 +229,10 @@ async function measure(engine: string, location: StoreLocation): Promise<Row[]> 
         requests: [
           {
             // Each post from another user, so that none is a duplicate of another.
-            setupRequest: (req) => ({ ...req, body: body([direct(record(0, 100_000 + n++))]) }),
+            setupRequest: (req) => ({
+              ...req,
+              body: body([direct(benchRecord(0, 100_000 + n++))]),
+            }),
           },
         ],
       });
@@ -319,12 +301,7 @@ async function main(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  const width = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]?.length ?? 0), 6));
-  const line = (cells: string[]) =>
-    `| ${cells.map((c, i) => c.padEnd(width[i] ?? 0)).join(' | ')} |`;
-  console.log(line(['measure', 'figure', 'note']));
-  console.log(line(width.map((w) => '-'.repeat(w))));
-  for (const r of rows) console.log(line(r));
+  printFigures(rows);
 }
 
 if (process.argv[2] === 'serve') await serve(JSON.parse(process.argv[3] ?? '{}') as StoreLocation);

@@ -14,30 +14,10 @@ import { addAccount } from '../server/ops/accounts.ts';
 import { toCaptureRow } from '../server/records/captureRecord.ts';
 import { startService } from '../server/service.ts';
 import { openStore } from '../server/store/openStore.ts';
+import { benchRecord, printFigures } from './support.ts';
 
 const form = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 const root = resolve(import.meta.dirname, '..');
-
-function record(n: number, user: number): Record<string, unknown> {
-  const at = new Date(Date.UTC(2026, 2, 1, 8) + n * 60_000);
-  const stamp = `${at.toISOString().slice(0, 10)} ${at.getUTCHours()}:${at.getUTCMinutes()}:0`;
-  return {
-    First_Name: String.fromCharCode(97 + (n % 26)),
-    Last_Name: String.fromCharCode(65 + (n % 23)),
-    Age: String(18 + (n % 80)),
-    Gender: String(n % 2),
-    Hyper_Tension: String((n >> 1) % 2),
-    Hear_Rate_Measure: String(50 + (n % 90)),
-    Systolic_Blood_Pressure: String(100 + (n % 90)),
-    Diastolic_Blood_Pressure: String(60 + (n % 40)),
-    AlignID: ['1', '3'],
-    Added_By: user,
-    Date_of_Add: stamp,
-    StationID: '5',
-    mobile: 1,
-    Date_of_Sync: '2026-03-20 18:0:0',
-  };
-}
 
 async function serve(dbPath: string): Promise<void> {
   // The defaults of `npm start` but for the proxy, which lets the flood come from ten addresses.
@@ -87,7 +67,7 @@ async function memoryPerBatch(dir: string): Promise<Row[]> {
   const real = (n: number) =>
     new URLSearchParams({
       captures: JSON.stringify(
-        Array.from({ length: n }, (_, i) => record(i, 1)),
+        Array.from({ length: n }, (_, i) => benchRecord(i, 1)),
         null,
         2,
       ),
@@ -217,7 +197,7 @@ async function postDuringExport(dir: string): Promise<Row[]> {
   const total = 300_000;
   const store = await openStore({ dbPath });
   for (let start = 0; start < total; start += 10_000) {
-    const rows = Array.from({ length: 10_000 }, (_, i) => toCaptureRow(record(start + i, 7)));
+    const rows = Array.from({ length: 10_000 }, (_, i) => toCaptureRow(benchRecord(start + i, 7)));
     await store.storeCaptures(rows);
   }
   await store.close();
@@ -228,7 +208,7 @@ async function postDuringExport(dir: string): Promise<Row[]> {
       method: 'POST',
       headers: form,
       body: new URLSearchParams({
-        captures: JSON.stringify([{ ...record(n, 9000 + n), Date_of_Add: 'online' }]),
+        captures: JSON.stringify([{ ...benchRecord(n, 9000 + n), Date_of_Add: 'online' }]),
       }).toString(),
     });
     await res.arrayBuffer();
@@ -293,7 +273,7 @@ async function batchesAtOnce(dir: string): Promise<Row[]> {
     // The same batch at the cap from 20 connections at once, as phones retrying a sync do.
     const payload = new URLSearchParams({
       captures: JSON.stringify(
-        Array.from({ length: maxBatchRecords }, (_, i) => record(i, 1)),
+        Array.from({ length: maxBatchRecords }, (_, i) => benchRecord(i, 1)),
         null,
         2,
       ),
@@ -319,7 +299,7 @@ async function batchesAtOnce(dir: string): Promise<Row[]> {
         method: 'POST',
         headers: form,
         body: new URLSearchParams({
-          captures: JSON.stringify([{ ...record(n, 7000 + n), Date_of_Add: 'online' }]),
+          captures: JSON.stringify([{ ...benchRecord(n, 7000 + n), Date_of_Add: 'online' }]),
         }).toString(),
       });
       await res.arrayBuffer();
@@ -354,12 +334,7 @@ async function measure(): Promise<void> {
       ...(await signInDuringFlood(dir)),
       ...(await postDuringExport(dir)),
     ];
-    const width = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]?.length ?? 0), 6));
-    const line = (cells: string[]) =>
-      `| ${cells.map((c, i) => c.padEnd(width[i] ?? 0)).join(' | ')} |`;
-    console.log(line(['measure', 'figure', 'note']));
-    console.log(line(width.map((w) => '-'.repeat(w))));
-    for (const r of rows) console.log(line(r));
+    printFigures(rows);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

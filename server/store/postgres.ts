@@ -7,7 +7,6 @@ import { postgresMigrations } from './postgresMigrations.ts';
 import { numbered, tallySql } from './consoleSql.ts';
 import { createPostgresConsole } from './postgresConsole.ts';
 import type {
-  Account,
   AlignmentEntry,
   CaptureCopy,
   CapturePage,
@@ -18,6 +17,7 @@ import type {
   Store,
   StoreResult,
 } from './store.ts';
+import { toAccount, type AccountRow } from './accountRow.ts';
 
 export interface PostgresOptions {
   /** Connections this instance holds at most. */
@@ -51,28 +51,6 @@ const migrationLock = 0x76_69_74_61_6c_6f;
 const unfit = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const text = (value: string | null): string | null =>
   value === null ? null : value.replace(unfit, '\ufffd');
-
-interface AccountRow {
-  id: number;
-  email: string;
-  password_hash: string;
-  created_at: string;
-  password_set_at: string;
-  staff: number;
-  operator: number;
-  disabled_at: string | null;
-}
-
-const toAccount = (r: AccountRow): Account => ({
-  id: r.id,
-  email: r.email,
-  passwordHash: r.password_hash,
-  createdAt: r.created_at,
-  passwordSetAt: r.password_set_at,
-  staff: r.staff === 1,
-  operator: r.operator === 1,
-  disabledAt: r.disabled_at,
-});
 
 /** The types of captureColumns, for unnest. */
 const columnTypes = [

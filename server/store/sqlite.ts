@@ -8,7 +8,6 @@ import { tallySql } from './consoleSql.ts';
 import { createSqliteConsole } from './sqliteConsole.ts';
 import { createCheckpointer } from './sqliteCheckpointer.ts';
 import type {
-  Account,
   AlignmentEntry,
   CaptureCopy,
   ReferenceLists,
@@ -18,6 +17,7 @@ import type {
   Stats,
   Store,
 } from './store.ts';
+import { toAccount, type AccountRow } from './accountRow.ts';
 
 export type Db = Database.Database;
 
@@ -62,28 +62,6 @@ function migrate(db: Db): void {
     db.pragma(`user_version = ${migrations.length}`);
   }).immediate();
 }
-
-interface AccountRow {
-  id: number;
-  email: string;
-  password_hash: string;
-  created_at: string;
-  password_set_at: string;
-  staff: number;
-  operator: number;
-  disabled_at: string | null;
-}
-
-const toAccount = (r: AccountRow): Account => ({
-  id: r.id,
-  email: r.email,
-  passwordHash: r.password_hash,
-  createdAt: r.created_at,
-  passwordSetAt: r.password_set_at,
-  staff: r.staff === 1,
-  operator: r.operator === 1,
-  disabledAt: r.disabled_at,
-});
 
 /** How often expired sign-in failures are swept out. */
 const sweepEveryMs = 60_000;
