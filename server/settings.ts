@@ -15,7 +15,7 @@ interface Settings {
   logLevel: LogLevel;
 }
 
-export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 function logLevel(value: string | undefined): LogLevel {
@@ -35,7 +35,7 @@ const defaultAppOrigins = ['capacitor://localhost', 'https://localhost', 'http:/
  * many proxies stand in front. "true" would believe any client about its own address, and so let
  * it escape the sign-in limit by naming a new one each time; it is refused.
  */
-export function trustProxyFrom(value: string | undefined): false | number | string[] {
+function trustProxyFrom(value: string | undefined): false | number | string[] {
   if (value === undefined || value === '' || value === 'false') return false;
   if (value === 'true') {
     throw new Error(

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 /** The scripts and styles a built page loads at start: its entry, preloaded chunks, stylesheets. */
-export function startAssets(dist: string, page: string): string[] {
+function startAssets(dist: string, page: string): string[] {
   const html = readFileSync(join(dist, `${page}.html`), 'utf8');
   const refs = [
     ...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\.\/([^"]+\.(?:js|css))"/g),
@@ -15,7 +15,7 @@ export function startAssets(dist: string, page: string): string[] {
  * The scripts a page can load in a browser: those of its start and every chunk they import, now
  * or on first use. The packaged app's runtime is left out; a browser never loads it.
  */
-export function reachableScripts(dist: string, start: string[]): string[] {
+function reachableScripts(dist: string, start: string[]): string[] {
   const seen = new Set<string>();
   const queue = start.filter((a) => a.endsWith('.js'));
   while (queue.length > 0) {
@@ -31,7 +31,7 @@ export function reachableScripts(dist: string, start: string[]): string[] {
   return [...seen];
 }
 
-export function gzipBytes(dist: string, files: string[]): number {
+function gzipBytes(dist: string, files: string[]): number {
   return files.reduce(
     (sum, f) => sum + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length,
     0,

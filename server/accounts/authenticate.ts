@@ -12,7 +12,7 @@ export interface Client {
 }
 
 /** Whether the account may sign in where that role signs in. */
-export function mayUse(account: Account, role: keyof Roles): boolean {
+function mayUse(account: Account, role: keyof Roles): boolean {
   return account.disabledAt === null && account[role];
 }
 

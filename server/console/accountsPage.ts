@@ -28,7 +28,7 @@ function actions(a: Account, who: Viewer, self: boolean): Html {
   ${self ? '' : a.disabledAt === null ? form('disable', 'Disable') : form('enable', 'Enable')}`;
 }
 
-export function accountsBody(
+function accountsBody(
   accounts: readonly Account[],
   who: Viewer & { accountId: number },
   said?: AccountsNotice,

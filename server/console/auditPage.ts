@@ -8,7 +8,7 @@ import { page } from './layout.ts';
 
 const pageSize = 100;
 
-export function auditBody(entries: readonly AuditEntry[], before: number, hasMore: boolean): Html {
+function auditBody(entries: readonly AuditEntry[], before: number, hasMore: boolean): Html {
   const last = entries.at(-1);
   return html`<div
       class="scroll"

@@ -140,7 +140,7 @@ function row(c: StoredCapture, names: Names): Html {
   </tr>`;
 }
 
-export function capturesBody(
+function capturesBody(
   captures: readonly StoredCapture[],
   filter: CaptureFilter,
   before: number,

@@ -1,7 +1,7 @@
 // Days as the capture times hold them: the service's local calendar, YYYY-MM-DD.
 const two = (n: number): string => String(n).padStart(2, '0');
 
-export function dayOf(at: Date): string {
+function dayOf(at: Date): string {
   return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
 }
 

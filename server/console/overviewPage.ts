@@ -21,7 +21,7 @@ export interface FlagCounts {
   missing: number;
 }
 
-export function flagCounts(lists: Overview['flagLists']): FlagCounts {
+function flagCounts(lists: Overview['flagLists']): FlagCounts {
   const counts = { flagged: 0, outOfRange: 0, invalid: 0, missing: 0 };
   for (const { key, count } of lists) {
     counts.flagged += count;
@@ -33,7 +33,7 @@ export function flagCounts(lists: Overview['flagLists']): FlagCounts {
 }
 
 /** Captures per alignment: a capture under several alignments counts for each. */
-export function perAlignment(lists: Overview['perAlignmentList'], names: Names): Bar[] {
+function perAlignment(lists: Overview['perAlignmentList'], names: Names): Bar[] {
   const counts = new Map<string, number>();
   for (const { key, count } of lists) {
     for (const id of new Set(alignmentIds(key))) counts.set(id, (counts.get(id) ?? 0) + count);
@@ -43,7 +43,7 @@ export function perAlignment(lists: Overview['perAlignmentList'], names: Names):
     .sort((a, b) => b.value - a.value || a.label.localeCompare(b.label));
 }
 
-export function numbersTable(caption: string, head: string, bars: readonly Bar[]): Html {
+function numbersTable(caption: string, head: string, bars: readonly Bar[]): Html {
   return html`<table>
     <caption>
       ${caption}
@@ -81,7 +81,7 @@ function chartSection(title: string, head: string, bars: Bar[]): Html {
 const continuousDays = 92;
 
 /** Oldest first; days without captures inside a short span are shown as empty columns. */
-export function dayColumns(perDay: Overview['perDay']): Bar[] {
+function dayColumns(perDay: Overview['perDay']): Bar[] {
   const days = [...perDay].reverse().map((d) => ({ label: d.key, value: d.count }));
   const first = days[0];
   const last = days.at(-1);
@@ -96,7 +96,7 @@ export function dayColumns(perDay: Overview['perDay']): Bar[] {
   });
 }
 
-export function overviewBody(o: Overview, names: Names): Html {
+function overviewBody(o: Overview, names: Names): Html {
   const flags = flagCounts(o.flagLists);
   const days = dayColumns(o.perDay);
   const figure = (label: string, value: number, id: string) =>

@@ -74,7 +74,7 @@ function breakdown(title: string, head: string, groups: readonly Group[]): Html 
   </section>`;
 }
 
-export function resultsBody(cells: readonly ResultCell[]): Html {
+function resultsBody(cells: readonly ResultCell[]): Html {
   const all = group(cells, 'All', () => true);
   const genders = ['0', '1', ''].map((g) => group(cells, t.genders[g] ?? g, (c) => c.gender === g));
   const bands = t.ageBands.map((label, band) => group(cells, label, (c) => c.ageBand === band));

@@ -25,7 +25,7 @@ function toggle(kind: 'stations' | 'alignments', id: number, active: boolean, wh
 
 const state = (active: number): string => (active ? 'active' : 'inactive');
 
-export function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice): Html {
+function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice): Html {
   const types = new Map(lists.stationTypes.map((t) => [t.StationTypeID, t.StationTypeCaption]));
   const alignments = new Map(lists.alignments.map((a) => [a.AlignmentsID, a.AlignmentsName]));
   // The lists carry a station once per alignment; the table shows it once.

@@ -7,7 +7,7 @@ export interface HashOptions {
   scrypt?: ScryptCost;
 }
 
-export const staffOnly: Roles = { staff: true, operator: false };
+const staffOnly: Roles = { staff: true, operator: false };
 
 /** E-mail addresses are kept exactly as given: the phone sends them as typed and we compare them so. */
 export function emailProblem(email: string): string | null {

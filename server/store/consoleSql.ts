@@ -77,7 +77,7 @@ export function resultsSql(engine: Engine): string {
 }
 
 /** Most groups a bar chart lists; phones may send anything as a key. */
-export const groupLimit = 100;
+const groupLimit = 100;
 
 /** Adds a request's re-sent copies to the day's tally. */
 export const tallySql = `INSERT INTO duplicate_tallies (day, copies) VALUES (?, ?)
