@@ -29,11 +29,15 @@ export function countEntries(text: string, max: number): number {
   for (; i < n; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22) {
-      // A string: skip to its closing quote, over escapes.
-      for (i++; i < n; i++) {
-        const d = text.charCodeAt(i);
-        if (d === 0x5c) i++;
-        else if (d === 0x22) break;
+      // A string: on to its closing quote, the first one not escaped by an odd run of
+      // backslashes. indexOf finds quotes far faster than a loop over each character.
+      for (;;) {
+        const quote = text.indexOf('"', i + 1);
+        if (quote < 0) return count;
+        let b = quote - 1;
+        while (text.charCodeAt(b) === 0x5c) b--;
+        i = quote;
+        if ((quote - 1 - b) % 2 === 0) break;
       }
     } else if (c === 0x5b || c === 0x7b) depth++;
     else if (c === 0x5d || c === 0x7d) {
