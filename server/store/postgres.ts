@@ -74,25 +74,30 @@ const columnTypes = [
 ];
 
 // One statement per batch: all of it is stored or none, and a record whose identity is stored
-// already (by any instance, or earlier in the same batch) is left out. The records go as one
-// JSON text, which costs a fraction of what arrays of parameters cost to write out; the
-// ordinality keeps the ids in the order of the list.
+// already (by any instance, or earlier in the same batch) is left out. The columns go as one
+// JSON text, which costs a fraction of what arrays of parameters cost to write out. The raw
+// records go beside it as one text split on U+001E: JSON.stringify escapes every control
+// character, so none is in a raw record, and a raw record inside the JSON would be escaped
+// once more and cost about as much to read as all the rest. ROWS FROM pairs the two lists
+// entry by entry; the ordinality keeps the ids in the order of the list.
 const insertBatch = `
   INSERT INTO captures (${captureColumns.join(', ')})
   SELECT decode(i, 'hex'), $2, r, c, f, l, a, g, h, hr, s, d, al, b, st, m, coalesce(fl, '[]')
   FROM ROWS FROM (json_to_recordset($1::json)
-      AS (i text, r text, c text, f text, l text, a bigint, g text, h text, hr bigint,
-        s bigint, d bigint, al text, b text, st text, m bigint, fl text))
-    WITH ORDINALITY AS x (i, r, c, f, l, a, g, h, hr, s, d, al, b, st, m, fl, n)
+      AS (i text, c text, f text, l text, a bigint, g text, h text, hr bigint,
+        s bigint, d bigint, al text, b text, st text, m bigint, fl text),
+      unnest(string_to_array($3::text, chr(30))))
+    WITH ORDINALITY AS x (i, c, f, l, a, g, h, hr, s, d, al, b, st, m, fl, r, n)
   ORDER BY n
   ON CONFLICT (identity) DO NOTHING
   RETURNING flags <> '[]' AS flagged`;
+
+const rawSeparator = '\u001e';
 
 function batchJson(rows: readonly CaptureRow[]): string {
   return JSON.stringify(
     rows.map((r) => ({
       i: r.identity.toString('hex'),
-      r: r.raw,
       c: r.capturedAt,
       f: text(r.firstName),
       l: text(r.lastName),
@@ -109,6 +114,10 @@ function batchJson(rows: readonly CaptureRow[]): string {
       fl: r.flags.length === 0 ? null : JSON.stringify(r.flags),
     })),
   );
+}
+
+function batchRaw(rows: readonly CaptureRow[]): string {
+  return rows.map((r) => r.raw).join(rawSeparator);
 }
 
 export async function createPostgresStore(url: string, opts: PostgresOptions = {}): Promise<Store> {
@@ -313,7 +322,7 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
       const result = await pool.query<{ flagged: boolean }>({
         name: 'insert-captures',
         text: insertBatch,
-        values: [batchJson(rows), receivedAt],
+        values: [batchJson(rows), receivedAt, batchRaw(rows)],
       });
       const stored = result.rows.length;
       // Counted after the records are durable: a lost tally costs a figure, never a record.
