@@ -5,7 +5,7 @@
 // read alone). PostgreSQL refuses an index entry of more than 2,700 bytes and a phone may
 // send texts of any length, so there the indexes are on keys it keeps beside the columns:
 // their first 256 characters, and normalised gender and medication answers.
-import type { CaptureFilter, FlagFilter } from './consoleStore.ts';
+import type { CaptureFilter, ConsoleStore, FlagFilter } from './consoleStore.ts';
 import type { Engine } from './store.ts';
 
 interface Dialect {
@@ -175,4 +175,74 @@ export function filteredCapturesSql(
 export function numbered(sql: string): string {
   let n = 0;
   return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+/** Runs a statement with "?" parameters; true when it changed a row. */
+export type Changed = (sql: string, ...params: unknown[]) => Promise<boolean>;
+
+type ConsoleWrites = Pick<
+  ConsoleStore,
+  | 'setDisabled'
+  | 'setPasswordById'
+  | 'createSession'
+  | 'deleteSession'
+  | 'deleteExpiredSessions'
+  | 'addAudit'
+  | 'setStationActive'
+  | 'setAlignmentActive'
+>;
+
+/** The console's writes, the same statements on both engines. */
+export function consoleWrites(changed: Changed): ConsoleWrites {
+  return {
+    async setDisabled(id, disabledAt) {
+      const done = await changed(
+        'UPDATE accounts SET disabled_at = ? WHERE id = ?',
+        disabledAt,
+        id,
+      );
+      if (disabledAt !== null)
+        await changed('DELETE FROM console_sessions WHERE account_id = ?', id);
+      return done;
+    },
+    setPasswordById: (id, hash, at) =>
+      changed(
+        'UPDATE accounts SET password_hash = ?, password_set_at = ? WHERE id = ?',
+        hash,
+        at,
+        id,
+      ),
+
+    async createSession(s) {
+      await changed(
+        'INSERT INTO console_sessions (token_hash, account_id, csrf, expires_at) VALUES (?, ?, ?, ?)',
+        s.tokenHash,
+        s.accountId,
+        s.csrf,
+        s.expiresAt,
+      );
+    },
+    async deleteSession(tokenHash) {
+      await changed('DELETE FROM console_sessions WHERE token_hash = ?', tokenHash);
+    },
+    async deleteExpiredSessions(now) {
+      await changed('DELETE FROM console_sessions WHERE expires_at <= ?', now);
+    },
+
+    async addAudit(e) {
+      await changed(
+        'INSERT INTO audit_log (at, actor_id, actor, action, detail) VALUES (?, ?, ?, ?, ?)',
+        e.at,
+        e.actorId,
+        e.actor,
+        e.action,
+        e.detail,
+      );
+    },
+
+    setStationActive: (id, active) =>
+      changed('UPDATE stations SET active = ? WHERE id = ?', active ? 1 : 0, id),
+    setAlignmentActive: (id, active) =>
+      changed('UPDATE alignments SET active = ? WHERE id = ?', active ? 1 : 0, id),
+  };
 }

@@ -3,6 +3,7 @@ import type pg from 'pg';
 import { captureColumns, toStoredCapture } from './captureColumns.ts';
 import type { CaptureRowOut } from './captureColumns.ts';
 import {
+  consoleWrites,
   filteredCapturesSql,
   numbered,
   overviewSql as overviewQueries,
@@ -23,33 +24,8 @@ export function createPostgresConsole(pool: pg.Pool): ConsoleStore {
     ((await query(pool, sql, params)).rowCount ?? 0) > 0;
 
   return {
-    async setDisabled(id, disabledAt) {
-      const done = await changed(
-        'UPDATE accounts SET disabled_at = ? WHERE id = ?',
-        disabledAt,
-        id,
-      );
-      if (disabledAt !== null)
-        await changed('DELETE FROM console_sessions WHERE account_id = ?', id);
-      return done;
-    },
-    setPasswordById: (id, hash, at) =>
-      changed(
-        'UPDATE accounts SET password_hash = ?, password_set_at = ? WHERE id = ?',
-        hash,
-        at,
-        id,
-      ),
+    ...consoleWrites(changed),
 
-    async createSession(s) {
-      await changed(
-        'INSERT INTO console_sessions (token_hash, account_id, csrf, expires_at) VALUES (?, ?, ?, ?)',
-        s.tokenHash,
-        s.accountId,
-        s.csrf,
-        s.expiresAt,
-      );
-    },
     async findSession(tokenHash, now) {
       const { rows } = await query<{
         accountId: number;
@@ -65,23 +41,7 @@ export function createPostgresConsole(pool: pg.Pool): ConsoleStore {
       );
       return rows[0] ?? null;
     },
-    async deleteSession(tokenHash) {
-      await changed('DELETE FROM console_sessions WHERE token_hash = ?', tokenHash);
-    },
-    async deleteExpiredSessions(now) {
-      await changed('DELETE FROM console_sessions WHERE expires_at <= ?', now);
-    },
 
-    async addAudit(e) {
-      await changed(
-        'INSERT INTO audit_log (at, actor_id, actor, action, detail) VALUES (?, ?, ?, ?, ?)',
-        e.at,
-        e.actorId,
-        e.actor,
-        e.action,
-        e.detail,
-      );
-    },
     async auditPage(beforeId, limit) {
       const { rows } = await query<AuditEntry>(
         pool,
@@ -91,11 +51,6 @@ export function createPostgresConsole(pool: pg.Pool): ConsoleStore {
       );
       return rows;
     },
-
-    setStationActive: (id, active) =>
-      changed('UPDATE stations SET active = ? WHERE id = ?', active ? 1 : 0, id),
-    setAlignmentActive: (id, active) =>
-      changed('UPDATE alignments SET active = ? WHERE id = ?', active ? 1 : 0, id),
 
     async overview({ today, weekStart, days }) {
       // One snapshot, so the figures agree with each other.

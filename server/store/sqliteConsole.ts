@@ -1,7 +1,12 @@
 // The console's queries on SQLite.
 import { captureColumns, toStoredCapture } from './captureColumns.ts';
 import type { CaptureRowOut } from './captureColumns.ts';
-import { filteredCapturesSql, overviewSql as overviewQueries, resultsSql } from './consoleSql.ts';
+import {
+  consoleWrites,
+  filteredCapturesSql,
+  overviewSql as overviewQueries,
+  resultsSql,
+} from './consoleSql.ts';
 import type { ConsoleStore, Count, ResultCell } from './consoleStore.ts';
 import type { Db } from './sqlite.ts';
 
@@ -15,33 +20,8 @@ export function createSqliteConsole(db: Db): ConsoleStore {
     db.prepare(sql).all(...params) as Count<K>[];
 
   return {
-    async setDisabled(id, disabledAt) {
-      const done = await changed(
-        'UPDATE accounts SET disabled_at = ? WHERE id = ?',
-        disabledAt,
-        id,
-      );
-      if (disabledAt !== null)
-        db.prepare('DELETE FROM console_sessions WHERE account_id = ?').run(id);
-      return done;
-    },
-    setPasswordById: (id, hash, at) =>
-      changed(
-        'UPDATE accounts SET password_hash = ?, password_set_at = ? WHERE id = ?',
-        hash,
-        at,
-        id,
-      ),
+    ...consoleWrites(changed),
 
-    async createSession(s) {
-      await changed(
-        'INSERT INTO console_sessions (token_hash, account_id, csrf, expires_at) VALUES (?, ?, ?, ?)',
-        s.tokenHash,
-        s.accountId,
-        s.csrf,
-        s.expiresAt,
-      );
-    },
     findSession: (tokenHash, now) =>
       Promise.resolve().then(() => {
         const row = db
@@ -55,23 +35,7 @@ export function createSqliteConsole(db: Db): ConsoleStore {
           { accountId: number; email: string; csrf: string; expiresAt: number } | undefined;
         return row ?? null;
       }),
-    async deleteSession(tokenHash) {
-      await changed('DELETE FROM console_sessions WHERE token_hash = ?', tokenHash);
-    },
-    async deleteExpiredSessions(now) {
-      await changed('DELETE FROM console_sessions WHERE expires_at <= ?', now);
-    },
 
-    async addAudit(e) {
-      await changed(
-        'INSERT INTO audit_log (at, actor_id, actor, action, detail) VALUES (?, ?, ?, ?, ?)',
-        e.at,
-        e.actorId,
-        e.actor,
-        e.action,
-        e.detail,
-      );
-    },
     auditPage: (beforeId, limit) =>
       Promise.resolve(
         db
@@ -81,11 +45,6 @@ export function createSqliteConsole(db: Db): ConsoleStore {
           )
           .all(beforeId, beforeId, limit) as Awaited<ReturnType<ConsoleStore['auditPage']>>,
       ),
-
-    setStationActive: (id, active) =>
-      changed('UPDATE stations SET active = ? WHERE id = ?', active ? 1 : 0, id),
-    setAlignmentActive: (id, active) =>
-      changed('UPDATE alignments SET active = ? WHERE id = ?', active ? 1 : 0, id),
 
     overview: ({ today, weekStart, days }) =>
       Promise.resolve().then(() => {
