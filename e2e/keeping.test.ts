@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useAppUnderTest } from './support/app.ts';
+import { signedIn, type Survey } from './support/journeys.ts';
 import { loginPage, surveyPage } from './support/pages.ts';
 
 const app = useAppUnderTest();
-
-type Survey = ReturnType<typeof surveyPage>;
-
-async function signedIn(page: Page, base: string): Promise<Survey> {
-  const login = loginPage(page, base);
-  await login.open();
-  await login.signIn(app.email, app.password);
-  await page.waitForURL(/survey\.html$/);
-  const survey = surveyPage(page);
-  await survey.ready();
-  return survey;
-}
 
 /** One screened person with readings a person took; gives the dialog's text. */
 async function capture(survey: Survey, first: string): Promise<string> {
@@ -59,7 +48,7 @@ const pageErrors = (page: Page): string[] => {
 
 describe('records the phone could not store', () => {
   it('Log Out names them, offers Sync, and leaves only when told to', async () => {
-    const survey = await signedIn(app.page, app.service.url);
+    const survey = await signedIn(app);
     await survey.chooseStation('Pharmacy', ['North district'], 'Market Square Pharmacy');
     await fillStorage(app.page);
     await app.context.setOffline(true);
@@ -106,7 +95,7 @@ describe('records the phone could not store', () => {
 describe('damaged entries in stored lists', () => {
   it('are set aside: the good records sync, the good station types are offered', async () => {
     const errors = pageErrors(app.page);
-    await signedIn(app.page, app.service.url);
+    await signedIn(app);
     const record = {
       First_Name: 'g',
       Last_Name: 'h',

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { useAppUnderTest } from './support/app.ts';
+import { signedIn } from './support/journeys.ts';
 import { startFaultyService } from './support/faults.ts';
-import { loginPage, surveyPage } from './support/pages.ts';
+import { surveyPage } from './support/pages.ts';
 import type { CaptureRecord } from '../contract/captureRecord.ts';
 
 const app = useAppUnderTest();
@@ -28,16 +28,6 @@ const PERSON: Person = {
   hrm: 71,
   medication: 'Yes',
 };
-
-async function signedIn(page: Page, base: string) {
-  const login = loginPage(page, base);
-  await login.open();
-  await login.signIn(app.email, app.password);
-  await page.waitForURL(/survey\.html$/);
-  const survey = surveyPage(page);
-  await survey.ready();
-  return survey;
-}
 
 /** One screened person, from the acknowledgement to the dialog; gives the dialog's text. */
 async function capturePerson(survey: ReturnType<typeof surveyPage>, p: Person): Promise<string> {
@@ -74,7 +64,7 @@ const expectedRecord = (p: Person): Partial<CaptureRecord> => ({
 
 describe('a capture', () => {
   it('online reaches the service with every field as the app built it', async () => {
-    const survey = await signedIn(app.page, app.service.url);
+    const survey = await signedIn(app);
     await survey.chooseStation(
       'Mobile unit',
       ['North district', 'South district'],
@@ -94,7 +84,7 @@ describe('a capture', () => {
   });
 
   it('offline is queued, then a Sync from the survey page stores it once', async () => {
-    const survey = await signedIn(app.page, app.service.url);
+    const survey = await signedIn(app);
     await survey.chooseStation(
       'Mobile unit',
       ['North district', 'South district'],
@@ -131,7 +121,7 @@ describe('a capture', () => {
   ] as const)('%s by the service', async (_name, fault, msg, queued, logged) => {
     const faulty = await startFaultyService(app.service.url);
     try {
-      const survey = await signedIn(app.page, faulty.url);
+      const survey = await signedIn(app, faulty.url);
       await survey.chooseStation(
         'Mobile unit',
         ['North district', 'South district'],
@@ -150,7 +140,7 @@ describe('a capture', () => {
   });
 
   it('New Capture keeps the station; Log Out asks with the report', async () => {
-    const survey = await signedIn(app.page, app.service.url);
+    const survey = await signedIn(app);
     await survey.chooseStation(
       'Mobile unit',
       ['North district', 'South district'],
@@ -180,7 +170,7 @@ describe('a capture', () => {
   });
 
   it('a pause and a resume leave the queue as it was', async () => {
-    const survey = await signedIn(app.page, app.service.url);
+    const survey = await signedIn(app);
     await survey.chooseStation('Pharmacy', ['North district'], 'Market Square Pharmacy');
     await app.context.setOffline(true);
     await capturePerson(survey, PERSON);
@@ -201,7 +191,7 @@ describe('a capture', () => {
 
 describe('the dials', () => {
   it('follow a pointer drag and the arrow keys', async () => {
-    const survey = await signedIn(app.page, app.service.url);
+    const survey = await signedIn(app);
     await survey.chooseStation('Pharmacy', ['North district'], 'Market Square Pharmacy');
     await survey.step('aknowledge').getByRole('button', { name: 'Acknowledge' }).click();
     const ring = survey.dialRing('ageKnob');
