@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { seedDemo } from '../server/ops/demo.ts';
+import { seedDemo } from '../server/demo.ts';
 import { startService } from '../server/service.ts';
 import { openStore } from '../server/store/openStore.ts';
 import type { StoreLocation } from '../server/store/openStore.ts';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ENDPOINTS } from '../contract/endpoints.ts';
 import { maxBatchRecords } from '../server/records/parseCaptures.ts';
-import { addAccount } from '../server/ops/accounts.ts';
+import { addAccount } from '../server/accounts/accounts.ts';
 import { toCaptureRow } from '../server/records/captureRecord.ts';
 import { startService } from '../server/service.ts';
 import { openStore } from '../server/store/openStore.ts';

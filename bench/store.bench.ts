@@ -7,7 +7,7 @@ import { memoryStore } from '../src/platform/store/fake.ts';
 import type { CaptureRecord } from '../src/records/records.ts';
 import { toStoreText } from '../contract/toStoreText.ts';
 import type { Service } from '../src/service/protocol.ts';
-import { builtRecord } from '../contract/builtRecord.ts';
+import { builtRecord } from '../src/test/builtRecord.ts';
 
 const records = (n: number, prefix: string): CaptureRecord[] =>
   Array.from({ length: n }, (_, i) => builtRecord({ First_Name: `${prefix}${i}` }));

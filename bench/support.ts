@@ -1,5 +1,5 @@
 // What the service benchmarks share: the records they send and the table they print.
-import { builtRecord } from '../contract/builtRecord.ts';
+import { builtRecord } from '../src/test/builtRecord.ts';
 import type { CaptureRecord } from '../contract/captureRecord.ts';
 
 /** The n-th record a phone of user `user` captured, a minute after the one before. */

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { demoReference } from '../server/ops/demo.ts';
+import { demoReference } from '../server/demo.ts';
 import { testEngines } from '../server/test/database.ts';
 import { directPost, postCaptures, postLogin, startTestService } from '../server/test/service.ts';
 import { consolePage, useConsole } from './support/console.ts';

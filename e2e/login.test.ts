@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { builtRecord } from '../contract/builtRecord.ts';
+import { builtRecord } from '../src/test/builtRecord.ts';
 import { toStoreText } from '../contract/toStoreText.ts';
 import { ACCESS_CODE, useAppUnderTest } from './support/app.ts';
 import { loginPage, surveyPage } from './support/pages.ts';

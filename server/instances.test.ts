@@ -1,6 +1,6 @@
 // Several instances of the service on one PostgreSQL database, as behind a reverse proxy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount } from './ops/accounts.ts';
+import { addAccount } from './accounts/accounts.ts';
 import { createTestDatabase, postgresAdminUrl } from './test/database.ts';
 import type { TestDatabase } from './test/database.ts';
 import {
@@ -12,7 +12,7 @@ import {
   startTestService,
 } from './test/service.ts';
 import type { TestService } from './test/service.ts';
-import { postgresMigrations } from './store/postgresMigrations.ts';
+import { postgresMigrations } from './store/postgres/migrations.ts';
 
 const password = 'the right password';
 

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { passwordProblem, randomPassword } from './accounts/passwords.ts';
-import { demoEmail, demoOperatorEmail, seedDemo } from './ops/demo.ts';
+import { demoEmail, demoOperatorEmail, seedDemo } from './demo.ts';
 import { readSettings } from './settings.ts';
 import { startService } from './service.ts';
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withDatabase } from './test/database.ts';
 import { postgresBinDir, startPostgresCluster } from './test/postgresCluster.ts';
 import type { PostgresCluster } from './test/postgresCluster.ts';
-import { addAccount } from './ops/accounts.ts';
+import { addAccount } from './accounts/accounts.ts';
 import { directPost, postCaptures, postLogin, queued } from './test/service.ts';
 import { startService } from './service.ts';
 import type { RunningService } from './service.ts';

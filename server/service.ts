@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './http/app.ts';
-import type { AppOptions } from './http/app.ts';
+import { buildApp } from './app.ts';
+import type { AppOptions } from './app.ts';
 import { openStore } from './store/openStore.ts';
 import type { StoreLocation } from './store/openStore.ts';
 import type { Store } from './store/store.ts';

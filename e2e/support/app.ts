@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { addAccount } from '../../server/ops/accounts.ts';
-import { demoEmail, seedDemo } from '../../server/ops/demo.ts';
+import { addAccount } from '../../server/accounts/accounts.ts';
+import { demoEmail, seedDemo } from '../../server/demo.ts';
 import type { StoredCapture } from '../../server/store/store.ts';
 import {
   cheapScrypt,

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demoEmail, demoOperatorEmail, seedDemo } from '../../server/ops/demo.ts';
+import { demoEmail, demoOperatorEmail, seedDemo } from '../../server/demo.ts';
 import type { TestEngine } from '../../server/test/database.ts';
 import { cheapScrypt, startTestService } from '../../server/test/service.ts';
 import type { TestService } from '../../server/test/service.ts';

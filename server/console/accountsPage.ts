@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, randomPassword } from '../accounts/passwords.ts';
-import { emailProblem } from '../ops/accounts.ts';
+import { emailProblem } from '../accounts/accounts.ts';
 import type { Account } from '../store/store.ts';
 import { audit, csrfHolds, field, sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';

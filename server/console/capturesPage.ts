@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { csvHeader, csvLine, csvRow, jsonRow } from '../ops/exportCaptures.ts';
+import { csvHeader, csvLine, csvRow, jsonRow } from '../export/exportCaptures.ts';
 import type { CaptureFilter } from '../store/consoleStore.ts';
 import type { Store, StoredCapture } from '../store/store.ts';
 import { audit, csrfHolds, field, sendPage, viewer } from './context.ts';

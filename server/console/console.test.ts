@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDemo } from '../ops/demo.ts';
+import { seedDemo } from '../demo.ts';
 import type { CaptureFilter } from '../store/consoleStore.ts';
 import { testEngines } from '../test/database.ts';
 import { cheapScrypt, directPost, postCaptures, startTestService } from '../test/service.ts';

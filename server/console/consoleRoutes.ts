@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
-import { clientSignal } from '../http/clientSignal.ts';
+import { clientSignal } from '../accounts/clientSignal.ts';
 import { attachSession, field, refuse, sendPage } from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { parseReference } from '../ops/referenceFile.ts';
+import { parseReference } from '../records/referenceFile.ts';
 import type { ReferenceLists } from '../store/store.ts';
 import { audit, csrfHolds, field, sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';

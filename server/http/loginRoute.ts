@@ -5,7 +5,7 @@ import type { LoginAnswer } from '../../contract/loginAnswer.ts';
 import type { Authenticate } from '../accounts/authenticate.ts';
 import type { SignInLimit } from '../accounts/signInLimit.ts';
 import type { Store } from '../store/store.ts';
-import { clientSignal } from './clientSignal.ts';
+import { clientSignal } from '../accounts/clientSignal.ts';
 
 // Taken exactly as typed: no trimming, no case folding.
 const body = Type.Object({ email: Type.String(), password: Type.String() });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_TIMEOUTS } from '../../src/service/protocol.ts';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
 import { defaultScryptCost } from '../accounts/passwords.ts';
-import { addAccount } from '../ops/accounts.ts';
+import { addAccount } from '../accounts/accounts.ts';
 import { startTestService } from '../test/service.ts';
 import type { TestService } from '../test/service.ts';
 

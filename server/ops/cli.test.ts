@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, testEngines } from '../test/database.ts';
 import type { TestDatabase } from '../test/database.ts';
 import { directPost, postCaptures, postLogin, startTestService } from '../test/service.ts';
-import { demoReference } from './demo.ts';
+import { demoReference } from '../demo.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 

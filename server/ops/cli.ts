@@ -5,10 +5,10 @@ import { passwordProblem } from '../accounts/passwords.ts';
 import { databaseUrlFrom, dbPathFrom } from '../settings.ts';
 import { openStore } from '../store/openStore.ts';
 import type { Store } from '../store/store.ts';
-import { addAccount, emailProblem, resetPassword } from './accounts.ts';
-import { exportCaptures } from './exportCaptures.ts';
+import { addAccount, emailProblem, resetPassword } from '../accounts/accounts.ts';
+import { exportCaptures } from '../export/exportCaptures.ts';
 import { moveCampaign } from './moveCampaign.ts';
-import { parseReference } from './referenceFile.ts';
+import { parseReference } from '../records/referenceFile.ts';
 import { readPassword } from './readPassword.ts';
 
 const dbOption =

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { createPostgresStore } from './postgres.ts';
-import type { PostgresOptions } from './postgres.ts';
-import { createSqliteStore } from './sqlite.ts';
+import { createPostgresStore } from './postgres/postgres.ts';
+import type { PostgresOptions } from './postgres/postgres.ts';
+import { createSqliteStore } from './sqlite/sqlite.ts';
 import type { Store } from './store.ts';
 
 export interface StoreLocation {

@@ -1,5 +1,5 @@
 // Helpers for tests that talk to a real service on 127.0.0.1 over a throw-away database.
-import { builtRecord } from '../../contract/builtRecord.ts';
+import { builtRecord } from '../../src/test/builtRecord.ts';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
 import { toStoreText } from '../../contract/toStoreText.ts';
 import type { ScryptCost } from '../accounts/passwords.ts';

@@ -3,7 +3,7 @@ import { recordingLog } from '../platform/log/fake.ts';
 import { memoryStore } from '../platform/store/fake.ts';
 import type { CaptureRecord } from '../records/records.ts';
 import { captureHarness, fillEdited, results } from '../test/captureHarness.ts';
-import { builtRecord } from '../../contract/builtRecord.ts';
+import { builtRecord } from '../test/builtRecord.ts';
 import { TEXTS } from '../texts.ts';
 import { createPendingQueue } from './pendingQueue.ts';
 

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { memoryStore } from '../platform/store/fake.ts';
 import type { CaptureRecord } from '../records/records.ts';
 import { SHORT_TIMEOUT_MS, captureHarness, fillEdited, results } from '../test/captureHarness.ts';
-import { builtRecord } from '../../contract/builtRecord.ts';
+import { builtRecord } from '../test/builtRecord.ts';
 import { startTestServer, useTestServer, type Received } from '../test/httpServer.ts';
 import { TEXTS } from '../texts.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../platform/store/fake.ts';
-import { builtRecord } from '../../contract/builtRecord.ts';
+import { builtRecord } from '../test/builtRecord.ts';
 import { isSet } from '../../contract/isSet.ts';
 import { readList, readValue, unreadableKey, writeValue } from './store.ts';
 import { toStoreText } from '../../contract/toStoreText.ts';

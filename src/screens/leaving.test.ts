@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../platform/store/fake.ts';
-import { builtRecord } from '../../contract/builtRecord.ts';
+import { builtRecord } from '../test/builtRecord.ts';
 import { startPage } from '../test/domHarness.ts';
 import { TEXTS } from '../texts.ts';
 

@@ -5,8 +5,8 @@
 // read alone). PostgreSQL refuses an index entry of more than 2,700 bytes and a phone may
 // send texts of any length, so there the indexes are on keys it keeps beside the columns:
 // their first 256 characters, and normalised gender and medication answers.
-import type { CaptureFilter, ConsoleStore, FlagFilter } from './consoleStore.ts';
-import type { Engine } from './store.ts';
+import type { CaptureFilter, ConsoleStore, FlagFilter } from '../consoleStore.ts';
+import type { Engine } from '../store.ts';
 
 interface Dialect {
   day: string;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from './sqlite.ts';
-import { createCheckpointer } from './sqliteCheckpointer.ts';
+import { createCheckpointer } from './checkpointer.ts';
 
 describe('the checkpointer', () => {
   const dir = mkdtempSync(join(tmpdir(), 'vitalo-checkpoint-'));

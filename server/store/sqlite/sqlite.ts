@@ -1,12 +1,12 @@
 // The embedded store: one SQLite file, written by one process at a time.
 import Database from 'better-sqlite3';
-import { migrations } from './sqliteMigrations.ts';
-import { captureColumns, copyValues, toStoredCapture } from './captureColumns.ts';
-import type { CaptureRowOut } from './captureColumns.ts';
-import { createSqliteCaptureWriter } from './sqliteCaptures.ts';
-import { tallySql } from './consoleSql.ts';
-import { createSqliteConsole } from './sqliteConsole.ts';
-import { createCheckpointer } from './sqliteCheckpointer.ts';
+import { migrations } from './migrations.ts';
+import { captureColumns, copyValues, toStoredCapture } from '../sql/captureColumns.ts';
+import type { CaptureRowOut } from '../sql/captureColumns.ts';
+import { createSqliteCaptureWriter } from './captures.ts';
+import { tallySql } from '../sql/consoleSql.ts';
+import { createSqliteConsole } from './console.ts';
+import { createCheckpointer } from './checkpointer.ts';
 import type {
   AlignmentEntry,
   CaptureCopy,
@@ -16,8 +16,8 @@ import type {
   StationTypeEntry,
   Stats,
   Store,
-} from './store.ts';
-import { toAccount, type AccountRow } from './accountRow.ts';
+} from '../store.ts';
+import { toAccount, type AccountRow } from '../sql/accountRow.ts';
 
 export type Db = Database.Database;
 

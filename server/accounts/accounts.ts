@@ -1,5 +1,5 @@
-import type { ScryptCost } from '../accounts/passwords.ts';
-import { hashPassword } from '../accounts/passwords.ts';
+import type { ScryptCost } from './passwords.ts';
+import { hashPassword } from './passwords.ts';
 import type { Roles } from '../store/consoleStore.ts';
 import type { Store } from '../store/store.ts';
 

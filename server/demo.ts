@@ -1,7 +1,7 @@
-import type { ReferenceLists, Store } from '../store/store.ts';
-import { randomPassword } from '../accounts/passwords.ts';
-import { addAccount } from './accounts.ts';
-import type { HashOptions } from './accounts.ts';
+import type { ReferenceLists, Store } from './store/store.ts';
+import { randomPassword } from './accounts/passwords.ts';
+import { addAccount } from './accounts/accounts.ts';
+import type { HashOptions } from './accounts/accounts.ts';
 
 export const demoEmail = 'demo@example.org';
 export const demoOperatorEmail = 'operator@example.org';

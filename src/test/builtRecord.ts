@@ -1,4 +1,4 @@
-import type { CaptureRecord } from './captureRecord.ts';
+import type { CaptureRecord } from '../../contract/captureRecord.ts';
 
 /** Test fixture: a record as the app builds it, before any post, members in their order. */
 export function builtRecord(overrides: Partial<CaptureRecord> = {}): CaptureRecord {

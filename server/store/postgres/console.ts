@@ -1,15 +1,15 @@
 // The console's queries on PostgreSQL.
 import type pg from 'pg';
-import { captureColumns, toStoredCapture } from './captureColumns.ts';
-import type { CaptureRowOut } from './captureColumns.ts';
+import { captureColumns, toStoredCapture } from '../sql/captureColumns.ts';
+import type { CaptureRowOut } from '../sql/captureColumns.ts';
 import {
   consoleWrites,
   filteredCapturesSql,
   numbered,
   overviewSql as overviewQueries,
   resultsSql,
-} from './consoleSql.ts';
-import type { AuditEntry, ConsoleStore, Count, ResultCell } from './consoleStore.ts';
+} from '../sql/consoleSql.ts';
+import type { AuditEntry, ConsoleStore, Count, ResultCell } from '../consoleStore.ts';
 
 const overviewSql = overviewQueries('postgres');
 const storedColumns = `id, ${captureColumns.filter((c) => c !== 'identity').join(', ')}`;

@@ -1,13 +1,13 @@
 // The console's queries on SQLite.
-import { captureColumns, toStoredCapture } from './captureColumns.ts';
-import type { CaptureRowOut } from './captureColumns.ts';
+import { captureColumns, toStoredCapture } from '../sql/captureColumns.ts';
+import type { CaptureRowOut } from '../sql/captureColumns.ts';
 import {
   consoleWrites,
   filteredCapturesSql,
   overviewSql as overviewQueries,
   resultsSql,
-} from './consoleSql.ts';
-import type { ConsoleStore, Count, ResultCell } from './consoleStore.ts';
+} from '../sql/consoleSql.ts';
+import type { ConsoleStore, Count, ResultCell } from '../consoleStore.ts';
 import type { Db } from './sqlite.ts';
 
 const overviewSql = overviewQueries('sqlite');

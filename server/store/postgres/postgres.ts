@@ -1,11 +1,11 @@
 // The store for several instances of the service: one PostgreSQL database that they share.
 import pg from 'pg';
-import type { CaptureRow } from '../records/captureRecord.ts';
-import { captureColumns, copyValues, toStoredCapture } from './captureColumns.ts';
-import type { CaptureRowOut } from './captureColumns.ts';
-import { postgresMigrations } from './postgresMigrations.ts';
-import { numbered, tallySql } from './consoleSql.ts';
-import { createPostgresConsole } from './postgresConsole.ts';
+import type { CaptureRow } from '../../records/captureRecord.ts';
+import { captureColumns, copyValues, toStoredCapture } from '../sql/captureColumns.ts';
+import type { CaptureRowOut } from '../sql/captureColumns.ts';
+import { postgresMigrations } from './migrations.ts';
+import { numbered, tallySql } from '../sql/consoleSql.ts';
+import { createPostgresConsole } from './console.ts';
 import type {
   AlignmentEntry,
   CaptureCopy,
@@ -16,8 +16,8 @@ import type {
   Stats,
   Store,
   StoreResult,
-} from './store.ts';
-import { toAccount, type AccountRow } from './accountRow.ts';
+} from '../store.ts';
+import { toAccount, type AccountRow } from '../sql/accountRow.ts';
 
 export interface PostgresOptions {
   /** Connections this instance holds at most. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demoReference } from './demo.ts';
+import { demoReference } from '../demo.ts';
 import { parseReference } from './referenceFile.ts';
 
 const lists = () =>
