@@ -1,5 +1,5 @@
 // What the operator console asks of the store, beside what the phone's routes ask.
-import type { StoredCapture } from './store.ts';
+import type { StoredCapture } from './types.ts';
 
 export interface Roles {
   /** Signs in on the phone. */

@@ -1,101 +1,21 @@
 // The one door to the campaign's data. Routes and operator commands talk to this interface only;
 // only the adapters beside it write SQL.
-import type {
-  AlignmentRecord,
-  StationRecord,
-  StationTypeRecord,
-} from '../../contract/referenceRecords.ts';
-import type { CaptureColumns, CaptureRow } from '../records/captureRecord.ts';
+import type { CaptureRow } from '../records/captureRecord.ts';
 import type { ConsoleStore, Roles } from './consoleStore.ts';
+import type {
+  Account,
+  CaptureCopy,
+  CapturePage,
+  Engine,
+  ReferenceLists,
+  SignInRules,
+  Stats,
+  StoreResult,
+  StoredCapture,
+} from './types.ts';
 
-export type Engine = 'sqlite' | 'postgres';
-
-export interface AlignmentEntry extends AlignmentRecord {
-  AlignmentsID: number;
-  AlignmentsName: string;
-  AlignmentsStatus: number;
-}
-export interface StationEntry extends StationRecord {
-  StationID: number;
-  StationName: string;
-  StationStatus: number;
-  StationTypeId: number;
-  AlignmentsID: number;
-}
-export interface StationTypeEntry extends StationTypeRecord {
-  StationTypeID: number;
-  StationTypeCaption: string;
-}
-
-/** The three lists as the sign-in answer carries them; a station appears once per alignment. */
-export interface ReferenceLists {
-  alignments: AlignmentEntry[];
-  stations: StationEntry[];
-  stationTypes: StationTypeEntry[];
-}
-
-export interface Account {
-  id: number;
-  email: string;
-  passwordHash: string;
-  createdAt: string;
-  passwordSetAt: string;
-  staff: boolean;
-  operator: boolean;
-  /** When it was disabled; null while it may sign in. */
-  disabledAt: string | null;
-}
-
-export interface StoreResult {
-  stored: number;
-  duplicates: number;
-  flagged: number;
-}
-
-/** A stored capture: the record as sent and what we derived from it. */
-export interface StoredCapture extends CaptureColumns {
-  id: number;
-  receivedAt: string;
-  /** The record's JSON as received (members in the order sent). */
-  raw: string;
-  record: Record<string, unknown>;
-}
-
-/** A stored capture with its identity key, as a move to another database copies it. */
-export interface CaptureCopy extends StoredCapture {
-  identity: Buffer;
-}
-
-export interface CapturePage {
-  /** Only captures with a larger id: the last id of the page before. */
-  afterId: number;
-  limit: number;
-  /** YYYY-MM-DD: only those received on or after that day (UTC). */
-  since?: string;
-}
-
-export interface Stats {
-  accounts: number;
-  stationTypes: number;
-  alignments: number;
-  activeAlignments: number;
-  stations: number;
-  activeStations: number;
-  stationAlignments: number;
-  captures: number;
-  flaggedCaptures: number;
-}
-
-/** Limits on failed sign-ins within a window that begins with the first failure. */
-export interface SignInRules {
-  /** Failures allowed for one e-mail address from one client address. */
-  perEmailAndAddress: number;
-  /** Failures allowed for one e-mail address from all client addresses together. */
-  perEmail: number;
-  /** Failures allowed from one client address for all e-mail addresses together. */
-  perAddress: number;
-  windowMs: number;
-}
+// Callers take the data types from here too, beside the interface that uses them.
+export type * from './types.ts';
 
 export interface Store extends ConsoleStore {
   readonly engine: Engine;

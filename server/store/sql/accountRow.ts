@@ -1,4 +1,4 @@
-import type { Account } from '../store.ts';
+import type { Account } from '../types.ts';
 
 /** An accounts row as both engines give it back. */
 export interface AccountRow {

@@ -1,5 +1,5 @@
 // The capture table's columns, as both engines store them.
-import type { CaptureCopy, StoredCapture } from '../store.ts';
+import type { CaptureCopy, StoredCapture } from '../types.ts';
 
 export interface CaptureRowOut {
   id: number;

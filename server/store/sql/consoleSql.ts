@@ -6,7 +6,7 @@
 // send texts of any length, so there the indexes are on keys it keeps beside the columns:
 // their first 256 characters, and normalised gender and medication answers.
 import type { CaptureFilter, ConsoleStore, FlagFilter } from '../consoleStore.ts';
-import type { Engine } from '../store.ts';
+import type { Engine } from '../types.ts';
 
 interface Dialect {
   day: string;

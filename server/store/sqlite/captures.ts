@@ -1,7 +1,7 @@
-import type { Db } from './sqlite.ts';
+import type { Db } from './db.ts';
 import type { Checkpointer } from './checkpointer.ts';
 import type { CaptureRow } from '../../records/captureRecord.ts';
-import type { StoreResult } from '../store.ts';
+import type { StoreResult } from '../types.ts';
 
 /** Records written after which the log is checkpointed even while posts keep coming. */
 const checkpointRows = 20_000;

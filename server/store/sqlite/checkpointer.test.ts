@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDb } from './sqlite.ts';
+import { openDb } from './db.ts';
 import { createCheckpointer } from './checkpointer.ts';
 
 describe('the checkpointer', () => {

@@ -8,7 +8,7 @@ import {
   resultsSql,
 } from '../sql/consoleSql.ts';
 import type { ConsoleStore, Count, ResultCell } from '../consoleStore.ts';
-import type { Db } from './sqlite.ts';
+import type { Db } from './db.ts';
 
 const overviewSql = overviewQueries('sqlite');
 const storedColumns = `id, ${captureColumns.filter((c) => c !== 'identity').join(', ')}`;
