@@ -1,23 +1,21 @@
 // The store for several instances of the service: one PostgreSQL database that they share.
 import pg from 'pg';
 import type { CaptureRow } from '../../records/captureRecord.ts';
-import { captureColumns, copyValues, toStoredCapture } from '../sql/captureColumns.ts';
-import type { CaptureRowOut } from '../sql/captureColumns.ts';
+import { captureColumns, copyValues } from '../sql/captureColumns.ts';
+import { consoleQueries, tallySql } from '../sql/consoleSql.ts';
+import { numbered } from '../sql/runner.ts';
+import type { Runner, Statement } from '../sql/runner.ts';
+import {
+  accountCopies,
+  limitReached,
+  referenceReplacement,
+  signInFailures,
+  storeQueries,
+} from '../sql/storeSql.ts';
+import type { FailureCounts } from '../sql/storeSql.ts';
+import type { Store, StoreResult } from '../store.ts';
+import { postgresOverview } from './console.ts';
 import { postgresMigrations } from './migrations.ts';
-import { numbered, tallySql } from '../sql/consoleSql.ts';
-import { createPostgresConsole } from './console.ts';
-import type {
-  AlignmentEntry,
-  CaptureCopy,
-  CapturePage,
-  ReferenceLists,
-  StationEntry,
-  StationTypeEntry,
-  Stats,
-  Store,
-  StoreResult,
-} from '../store.ts';
-import { toAccount, type AccountRow } from '../sql/accountRow.ts';
 
 export interface PostgresOptions {
   /** Connections this instance holds at most. */
@@ -162,159 +160,47 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
     throw err;
   }
 
+  const run: Runner = {
+    rows: async <T>(sql: string, ...params: unknown[]) =>
+      (await pool.query(numbered(sql), params)).rows as T[],
+    changed: async (sql, ...params) =>
+      ((await pool.query(numbered(sql), params)).rowCount ?? 0) > 0,
+    transaction: (statements) =>
+      transaction(async (client) => {
+        for (const s of statements) await client.query(numbered(s.sql), [...s.params]);
+      }),
+  };
+  const runIn = (client: pg.PoolClient, s: Statement) =>
+    client.query(numbered(s.sql), [...s.params]);
+
   let swept = 0;
-  const one = async <T>(sql: string, params: unknown[] = []): Promise<T> =>
-    (await pool.query(sql, params)).rows[0] as T;
 
   return {
-    ...createPostgresConsole(pool),
+    ...storeQueries(run),
+    ...consoleQueries('postgres', run),
+    overview: postgresOverview(pool),
     engine: 'postgres',
 
-    async isEmpty() {
-      const row = await one<{ n: number }>(
-        `SELECT (SELECT count(*) FROM accounts) + (SELECT count(*) FROM station_types)
-          + (SELECT count(*) FROM alignments) + (SELECT count(*) FROM stations)
-          + (SELECT count(*) FROM captures) AS n`,
-      );
-      return row.n === 0;
-    },
-
-    stats: () =>
-      one<Stats>(
-        `SELECT
-          (SELECT count(*) FROM accounts) AS "accounts",
-          (SELECT count(*) FROM station_types) AS "stationTypes",
-          (SELECT count(*) FROM alignments) AS "alignments",
-          (SELECT count(*) FROM alignments WHERE active = 1) AS "activeAlignments",
-          (SELECT count(*) FROM stations) AS "stations",
-          (SELECT count(*) FROM stations WHERE active = 1) AS "activeStations",
-          (SELECT count(*) FROM station_alignments) AS "stationAlignments",
-          (SELECT count(*) FROM captures) AS "captures",
-          (SELECT count(*) FROM captures WHERE flags <> '[]') AS "flaggedCaptures"`,
-      ),
-
-    async addAccount(email, passwordHash, at, roles = { staff: true, operator: false }) {
-      const row = await one<{ id: number }>(
-        `INSERT INTO accounts (email, password_hash, created_at, password_set_at, staff, operator)
-         VALUES ($1, $2, $3, $3, $4, $5) RETURNING id`,
-        [email, passwordHash, at, roles.staff ? 1 : 0, roles.operator ? 1 : 0],
-      );
-      return row.id;
-    },
-
-    async setPassword(email, passwordHash, at) {
-      const result = await pool.query(
-        'UPDATE accounts SET password_hash = $1, password_set_at = $2 WHERE email = $3',
-        [passwordHash, at, email],
-      );
-      return result.rowCount === 1;
-    },
-
-    async findAccount(email) {
-      const row = await one<AccountRow | undefined>('SELECT * FROM accounts WHERE email = $1', [
-        email,
-      ]);
-      return row ? toAccount(row) : null;
-    },
-
-    async listAccounts() {
-      return (await pool.query<AccountRow>('SELECT * FROM accounts ORDER BY id')).rows.map(
-        toAccount,
-      );
-    },
-
-    copyAccounts(accounts) {
-      return transaction(async (client) => {
-        for (const a of accounts) {
-          await client.query(
-            `INSERT INTO accounts (id, email, password_hash, created_at, password_set_at, staff,
-               operator, disabled_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-            [
-              a.id,
-              a.email,
-              a.passwordHash,
-              a.createdAt,
-              a.passwordSetAt,
-              a.staff ? 1 : 0,
-              a.operator ? 1 : 0,
-              a.disabledAt,
-            ],
-          );
-        }
+    copyAccounts: (accounts) =>
+      run.transaction([
+        ...accountCopies(accounts),
         // New accounts go on from the highest id copied.
-        await client.query(
-          `SELECT setval(pg_get_serial_sequence('accounts', 'id'),
+        {
+          sql: `SELECT setval(pg_get_serial_sequence('accounts', 'id'),
              coalesce((SELECT max(id) FROM accounts), 0) + 1, false)`,
-        );
-      });
-    },
+          params: [],
+        },
+      ]),
 
-    async readReference(): Promise<ReferenceLists> {
-      const [alignments, stations, stationTypes] = await Promise.all([
-        pool.query<AlignmentEntry>(
-          `SELECT id AS "AlignmentsID", name AS "AlignmentsName", active AS "AlignmentsStatus"
-           FROM alignments ORDER BY id`,
-        ),
-        pool.query<StationEntry>(
-          `SELECT s.id AS "StationID", s.name AS "StationName", s.active AS "StationStatus",
-             s.type_id AS "StationTypeId", sa.alignment_id AS "AlignmentsID"
-           FROM stations s JOIN station_alignments sa ON sa.station_id = s.id
-           ORDER BY s.id, sa.alignment_id`,
-        ),
-        pool.query<StationTypeEntry>(
-          'SELECT id AS "StationTypeID", caption AS "StationTypeCaption" FROM station_types ORDER BY id',
-        ),
-      ]);
-      return {
-        alignments: alignments.rows,
-        stations: stations.rows,
-        stationTypes: stationTypes.rows,
-      };
-    },
-
-    writeReference(lists) {
-      return transaction(async (client) => {
+    writeReference: (lists) =>
+      run.transaction([
         // Two replacements at once (two instances seeding a new database) take turns.
-        await client.query(
-          'LOCK TABLE station_types, alignments, stations, station_alignments IN EXCLUSIVE MODE',
-        );
-        await client.query(
-          'DELETE FROM station_alignments; DELETE FROM stations; DELETE FROM alignments; DELETE FROM station_types;',
-        );
-        await client.query(
-          'INSERT INTO station_types (id, caption) SELECT * FROM unnest($1::bigint[], $2::text[])',
-          [
-            lists.stationTypes.map((t) => t.StationTypeID),
-            lists.stationTypes.map((t) => t.StationTypeCaption),
-          ],
-        );
-        await client.query(
-          `INSERT INTO alignments (id, name, active)
-           SELECT * FROM unnest($1::bigint[], $2::text[], $3::smallint[])`,
-          [
-            lists.alignments.map((a) => a.AlignmentsID),
-            lists.alignments.map((a) => a.AlignmentsName),
-            lists.alignments.map((a) => (a.AlignmentsStatus ? 1 : 0)),
-          ],
-        );
-        await client.query(
-          `INSERT INTO stations (id, name, active, type_id)
-           SELECT * FROM unnest($1::bigint[], $2::text[], $3::smallint[], $4::bigint[])
-           ON CONFLICT (id) DO NOTHING`,
-          [
-            lists.stations.map((s) => s.StationID),
-            lists.stations.map((s) => s.StationName),
-            lists.stations.map((s) => (s.StationStatus ? 1 : 0)),
-            lists.stations.map((s) => s.StationTypeId),
-          ],
-        );
-        await client.query(
-          `INSERT INTO station_alignments (station_id, alignment_id)
-           SELECT * FROM unnest($1::bigint[], $2::bigint[]) ON CONFLICT DO NOTHING`,
-          [lists.stations.map((s) => s.StationID), lists.stations.map((s) => s.AlignmentsID)],
-        );
-      });
-    },
+        {
+          sql: 'LOCK TABLE station_types, alignments, stations, station_alignments IN EXCLUSIVE MODE',
+          params: [],
+        },
+        ...referenceReplacement(lists),
+      ]),
 
     async storeCaptures(rows, receivedAt = new Date().toISOString()): Promise<StoreResult> {
       if (rows.length === 0) return { stored: 0, duplicates: 0, flagged: 0 };
@@ -334,23 +220,6 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
         duplicates: rows.length - stored,
         flagged: result.rows.filter((r) => r.flagged).length,
       };
-    },
-
-    async capturePage({ afterId, limit, since = '' }: CapturePage) {
-      const result = await pool.query<CaptureRowOut>(
-        `SELECT id, ${captureColumns.filter((c) => c !== 'identity').join(', ')} FROM captures
-         WHERE id > $1 AND received_at >= $2 ORDER BY id LIMIT $3`,
-        [afterId, since, limit],
-      );
-      return result.rows.map((r) => toStoredCapture(r));
-    },
-
-    async capturePageWithIdentity({ afterId, limit, since = '' }: CapturePage) {
-      const result = await pool.query<CaptureRowOut>(
-        'SELECT * FROM captures WHERE id > $1 AND received_at >= $2 ORDER BY id LIMIT $3',
-        [afterId, since, limit],
-      );
-      return result.rows.map((r): CaptureCopy => ({ ...toStoredCapture(r), identity: r.identity }));
     },
 
     copyCaptures(captures) {
@@ -381,51 +250,16 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
           [email, address],
         );
         const cutoff = now - rules.windowMs;
-        const n = (
-          await client.query<{ pair: number; email: number; address: number }>(
-            `SELECT
-               coalesce(sum(failures) FILTER (WHERE email = $1 AND address = $2), 0) AS pair,
-               coalesce(sum(failures) FILTER (WHERE email = $1), 0) AS email,
-               coalesce(sum(failures) FILTER (WHERE address = $2), 0) AS address
-             FROM sign_in_failures
-             WHERE (email = $1 OR address = $2) AND since > $3`,
-            [email, address, cutoff],
-          )
-        ).rows[0];
-        if (
-          n &&
-          (n.pair >= rules.perEmailAndAddress ||
-            n.email >= rules.perEmail ||
-            n.address >= rules.perAddress)
-        ) {
-          return false;
-        }
-        await client.query(
-          `INSERT INTO sign_in_failures AS f (email, address, since, failures)
-           VALUES ($1, $2, $3, 1)
-           ON CONFLICT (email, address) DO UPDATE SET
-             failures = CASE WHEN f.since > $4 THEN f.failures + 1 ELSE 1 END,
-             since = CASE WHEN f.since > $4 THEN f.since ELSE $3 END`,
-          [email, address, now, cutoff],
-        );
-        // Rows of windows long past are of no use to anyone.
+        const n = (await runIn(client, signInFailures.counts(email, address, cutoff))).rows[0] as
+          FailureCounts | undefined;
+        if (limitReached(n, rules)) return false;
+        await runIn(client, signInFailures.count(email, address, now, cutoff));
         if (now - swept > sweepEveryMs) {
           swept = now;
-          await client.query('DELETE FROM sign_in_failures WHERE since <= $1', [cutoff]);
+          await runIn(client, signInFailures.sweep(cutoff));
         }
         return true;
       });
-    },
-
-    async signInSucceeded(email, address) {
-      await pool.query('DELETE FROM sign_in_failures WHERE email = $1 AND address = $2', [
-        email,
-        address,
-      ]);
-    },
-
-    async clearSignInFailures(email) {
-      await pool.query('DELETE FROM sign_in_failures WHERE email = $1', [email]);
     },
 
     close: () => pool.end(),

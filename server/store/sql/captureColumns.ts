@@ -43,6 +43,9 @@ export const captureColumns = [
   'flags',
 ] as const;
 
+/** A capture's columns as a page of stored captures reads them: all but the identity key. */
+export const storedColumns = `id, ${captureColumns.filter((c) => c !== 'identity').join(', ')}`;
+
 export function toStoredCapture(r: Omit<CaptureRowOut, 'identity'>): StoredCapture {
   return {
     id: r.id,

@@ -5,8 +5,19 @@
 // read alone). PostgreSQL refuses an index entry of more than 2,700 bytes and a phone may
 // send texts of any length, so there the indexes are on keys it keeps beside the columns:
 // their first 256 characters, and normalised gender and medication answers.
-import type { CaptureFilter, ConsoleStore, FlagFilter } from '../consoleStore.ts';
+import type {
+  ActiveSession,
+  AuditEntry,
+  CaptureFilter,
+  ConsoleStore,
+  FlagFilter,
+  ResultCell,
+} from '../consoleStore.ts';
 import type { Engine } from '../types.ts';
+import { storedColumns, toStoredCapture } from './captureColumns.ts';
+import type { CaptureRowOut } from './captureColumns.ts';
+import { firstRow } from './runner.ts';
+import type { Runner } from './runner.ts';
 
 interface Dialect {
   day: string;
@@ -171,29 +182,12 @@ export function filteredCapturesSql(
   };
 }
 
-/** "?" to PostgreSQL's $1, $2, … */
-export function numbered(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${++n}`);
-}
-
-/** Runs a statement with "?" parameters; true when it changed a row. */
-export type Changed = (sql: string, ...params: unknown[]) => Promise<boolean>;
-
-type ConsoleWrites = Pick<
-  ConsoleStore,
-  | 'setDisabled'
-  | 'setPasswordById'
-  | 'createSession'
-  | 'deleteSession'
-  | 'deleteExpiredSessions'
-  | 'addAudit'
-  | 'setStationActive'
-  | 'setAlignmentActive'
->;
-
-/** The console's writes, the same statements on both engines. */
-export function consoleWrites(changed: Changed): ConsoleWrites {
+/**
+ * The console's reads and writes, the same statements on both engines; only the overview, one
+ * snapshot of several counts, is the adapters' own.
+ */
+export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 'overview'> {
+  const changed = run.changed.bind(run);
   return {
     async setDisabled(id, disabledAt) {
       const done = await changed(
@@ -244,5 +238,48 @@ export function consoleWrites(changed: Changed): ConsoleWrites {
       changed('UPDATE stations SET active = ? WHERE id = ?', active ? 1 : 0, id),
     setAlignmentActive: (id, active) =>
       changed('UPDATE alignments SET active = ? WHERE id = ?', active ? 1 : 0, id),
+
+    async findSession(tokenHash, now) {
+      const row = await firstRow<ActiveSession>(
+        run,
+        `SELECT s.account_id AS "accountId", a.email, s.csrf, s.expires_at AS "expiresAt"
+         FROM console_sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = ? AND s.expires_at > ? AND a.operator = 1 AND a.disabled_at IS NULL`,
+        tokenHash,
+        now,
+      );
+      return row ?? null;
+    },
+
+    auditPage: (beforeId, limit) =>
+      run.rows<AuditEntry>(
+        `SELECT id, at, actor_id AS "actorId", actor, action, detail FROM audit_log
+         WHERE CAST(? AS BIGINT) = 0 OR id < ? ORDER BY id DESC LIMIT ?`,
+        beforeId,
+        beforeId,
+        limit,
+      ),
+
+    async results() {
+      const rows = await run.rows<{
+        category: number;
+        gender: string;
+        age_band: number;
+        medicated: number;
+        count: number;
+      }>(resultsSql(engine));
+      return rows.map((r): ResultCell => ({
+        category: r.category,
+        gender: r.gender,
+        ageBand: r.age_band,
+        medicated: r.medicated === 1,
+        count: r.count,
+      }));
+    },
+
+    async filteredCaptures(filter, beforeId, limit) {
+      const { sql, params } = filteredCapturesSql(engine, storedColumns, filter, beforeId, limit);
+      return (await run.rows<CaptureRowOut>(sql, ...params)).map((r) => toStoredCapture(r));
+    },
   };
 }

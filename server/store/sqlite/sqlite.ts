@@ -1,22 +1,20 @@
 // The embedded store: one SQLite file, written by one process at a time.
-import { captureColumns, copyValues, toStoredCapture } from '../sql/captureColumns.ts';
-import type { CaptureRowOut } from '../sql/captureColumns.ts';
+import { captureColumns, copyValues } from '../sql/captureColumns.ts';
+import { consoleQueries, tallySql } from '../sql/consoleSql.ts';
+import {
+  accountCopies,
+  limitReached,
+  referenceReplacement,
+  signInFailures,
+  storeQueries,
+} from '../sql/storeSql.ts';
+import type { FailureCounts } from '../sql/storeSql.ts';
+import type { SignInRules, Store } from '../store.ts';
 import { createSqliteCaptureWriter } from './captures.ts';
-import { tallySql } from '../sql/consoleSql.ts';
-import { createSqliteConsole } from './console.ts';
 import { createCheckpointer } from './checkpointer.ts';
+import { sqliteOverview } from './console.ts';
 import { journalSizeLimit, openDb } from './db.ts';
-import type {
-  AlignmentEntry,
-  CaptureCopy,
-  ReferenceLists,
-  SignInRules,
-  StationEntry,
-  StationTypeEntry,
-  Stats,
-  Store,
-} from '../store.ts';
-import { toAccount, type AccountRow } from '../sql/accountRow.ts';
+import { sqliteRunner } from './runner.ts';
 
 /** How often expired sign-in failures are swept out. */
 const sweepEveryMs = 60_000;
@@ -25,226 +23,45 @@ export function createSqliteStore(path: string): Store {
   const db = openDb(path);
   const checkpointer = createCheckpointer(path, journalSizeLimit);
   const writer = createSqliteCaptureWriter(db, checkpointer);
+  const run = sqliteRunner(db);
 
-  const findAccount = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?');
-  const pageSql = (columns: string) =>
-    db.prepare<[number, string, number], CaptureRowOut>(
-      `SELECT ${columns} FROM captures WHERE id > ? AND received_at >= ? ORDER BY id LIMIT ?`,
-    );
-  const page = pageSql(`id, ${captureColumns.filter((c) => c !== 'identity').join(', ')}`);
-  const pageWithIdentity = pageSql('*');
-
-  const failures = db.prepare<
-    { email: string; address: string; cutoff: number },
-    { pair: number; email: number; address: number }
-  >(
-    `SELECT
-       coalesce(sum(failures) FILTER (WHERE email = @email AND address = @address), 0) AS pair,
-       coalesce(sum(failures) FILTER (WHERE email = @email), 0) AS email,
-       coalesce(sum(failures) FILTER (WHERE address = @address), 0) AS address
-     FROM sign_in_failures
-     WHERE (email = @email OR address = @address) AND since > @cutoff`,
-  );
-  const countFailure = db.prepare(
-    `INSERT INTO sign_in_failures (email, address, since, failures)
-     VALUES (@email, @address, @now, 1)
-     ON CONFLICT (email, address) DO UPDATE SET
-       failures = CASE WHEN since > @cutoff THEN failures + 1 ELSE 1 END,
-       since = CASE WHEN since > @cutoff THEN since ELSE @now END`,
-  );
   let swept = 0;
   const signInAttempt = db.transaction(
     (email: string, address: string, now: number, rules: SignInRules): boolean => {
       const cutoff = now - rules.windowMs;
       if (now - swept > sweepEveryMs) {
         swept = now;
-        db.prepare('DELETE FROM sign_in_failures WHERE since <= ?').run(cutoff);
+        const sweep = signInFailures.sweep(cutoff);
+        run.prepare(sweep.sql).run(...sweep.params);
       }
-      const n = failures.get({ email, address, cutoff });
-      if (
-        n &&
-        (n.pair >= rules.perEmailAndAddress ||
-          n.email >= rules.perEmail ||
-          n.address >= rules.perAddress)
-      ) {
-        return false;
-      }
-      countFailure.run({ email, address, now, cutoff });
+      const counts = signInFailures.counts(email, address, cutoff);
+      const n = run.prepare(counts.sql).get(...counts.params) as FailureCounts | undefined;
+      if (limitReached(n, rules)) return false;
+      const count = signInFailures.count(email, address, now, cutoff);
+      run.prepare(count.sql).run(...count.params);
       return true;
     },
   );
 
   return {
-    ...createSqliteConsole(db),
+    ...storeQueries(run),
+    ...consoleQueries('sqlite', run),
+    overview: sqliteOverview(db),
     engine: 'sqlite',
 
-    isEmpty: () =>
-      Promise.resolve(
-        (
-          db
-            .prepare(
-              `SELECT (SELECT count(*) FROM accounts) + (SELECT count(*) FROM station_types)
-                + (SELECT count(*) FROM alignments) + (SELECT count(*) FROM stations)
-                + (SELECT count(*) FROM captures) AS n`,
-            )
-            .get() as { n: number }
-        ).n === 0,
-      ),
+    copyAccounts: (accounts) => run.transaction(accountCopies(accounts)),
 
-    stats: () =>
-      Promise.resolve(
-        db
-          .prepare(
-            `SELECT
-              (SELECT count(*) FROM accounts) AS accounts,
-              (SELECT count(*) FROM station_types) AS stationTypes,
-              (SELECT count(*) FROM alignments) AS alignments,
-              (SELECT count(*) FROM alignments WHERE active = 1) AS activeAlignments,
-              (SELECT count(*) FROM stations) AS stations,
-              (SELECT count(*) FROM stations WHERE active = 1) AS activeStations,
-              (SELECT count(*) FROM station_alignments) AS stationAlignments,
-              (SELECT count(*) FROM captures) AS captures,
-              (SELECT count(*) FROM captures WHERE flags <> '[]') AS flaggedCaptures`,
-          )
-          .get() as Stats,
-      ),
-
-    addAccount(email, passwordHash, at, roles = { staff: true, operator: false }) {
-      return Promise.resolve().then(() =>
-        Number(
-          db
-            .prepare(
-              `INSERT INTO accounts (email, password_hash, created_at, password_set_at, staff, operator)
-               VALUES (?, ?, ?, ?, ?, ?)`,
-            )
-            .run(email, passwordHash, at, at, roles.staff ? 1 : 0, roles.operator ? 1 : 0)
-            .lastInsertRowid,
-        ),
-      );
-    },
-
-    setPassword(email, passwordHash, at) {
-      return Promise.resolve().then(
-        () =>
-          db
-            .prepare('UPDATE accounts SET password_hash = ?, password_set_at = ? WHERE email = ?')
-            .run(passwordHash, at, email).changes === 1,
-      );
-    },
-
-    findAccount(email) {
-      return Promise.resolve().then(() => {
-        const row = findAccount.get(email);
-        return row ? toAccount(row) : null;
-      });
-    },
-
-    listAccounts: () =>
-      Promise.resolve(
-        db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY id').all().map(toAccount),
-      ),
-
-    copyAccounts(accounts) {
-      return Promise.resolve().then(() => {
-        const insert = db.prepare(
-          `INSERT INTO accounts (id, email, password_hash, created_at, password_set_at, staff,
-             operator, disabled_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        );
-        db.transaction(() => {
-          for (const a of accounts)
-            insert.run(
-              a.id,
-              a.email,
-              a.passwordHash,
-              a.createdAt,
-              a.passwordSetAt,
-              a.staff ? 1 : 0,
-              a.operator ? 1 : 0,
-              a.disabledAt,
-            );
-        }).immediate();
-      });
-    },
-
-    readReference() {
-      // Status values go out as 1 or 0, which the app reads as set and not set.
-      return Promise.resolve({
-        alignments: db
-          .prepare(
-            `SELECT id AS AlignmentsID, name AS AlignmentsName, active AS AlignmentsStatus
-             FROM alignments ORDER BY id`,
-          )
-          .all() as AlignmentEntry[],
-        stations: db
-          .prepare(
-            `SELECT s.id AS StationID, s.name AS StationName, s.active AS StationStatus,
-               s.type_id AS StationTypeId, sa.alignment_id AS AlignmentsID
-             FROM stations s JOIN station_alignments sa ON sa.station_id = s.id
-             ORDER BY s.id, sa.alignment_id`,
-          )
-          .all() as StationEntry[],
-        stationTypes: db
-          .prepare(
-            'SELECT id AS StationTypeID, caption AS StationTypeCaption FROM station_types ORDER BY id',
-          )
-          .all() as StationTypeEntry[],
-      });
-    },
-
-    writeReference(lists: ReferenceLists) {
-      return Promise.resolve().then(() =>
-        db
-          .transaction(() => {
-            db.exec(
-              'DELETE FROM station_alignments; DELETE FROM stations; DELETE FROM alignments; DELETE FROM station_types;',
-            );
-            const type = db.prepare('INSERT INTO station_types (id, caption) VALUES (?, ?)');
-            for (const t of lists.stationTypes) type.run(t.StationTypeID, t.StationTypeCaption);
-            const alignment = db.prepare(
-              'INSERT INTO alignments (id, name, active) VALUES (?, ?, ?)',
-            );
-            for (const a of lists.alignments) {
-              alignment.run(a.AlignmentsID, a.AlignmentsName, a.AlignmentsStatus ? 1 : 0);
-            }
-            const station = db.prepare(
-              'INSERT OR IGNORE INTO stations (id, name, active, type_id) VALUES (?, ?, ?, ?)',
-            );
-            const pair = db.prepare(
-              'INSERT OR IGNORE INTO station_alignments (station_id, alignment_id) VALUES (?, ?)',
-            );
-            for (const s of lists.stations) {
-              station.run(s.StationID, s.StationName, s.StationStatus ? 1 : 0, s.StationTypeId);
-              pair.run(s.StationID, s.AlignmentsID);
-            }
-          })
-          .immediate(),
-      );
-    },
+    writeReference: (lists) => run.transaction(referenceReplacement(lists)),
 
     async storeCaptures(rows, receivedAt) {
       const result = await writer.store(rows, receivedAt);
       // Counted after the records are durable: a lost tally costs a figure, never a record.
       if (result.duplicates > 0) {
-        db.prepare(tallySql).run(
-          (receivedAt ?? new Date().toISOString()).slice(0, 10),
-          result.duplicates,
-        );
+        run
+          .prepare(tallySql)
+          .run((receivedAt ?? new Date().toISOString()).slice(0, 10), result.duplicates);
       }
       return result;
-    },
-
-    capturePage({ afterId, limit, since = '' }) {
-      return Promise.resolve().then(() =>
-        page.all(afterId, since, limit).map((r) => toStoredCapture(r)),
-      );
-    },
-
-    capturePageWithIdentity({ afterId, limit, since = '' }) {
-      return Promise.resolve().then(() =>
-        pageWithIdentity
-          .all(afterId, since, limit)
-          .map((r): CaptureCopy => ({ ...toStoredCapture(r), identity: r.identity })),
-      );
     },
 
     copyCaptures(captures) {
@@ -261,21 +78,6 @@ export function createSqliteStore(path: string): Store {
 
     signInAttempt: (email, address, now, rules) =>
       Promise.resolve().then(() => signInAttempt.immediate(email, address, now, rules)),
-
-    signInSucceeded(email, address) {
-      return Promise.resolve().then(() => {
-        db.prepare('DELETE FROM sign_in_failures WHERE email = ? AND address = ?').run(
-          email,
-          address,
-        );
-      });
-    },
-
-    clearSignInFailures(email) {
-      return Promise.resolve().then(() => {
-        db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(email);
-      });
-    },
 
     async close() {
       await checkpointer.close();

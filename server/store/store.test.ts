@@ -1,0 +1,133 @@
+// The statements both engines share, run on each engine's own store.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, testEngines } from '../test/database.ts';
+import type { TestDatabase } from '../test/database.ts';
+import { openStore } from './openStore.ts';
+import type { Account, ReferenceLists, Store } from './store.ts';
+
+/** Enough stations that the lists take more than one insert, one of them split across two. */
+function largeLists(stations: number): ReferenceLists {
+  const lists: ReferenceLists = {
+    stationTypes: [1, 2, 3].map((id) => ({ StationTypeID: id, StationTypeCaption: `Type ${id}` })),
+    alignments: [1, 2, 3].map((id) => ({
+      AlignmentsID: id,
+      AlignmentsName: `District ${id}`,
+      AlignmentsStatus: id === 3 ? 0 : 1,
+    })),
+    stations: [],
+  };
+  for (let id = 1; id <= stations; id++) {
+    const station = {
+      StationID: id,
+      StationName: `Station ${id}`,
+      StationStatus: id % 7 === 0 ? 0 : 1,
+      StationTypeId: (id % 3) + 1,
+    };
+    lists.stations.push({ ...station, AlignmentsID: 1 });
+    // Every 500th under a second alignment too: with 500 rows to an insert, station 500's
+    // second entry is the 501st row, in the insert after the one with its first.
+    if (id % 500 === 0) lists.stations.push({ ...station, AlignmentsID: 2 });
+  }
+  return lists;
+}
+
+const sorted = (lists: ReferenceLists): ReferenceLists => ({
+  stationTypes: lists.stationTypes,
+  alignments: lists.alignments,
+  stations: [...lists.stations].sort(
+    (a, b) => a.StationID - b.StationID || a.AlignmentsID - b.AlignmentsID,
+  ),
+});
+
+describe.each(testEngines())('the store on %s', (engine) => {
+  let db: TestDatabase | undefined;
+  let store: Store | undefined;
+
+  async function open(): Promise<Store> {
+    db = await createTestDatabase(engine);
+    store = await openStore(db.location);
+    return store;
+  }
+  afterEach(async () => {
+    await store?.close();
+    await db?.drop();
+    store = undefined;
+    db = undefined;
+  });
+
+  it('counts nothing when new, and replaces reference lists larger than one insert whole', async () => {
+    const s = await open();
+    expect(await s.isEmpty()).toBe(true);
+    expect(await s.stats()).toEqual({
+      accounts: 0,
+      stationTypes: 0,
+      alignments: 0,
+      activeAlignments: 0,
+      stations: 0,
+      activeStations: 0,
+      stationAlignments: 0,
+      captures: 0,
+      flaggedCaptures: 0,
+    });
+
+    const lists = largeLists(1200);
+    await s.writeReference(lists);
+    expect(await s.readReference()).toEqual(sorted(lists));
+    expect(await s.isEmpty()).toBe(false);
+    expect(await s.stats()).toMatchObject({
+      stationTypes: 3,
+      alignments: 3,
+      activeAlignments: 2,
+      stations: 1200,
+      activeStations: 1200 - Math.floor(1200 / 7),
+      stationAlignments: 1202,
+    });
+
+    // A smaller file leaves nothing of the larger one behind.
+    const smaller = largeLists(3);
+    await s.writeReference(smaller);
+    expect(await s.readReference()).toEqual(sorted(smaller));
+  });
+
+  it('copies accounts with their ids and roles, and numbers new ones after them', async () => {
+    const s = await open();
+    const copied: Account[] = [
+      {
+        id: 7,
+        email: 'kim@example.org',
+        passwordHash: 'hash-a',
+        createdAt: '2026-01-02T03:04:05.000Z',
+        passwordSetAt: '2026-01-03T03:04:05.000Z',
+        staff: true,
+        operator: false,
+        disabledAt: null,
+      },
+      {
+        id: 40,
+        email: 'lead@example.org',
+        passwordHash: 'hash-b',
+        createdAt: '2026-01-04T03:04:05.000Z',
+        passwordSetAt: '2026-01-04T03:04:05.000Z',
+        staff: false,
+        operator: true,
+        disabledAt: '2026-02-01T00:00:00.000Z',
+      },
+    ];
+    await s.copyAccounts(copied);
+    expect(await s.listAccounts()).toEqual(copied);
+    expect(await s.findAccount('lead@example.org')).toEqual(copied[1]);
+    expect(await s.findAccount('LEAD@example.org')).toBeNull();
+
+    const at = '2026-03-01T00:00:00.000Z';
+    expect(await s.addAccount('new@example.org', 'hash-c', at)).toBe(41);
+    await expect(s.addAccount('kim@example.org', 'hash-d', at)).rejects.toThrow();
+    expect(await s.setPassword('kim@example.org', 'hash-e', at)).toBe(true);
+    expect(await s.setPassword('nobody@example.org', 'hash-e', at)).toBe(false);
+    expect(await s.findAccount('kim@example.org')).toMatchObject({
+      passwordHash: 'hash-e',
+      passwordSetAt: at,
+      createdAt: copied[0]?.createdAt,
+    });
+    expect((await s.stats()).accounts).toBe(3);
+  });
+});
