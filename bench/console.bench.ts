@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { seedDemo } from '../server/demo.ts';
+import { demoOperatorEmail, seedDemo } from '../server/demo.ts';
 import { startService } from '../server/service.ts';
+import { consoleSignIn } from '../server/test/consoleSignIn.ts';
 import { openStore } from '../server/store/openStore.ts';
 import type { StoreLocation } from '../server/store/openStore.ts';
 import { postgresBinDir, startPostgresCluster } from '../server/test/postgresCluster.ts';
@@ -81,22 +82,13 @@ async function timed(work: () => Promise<unknown>): Promise<{ cold: number; medi
 }
 
 async function signIn(base: string): Promise<string> {
-  const form = await fetch(`${base}console/signin`);
-  const pre = (form.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
-  const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
-  const answer = await fetch(`${base}console/signin`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { cookie: pre, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      csrf,
-      email: 'operator@example.org',
-      password: 'bench operator password',
-    }).toString(),
-  });
-  const session = answer.headers.getSetCookie().find((c) => c.startsWith('vitalo_console='));
-  if (session === undefined) throw new Error(`console sign-in failed (${answer.status})`);
-  return session.split(';')[0] ?? '';
+  const { status, cookie } = await consoleSignIn(
+    base,
+    demoOperatorEmail,
+    'bench operator password',
+  );
+  if (cookie === '') throw new Error(`console sign-in failed (${status})`);
+  return cookie;
 }
 
 const ms = (n: number): string => `${n.toFixed(0)} ms`;

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { demoReference } from '../server/demo.ts';
+import { consoleSignIn } from '../server/test/consoleSignIn.ts';
 import { testEngines } from '../server/test/database.ts';
 import { directPost, postCaptures, postLogin, startTestService } from '../server/test/service.ts';
 import { consolePage, useConsole } from './support/console.ts';
@@ -101,26 +102,10 @@ describe.each(testEngines())('console on %s', (engine) => {
 
   it('marks the session cookie Secure when the trusted proxy says HTTPS', async () => {
     const https = { 'x-forwarded-proto': 'https' };
-    const form = await fetch(c.at('signin'), { headers: https });
-    const pre = form.headers.getSetCookie()[0] ?? '';
-    expect(pre).toMatch(/; Secure/);
-    const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
-    const answer = await fetch(c.at('signin'), {
-      method: 'POST',
-      redirect: 'manual',
-      headers: {
-        ...https,
-        cookie: pre.split(';')[0] ?? '',
-        'content-type': 'application/x-www-form-urlencoded',
-      },
-      body: new URLSearchParams({
-        csrf,
-        email: c.operator.email,
-        password: c.operator.password,
-      }).toString(),
-    });
+    const answer = await consoleSignIn(c.service.url, c.operator.email, c.operator.password, https);
+    expect(answer.formSetCookie).toMatch(/; Secure/);
     expect(answer.status).toBe(303);
-    const session = answer.headers.getSetCookie().find((k) => k.startsWith('vitalo_console='));
+    const session = answer.sessionSetCookie;
     expect(session).toMatch(/HttpOnly/);
     expect(session).toMatch(/SameSite=Strict/);
     expect(session).toMatch(/Secure/);

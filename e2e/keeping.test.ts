@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { builtRecord } from '../src/test/builtRecord.ts';
 import { useAppUnderTest } from './support/app.ts';
 import { signedIn, type Survey } from './support/journeys.ts';
 import { loginPage, surveyPage } from './support/pages.ts';
@@ -96,21 +97,7 @@ describe('damaged entries in stored lists', () => {
   it('are set aside: the good records sync, the good station types are offered', async () => {
     const errors = pageErrors(app.page);
     await signedIn(app);
-    const record = {
-      First_Name: 'g',
-      Last_Name: 'h',
-      Age: '50',
-      Gender: '1',
-      Hyper_Tension: '0',
-      Hear_Rate_Measure: '70',
-      Systolic_Blood_Pressure: '120',
-      Diastolic_Blood_Pressure: '80',
-      AlignID: ['1'],
-      Added_By: 1,
-      Date_of_Add: '2026-03-05 7:9:0',
-      StationID: '1',
-      mobile: 1,
-    };
+    const record = builtRecord({ First_Name: 'g', Last_Name: 'h' });
     const queue = JSON.stringify([record, null, 7]);
     // From the login page, which never writes the queue on leaving, unlike the survey page.
     await loginPage(app.page, app.service.url).open();

@@ -9,20 +9,7 @@ const app = useAppUnderTest();
 const QUEUED = (n: number) =>
   toStoreText(
     Array.from({ length: n }, (_, i) =>
-      builtRecord({
-        First_Name: 'q',
-        Last_Name: 'r',
-        Age: '50',
-        Gender: '1',
-        Hyper_Tension: '0',
-        Hear_Rate_Measure: '70',
-        Systolic_Blood_Pressure: '120',
-        Diastolic_Blood_Pressure: '80',
-        AlignID: ['1'],
-        Added_By: 1,
-        Date_of_Add: `2026-03-05 7:9:${i}`,
-        StationID: '1',
-      }),
+      builtRecord({ First_Name: 'q', Date_of_Add: `2026-03-05 7:9:${i}` }),
     ),
   );
 

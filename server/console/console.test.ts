@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDemo } from '../demo.ts';
+import { demoOperatorEmail, seedDemo } from '../demo.ts';
 import type { CaptureFilter } from '../store/consoleStore.ts';
+import { consoleSignIn } from '../test/consoleSignIn.ts';
 import { testEngines } from '../test/database.ts';
 import { cheapScrypt, directPost, postCaptures, startTestService } from '../test/service.ts';
 import type { TestService } from '../test/service.ts';
@@ -27,23 +28,9 @@ describe('escaped templates', () => {
 
 const operatorPassword = 'operator password';
 
-/** Signs in on the console as the demo operator; gives the session's cookie header. */
-async function signIn(
-  base: string,
-  password = operatorPassword,
-): Promise<{ status: number; cookie: string }> {
-  const form = await fetch(`${base}console/signin`);
-  const pre = (form.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
-  const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
-  const answer = await fetch(`${base}console/signin`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { cookie: pre, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ csrf, email: 'operator@example.org', password }).toString(),
-  });
-  const session = answer.headers.getSetCookie().find((c) => c.startsWith('vitalo_console='));
-  return { status: answer.status, cookie: (session ?? '').split(';')[0] ?? '' };
-}
+/** Signs in on the console as the demo operator. */
+const signIn = (base: string, password = operatorPassword) =>
+  consoleSignIn(base, demoOperatorEmail, password);
 
 describe.each(testEngines())('console on %s', (engine) => {
   let service: TestService;
@@ -75,7 +62,7 @@ describe.each(testEngines())('console on %s', (engine) => {
   it('holds console sign-ins to the same failure limit as the phone', async () => {
     for (let i = 0; i < 3; i++) expect((await signIn(service.url, `guess ${i}`)).status).toBe(401);
     const limited = await signIn(service.url);
-    expect(limited).toEqual({ status: 429, cookie: '' });
+    expect(limited).toMatchObject({ status: 429, cookie: '' });
     await service.store.clearSignInFailures('operator@example.org');
     expect((await signIn(service.url)).status).toBe(303);
   });
