@@ -7,6 +7,7 @@ export interface CaptureValues {
   Age: string;
   Gender: string;
   Hyper_Tension: string | number;
+  /** Heart rate; the name is spelled as the deployed app and service spell it, on purpose. */
   Hear_Rate_Measure: string | number;
   Systolic_Blood_Pressure: string | number;
   Diastolic_Blood_Pressure: string | number;

@@ -12,6 +12,7 @@ export interface StationRecord {
   StationID: Id;
   StationName: string;
   StationStatus?: unknown;
+  /** Matched against StationTypeID: the lower-case d is the deployed service's, kept on purpose. */
   StationTypeId: Id;
   AlignmentsID: Id;
   [field: string]: unknown;
