@@ -1,14 +1,10 @@
+import { isSet } from '../../contract/isSet.ts';
 import type { ReferenceLists } from '../store/store.ts';
 
 // Reads the operator's reference file, shaped like the login answer's three lists.
 // Every problem is reported with where it is, so a long file can be fixed in one pass.
 
 type Row = Record<string, unknown>;
-
-/** Whether a status counts as set, read the way the app reads it. */
-function isSet(value: unknown): boolean {
-  return !(value === undefined || value === null || value === false || value === 0 || value === '');
-}
 
 function id(row: Row, field: string, where: string, problems: string[]): number {
   const value = row[field];
