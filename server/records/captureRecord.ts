@@ -1,6 +1,7 @@
 import { CAPTURE_FIELDS } from '../../contract/captureFields.ts';
 import type { CaptureField } from '../../contract/captureFields.ts';
 import { identityKey, identityText, secondsOf } from './captureIdentity.ts';
+import type { CaptureRow } from '../store/types.ts';
 import { normaliseTimeStamp } from './timeStamp.ts';
 
 // Turns one capture record, as the phone sent it, into the columns we keep. Nothing here
@@ -8,30 +9,6 @@ import { normaliseTimeStamp } from './timeStamp.ts';
 // a refusal would make the phone drop the record (direct post) or hold back its whole queue.
 
 export type CaptureInput = Record<string, unknown>;
-
-/** The columns parsed from a stored record. */
-export interface CaptureColumns {
-  capturedAt: string | null;
-  firstName: string | null;
-  lastName: string | null;
-  age: number | null;
-  gender: string | null;
-  hyperTension: string | null;
-  heartRate: number | null;
-  systolic: number | null;
-  diastolic: number | null;
-  alignIds: string | null;
-  addedBy: string | null;
-  stationId: string | null;
-  mobile: number | null;
-  flags: string[];
-}
-
-export interface CaptureRow extends CaptureColumns {
-  /** Key of the record's content and capture time, whatever its dates' roles: equal for re-sent copies. */
-  identity: Buffer;
-  raw: string;
-}
 
 const RECORD_FIELDS = CAPTURE_FIELDS;
 

@@ -1,5 +1,6 @@
 import { toCaptureRow } from './captureRecord.ts';
-import type { CaptureInput, CaptureRow } from './captureRecord.ts';
+import type { CaptureInput } from './captureRecord.ts';
+import type { CaptureRow } from '../store/types.ts';
 
 /**
  * The most records one request may carry. A phone's store holds about 15,000; the cap is well

@@ -1,12 +1,12 @@
 // The one door to the campaign's data. Routes and operator commands talk to this interface only.
 // Only the store writes SQL: the statements both engines share in sql/, the rest in each
 // engine's own folder.
-import type { CaptureRow } from '../records/captureRecord.ts';
 import type { ConsoleStore, Roles } from './consoleStore.ts';
 import type {
   Account,
   CaptureCopy,
   CapturePage,
+  CaptureRow,
   Engine,
   ReferenceLists,
   SignInRules,

@@ -4,9 +4,33 @@ import type {
   StationRecord,
   StationTypeRecord,
 } from '../../contract/referenceRecords.ts';
-import type { CaptureColumns } from '../records/captureRecord.ts';
 
 export type Engine = 'sqlite' | 'postgres';
+
+/** The columns the record rules read from a capture record, kept beside it. */
+export interface CaptureColumns {
+  capturedAt: string | null;
+  firstName: string | null;
+  lastName: string | null;
+  age: number | null;
+  gender: string | null;
+  hyperTension: string | null;
+  heartRate: number | null;
+  systolic: number | null;
+  diastolic: number | null;
+  alignIds: string | null;
+  addedBy: string | null;
+  stationId: string | null;
+  mobile: number | null;
+  flags: string[];
+}
+
+/** A capture record made ready to store. */
+export interface CaptureRow extends CaptureColumns {
+  /** Key of the record's content and capture time, whatever its dates' roles: equal for re-sent copies. */
+  identity: Buffer;
+  raw: string;
+}
 
 export interface AlignmentEntry extends AlignmentRecord {
   AlignmentsID: number;

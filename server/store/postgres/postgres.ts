@@ -1,6 +1,6 @@
 // The store for several instances of the service: one PostgreSQL database that they share.
 import pg from 'pg';
-import type { CaptureRow } from '../../records/captureRecord.ts';
+import type { CaptureRow } from '../types.ts';
 import { captureColumns, copyValues } from '../sql/captureColumns.ts';
 import { consoleQueries, tallySql } from '../sql/consoleSql.ts';
 import { numbered } from '../sql/runner.ts';

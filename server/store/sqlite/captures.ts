@@ -1,6 +1,6 @@
 import type { Db } from './db.ts';
 import type { Checkpointer } from './checkpointer.ts';
-import type { CaptureRow } from '../../records/captureRecord.ts';
+import type { CaptureRow } from '../types.ts';
 import type { StoreResult } from '../types.ts';
 
 /** Records written after which the log is checkpointed even while posts keep coming. */
