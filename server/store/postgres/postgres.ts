@@ -118,13 +118,6 @@ function batchRaw(rows: readonly CaptureRow[]): string {
   return rows.map((r) => r.raw).join(rawSeparator);
 }
 
-/** New rows of the table go on from the highest id copied into it. */
-const idsAfterCopies = (table: 'accounts' | 'captures'): Statement => ({
-  sql: `SELECT setval(pg_get_serial_sequence('${table}', 'id'),
-     coalesce((SELECT max(id) FROM ${table}), 0) + 1, false)`,
-  params: [],
-});
-
 export async function createPostgresStore(url: string, opts: PostgresOptions = {}): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -167,8 +160,6 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
     throw err;
   }
 
-  const runIn = (client: pg.PoolClient, s: Statement) =>
-    client.query(numbered(s.sql), [...s.params]);
   const run: Runner = {
     rows: async <T>(sql: string, ...params: unknown[]) =>
       (await pool.query(numbered(sql), params)).rows as T[],
@@ -176,9 +167,11 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
       ((await pool.query(numbered(sql), params)).rowCount ?? 0) > 0,
     transaction: (statements) =>
       transaction(async (client) => {
-        for (const s of statements) await runIn(client, s);
+        for (const s of statements) await client.query(numbered(s.sql), [...s.params]);
       }),
   };
+  const runIn = (client: pg.PoolClient, s: Statement) =>
+    client.query(numbered(s.sql), [...s.params]);
 
   let swept = 0;
 
@@ -189,7 +182,15 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
     engine: 'postgres',
 
     copyAccounts: (accounts) =>
-      run.transaction([...accountCopies(accounts), idsAfterCopies('accounts')]),
+      run.transaction([
+        ...accountCopies(accounts),
+        // New accounts go on from the highest id copied.
+        {
+          sql: `SELECT setval(pg_get_serial_sequence('accounts', 'id'),
+             coalesce((SELECT max(id) FROM accounts), 0) + 1, false)`,
+          params: [],
+        },
+      ]),
 
     writeReference: (lists) =>
       run.transaction([
@@ -233,7 +234,10 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
            SELECT * FROM unnest(${columns.map((_, c) => `$${c + 1}::${c === 0 ? 'bigint' : columnTypes[c - 1]}[]`).join(', ')})`,
           values,
         );
-        await runIn(client, idsAfterCopies('captures'));
+        await client.query(
+          `SELECT setval(pg_get_serial_sequence('captures', 'id'),
+             coalesce((SELECT max(id) FROM captures), 0) + 1, false)`,
+        );
       });
     },
 
