@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
 import type { StoreLocation } from '../store/openStore.ts';
+import { numbered } from '../store/sql/runner.ts';
 import type { Engine } from '../store/store.ts';
 
 export type TestEngine = Engine;
@@ -71,13 +72,11 @@ async function createPostgresDatabase(): Promise<TestDatabase> {
   await adminQuery(admin, `CREATE DATABASE ${name}`);
   const url = withDatabase(admin, name);
   const pool = new pg.Pool({ connectionString: url, max: 2 });
-  let n = 0;
   return {
     engine: 'postgres',
     location: { dbPath: '', databaseUrl: url },
     async query<T>(sql: string, params: unknown[] = []) {
-      n = 0;
-      const text = sql.replace(/\?/g, () => `$${++n}`);
+      const text = numbered(sql);
       // Without parameters, several statements may go in one text.
       const result = params.length === 0 ? await pool.query(text) : await pool.query(text, params);
       return result.rows as T[];
