@@ -2,6 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, testEngines } from '../test/database.ts';
 import type { TestDatabase } from '../test/database.ts';
+import { toCaptureRow } from '../records/captureRecord.ts';
+import { directPost } from '../test/service.ts';
 import { openStore } from './openStore.ts';
 import type { Account, ReferenceLists, Store } from './store.ts';
 
@@ -129,5 +131,31 @@ describe.each(testEngines())('the store on %s', (engine) => {
       createdAt: copied[0]?.createdAt,
     });
     expect((await s.stats()).accounts).toBe(3);
+  });
+
+  it('gives an overview of the latest days only, with re-sent copies counted once', async () => {
+    const s = await open();
+    const sent = (day: number, first: string) =>
+      toCaptureRow(directPost({ First_Name: first, Date_of_Sync: `2026-03-0${day} 9:0:0` }));
+    const rows = [sent(3, 'a'), sent(4, 'b'), sent(5, 'c'), sent(5, 'd'), sent(5, 'e')];
+    await s.storeCaptures(rows, '2026-03-05T10:00:00.000Z');
+    expect(await s.storeCaptures(rows.slice(0, 2), '2026-03-05T11:00:00.000Z')).toMatchObject({
+      stored: 0,
+      duplicates: 2,
+    });
+
+    const overview = await s.overview({ today: '2026-03-05', weekStart: '2026-03-04', days: 2 });
+    expect(overview).toMatchObject({
+      total: 5,
+      today: 3,
+      thisWeek: 4,
+      perDay: [
+        { key: '2026-03-05', count: 3 },
+        { key: '2026-03-04', count: 1 },
+      ],
+      perStation: [{ key: '5', count: 5 }],
+      flagLists: [],
+      duplicates: 2,
+    });
   });
 });

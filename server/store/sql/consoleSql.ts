@@ -10,14 +10,17 @@ import type {
   AuditEntry,
   CaptureFilter,
   ConsoleStore,
+  Count,
   FlagFilter,
+  Overview,
+  OverviewDays,
   ResultCell,
 } from '../consoleStore.ts';
 import type { Engine } from '../types.ts';
 import { storedColumns, toStoredCapture } from './captureColumns.ts';
 import type { CaptureRowOut } from './captureColumns.ts';
 import { firstRow } from './runner.ts';
-import type { Runner } from './runner.ts';
+import type { Runner, Statement } from './runner.ts';
 
 interface Dialect {
   day: string;
@@ -94,7 +97,7 @@ const groupLimit = 100;
 export const tallySql = `INSERT INTO duplicate_tallies (day, copies) VALUES (?, ?)
   ON CONFLICT (day) DO UPDATE SET copies = duplicate_tallies.copies + excluded.copies`;
 
-export function overviewSql(engine: Engine) {
+function overviewSql(engine: Engine) {
   const d = dialects[engine];
   const perKey = (column: string, limit: number) =>
     `SELECT ${column} AS key, count(*) AS count FROM captures
@@ -124,6 +127,50 @@ export function overviewSql(engine: Engine) {
     flagLists: `SELECT flags AS key, count(*) AS count FROM captures
       WHERE flags <> '[]' GROUP BY flags ORDER BY 2 DESC LIMIT ${groupLimit * 10}`,
     duplicates: 'SELECT CAST(coalesce(sum(copies), 0) AS BIGINT) AS n FROM duplicate_tallies',
+  };
+}
+
+const overviewTexts = { sqlite: overviewSql('sqlite'), postgres: overviewSql('postgres') };
+
+export type OverviewPart = keyof ReturnType<typeof overviewSql>;
+
+/** The overview's statements, by part; run them in one snapshot, so the figures agree. */
+export function overviewStatements(
+  engine: Engine,
+  { today, weekStart, days }: OverviewDays,
+): Record<OverviewPart, Statement> {
+  const sql = overviewTexts[engine];
+  const alone = (text: string): Statement => ({ sql: text, params: [] });
+  return {
+    totals: { sql: sql.totals, params: [today, weekStart] },
+    perDay: { sql: sql.perDay, params: [days + 1] },
+    perStation: alone(sql.perStation),
+    perAlignmentList: alone(sql.perAlignmentList),
+    perStaff: alone(sql.perStaff),
+    flagLists: alone(sql.flagLists),
+    duplicates: alone(sql.duplicates),
+  };
+}
+
+/** The overview from the rows each of its statements gave. */
+export function toOverview(rows: Record<OverviewPart, unknown[]>, days: number): Overview {
+  const totals = (rows.totals[0] as { total: number; today: number; week: number } | undefined) ?? {
+    total: 0,
+    today: 0,
+    week: 0,
+  };
+  return {
+    total: totals.total,
+    today: totals.today,
+    thisWeek: totals.week,
+    perDay: (rows.perDay as Count<string | null>[])
+      .filter((d): d is Count<string> => d.key !== null)
+      .slice(0, days),
+    perStation: rows.perStation as Count<string | null>[],
+    perAlignmentList: rows.perAlignmentList as Count<string | null>[],
+    perStaff: rows.perStaff as Count<string | null>[],
+    flagLists: rows.flagLists as Count<string>[],
+    duplicates: (rows.duplicates[0] as { n: number } | undefined)?.n ?? 0,
   };
 }
 

@@ -46,7 +46,7 @@ export function createSqliteStore(path: string): Store {
   return {
     ...storeQueries(run),
     ...consoleQueries('sqlite', run),
-    overview: sqliteOverview(db),
+    overview: sqliteOverview(db, run),
     engine: 'sqlite',
 
     copyAccounts: (accounts) => run.transaction(accountCopies(accounts)),
