@@ -8,6 +8,7 @@ import { html } from './html.ts';
 import type { Html } from './html.ts';
 import { csrfField, notice, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
+import { visible } from './shown.ts';
 
 const roleNames = (a: Pick<Account, 'staff' | 'operator'>): string =>
   [a.staff ? 'staff' : '', a.operator ? 'operator' : ''].filter(Boolean).join(', ') || 'none';
@@ -60,7 +61,7 @@ function accountsBody(
           ${accounts.map(
             (a) =>
               html`<tr>
-                <th scope="row">${a.email}</th>
+                <th scope="row">${visible(a.email)}</th>
                 <td>${roleNames(a)}</td>
                 <td>
                   ${a.disabledAt === null ? 'active' : `disabled ${a.disabledAt.slice(0, 10)}`}
@@ -131,7 +132,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         ctx,
         request,
         reply,
-        { text: `Not added: an account for ${email} exists already.`, kind: 'problem' },
+        { text: `Not added: an account for ${visible(email)} exists already.`, kind: 'problem' },
         409,
       );
     }
@@ -139,7 +140,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const now = new Date(ctx.now()).toISOString();
     await ctx.store.addAccount(email, await hashPassword(password, ctx.scrypt), now, roles);
     await audit(ctx, request, 'account added', `${email} (${roleNames(roles)})`);
-    return show(ctx, request, reply, { text: `Added ${email}.`, kind: 'ok', password });
+    return show(ctx, request, reply, { text: `Added ${visible(email)}.`, kind: 'ok', password });
   });
 
   app.post<{ Params: { id: string; change: string } }>(
@@ -159,7 +160,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         await ctx.store.clearSignInFailures(account.email);
         await audit(ctx, request, 'password reset', account.email);
         return show(ctx, request, reply, {
-          text: `New password set for ${account.email}.`,
+          text: `New password set for ${visible(account.email)}.`,
           kind: 'ok',
           password,
         });
@@ -177,7 +178,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       await ctx.store.setDisabled(account.id, disable ? now : null);
       await audit(ctx, request, disable ? 'account disabled' : 'account enabled', account.email);
       return show(ctx, request, reply, {
-        text: `${account.email} ${disable ? 'disabled' : 'enabled'}.`,
+        text: `${visible(account.email)} ${disable ? 'disabled' : 'enabled'}.`,
         kind: 'ok',
       });
     },

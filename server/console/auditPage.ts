@@ -5,6 +5,7 @@ import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';
 import type { Html } from './html.ts';
 import { page } from './layout.ts';
+import { shown } from './shown.ts';
 
 const pageSize = 100;
 
@@ -33,9 +34,9 @@ function auditBody(entries: readonly AuditEntry[], before: number, hasMore: bool
             (e) =>
               html`<tr>
                 <td>${e.at.replace('T', ' ').slice(0, 19)}</td>
-                <td>${e.actor}</td>
+                <td>${shown(e.actor)}</td>
                 <td>${e.action}</td>
-                <td>${e.detail}</td>
+                <td>${shown(e.detail)}</td>
               </tr>`,
           )}
         </tbody>
