@@ -61,6 +61,8 @@ describe.concurrent('command lines', () => {
   it.each([
     [['nonsense'], 2],
     [['account', 'add'], 2],
+    [['account', 'add', '\u202Egro.elpmaxe@nimda'], 2],
+    [['account', 'add', 'bell\u0007@example.org'], 2],
     [['export', '--format', 'xml'], 2],
     [['export', '--format', 'csv', '--since', 'yesterday'], 2],
     [['reference', 'load', 'no-such-file.json'], 1],
