@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, randomPassword } from '../accounts/passwords.ts';
 import { emailProblem } from '../ops/accounts.ts';
 import type { Account } from '../store/store.ts';
-import { audit, csrfHolds, field, sendPage, viewer } from './context.ts';
+import { audit, field, sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';
 import type { Html } from './html.ts';
@@ -117,7 +117,6 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/console/accounts', (request, reply) => show(ctx, request, reply));
 
   app.post('/console/accounts', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    if (!csrfHolds(request, reply, field(request.body, 'csrf'))) return reply;
     const email = field(request.body, 'email');
     const roles = {
       staff: field(request.body, 'staff') === '1',
@@ -147,7 +146,6 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     '/console/accounts/:id/:change',
     { bodyLimit: 16 * 1024 },
     async (request, reply) => {
-      if (!csrfHolds(request, reply, field(request.body, 'csrf'))) return reply;
       const { change } = request.params;
       const account = await accountOf(ctx, request.params.id);
       if (account === undefined || !['password', 'disable', 'enable'].includes(change)) {
@@ -175,12 +173,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         );
       }
       const disable = change === 'disable';
+      const said = {
+        text: `${visible(account.email)} ${disable ? 'disabled' : 'enabled'}.`,
+        kind: 'ok' as const,
+      };
+      // Asked for what is so already: nothing changes, nothing is written down.
+      if ((account.disabledAt !== null) === disable) return show(ctx, request, reply, said);
       await ctx.store.setDisabled(account.id, disable ? now : null);
       await audit(ctx, request, disable ? 'account disabled' : 'account enabled', account.email);
-      return show(ctx, request, reply, {
-        text: `${visible(account.email)} ${disable ? 'disabled' : 'enabled'}.`,
-        kind: 'ok',
-      });
+      return show(ctx, request, reply, said);
     },
   );
 }

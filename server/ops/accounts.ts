@@ -37,8 +37,8 @@ export async function addAccount(
 }
 
 /**
- * Replaces an account's password and lifts any lock of failed sign-ins, which the forgotten
- * password may have caused; false when there is no such account.
+ * Replaces an account's password, ends its console sessions and lifts any lock of failed
+ * sign-ins, which the forgotten password may have caused; false when there is no such account.
  */
 export async function resetPassword(
   store: Store,
@@ -49,5 +49,8 @@ export async function resetPassword(
   const hash = await hashPassword(password, opts.scrypt);
   if (!(await store.setPassword(email, hash, new Date().toISOString()))) return false;
   await store.clearSignInFailures(email);
+  // Whoever had the old password may have a console session open: it ends, on every instance.
+  const account = await store.findAccount(email);
+  if (account !== null) await store.deleteSessionsOf(account.id);
   return true;
 }

@@ -205,13 +205,17 @@ export function consoleWrites(changed: Changed): ConsoleWrites {
         await changed('DELETE FROM console_sessions WHERE account_id = ?', id);
       return done;
     },
-    setPasswordById: (id, hash, at) =>
-      changed(
+    // A new password ends the account's console sessions, on every instance.
+    async setPasswordById(id, hash, at) {
+      const done = await changed(
         'UPDATE accounts SET password_hash = ?, password_set_at = ? WHERE id = ?',
         hash,
         at,
         id,
-      ),
+      );
+      await changed('DELETE FROM console_sessions WHERE account_id = ?', id);
+      return done;
+    },
 
     async createSession(s) {
       await changed(
@@ -231,12 +235,13 @@ export function consoleWrites(changed: Changed): ConsoleWrites {
 
     async addAudit(e) {
       await changed(
-        'INSERT INTO audit_log (at, actor_id, actor, action, detail) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO audit_log (at, actor_id, actor, action, detail, address) VALUES (?, ?, ?, ?, ?, ?)',
         e.at,
         e.actorId,
         e.actor,
         e.action,
         e.detail,
+        e.address,
       );
     },
 

@@ -10,6 +10,7 @@ import {
   resultsSql,
 } from './consoleSql.ts';
 import type { AuditEntry, ConsoleStore, Count, ResultCell } from './consoleStore.ts';
+import { accountGuards } from './accountGuardSql.ts';
 
 const overviewSql = overviewQueries('postgres');
 const storedColumns = `id, ${captureColumns.filter((c) => c !== 'identity').join(', ')}`;
@@ -23,8 +24,12 @@ export function createPostgresConsole(pool: pg.Pool): ConsoleStore {
   const changed = async (sql: string, ...params: unknown[]): Promise<boolean> =>
     ((await query(pool, sql, params)).rowCount ?? 0) > 0;
 
+  const rows = async <T>(sql: string, ...params: unknown[]): Promise<T[]> =>
+    (await query<T & pg.QueryResultRow>(pool, sql, params)).rows;
+
   return {
     ...consoleWrites(changed),
+    ...accountGuards(rows),
 
     async findSession(tokenHash, now) {
       const { rows } = await query<{
@@ -45,7 +50,7 @@ export function createPostgresConsole(pool: pg.Pool): ConsoleStore {
     async auditPage(beforeId, limit) {
       const { rows } = await query<AuditEntry>(
         pool,
-        `SELECT id, at, actor_id AS "actorId", actor, action, detail FROM audit_log
+        `SELECT id, at, actor_id AS "actorId", actor, action, detail, address FROM audit_log
          WHERE ?::bigint = 0 OR id < ? ORDER BY id DESC LIMIT ?`,
         [beforeId, beforeId, limit],
       );

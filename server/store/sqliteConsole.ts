@@ -8,6 +8,7 @@ import {
   resultsSql,
 } from './consoleSql.ts';
 import type { ConsoleStore, Count, ResultCell } from './consoleStore.ts';
+import { accountGuards } from './accountGuardSql.ts';
 import type { Db } from './sqlite.ts';
 
 const overviewSql = overviewQueries('sqlite');
@@ -19,8 +20,17 @@ export function createSqliteConsole(db: Db): ConsoleStore {
   const counts = <K>(sql: string, ...params: unknown[]) =>
     db.prepare(sql).all(...params) as Count<K>[];
 
+  const rows = <T>(sql: string, ...params: unknown[]): Promise<T[]> =>
+    Promise.resolve().then(() => {
+      const statement = db.prepare(sql);
+      if (statement.reader) return statement.all(...params) as T[];
+      statement.run(...params);
+      return [];
+    });
+
   return {
     ...consoleWrites(changed),
+    ...accountGuards(rows),
 
     findSession: (tokenHash, now) =>
       Promise.resolve().then(() => {
@@ -40,7 +50,7 @@ export function createSqliteConsole(db: Db): ConsoleStore {
       Promise.resolve(
         db
           .prepare(
-            `SELECT id, at, actor_id AS actorId, actor, action, detail FROM audit_log
+            `SELECT id, at, actor_id AS actorId, actor, action, detail, address FROM audit_log
              WHERE ? = 0 OR id < ? ORDER BY id DESC LIMIT ?`,
           )
           .all(beforeId, beforeId, limit) as Awaited<ReturnType<ConsoleStore['auditPage']>>,
