@@ -87,7 +87,10 @@ function signInForm(token: string, problem?: string): ReturnType<typeof bare> {
 
 export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
   await app.register(cookie);
-  await app.register(multipart, { limits: { fileSize: 4 * 1024 * 1024, files: 1, fields: 4 } });
+  // The upload counts its fields itself; the parser's limit only bounds what it holds.
+  await app.register(multipart, {
+    limits: { fileSize: 4 * 1024 * 1024, files: 1, fields: 64, fieldSize: 1024 },
+  });
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Content-Security-Policy', policy);

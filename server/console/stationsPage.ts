@@ -182,13 +182,27 @@ async function show(
   );
 }
 
+/** Fields beside the file that an upload may carry (the form itself sends none). */
+const mostFields = 4;
+
+/** Breaks one of the upload's limits; the code as @fastify/multipart names it. */
+class UploadLimit extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
 /** The uploaded file's bytes (the CSRF token came in the address and has been checked). */
 async function readUpload(request: FastifyRequest): Promise<Buffer | null> {
   let bytes: Buffer | null = null;
+  let fields = 0;
   for await (const part of request.parts()) {
-    if (part.type === 'file' && part.fieldname === 'reference' && bytes === null) {
+    if (part.type === 'field') {
+      // Counted here rather than by the parser, which may end the file's stream first.
+      if (++fields > mostFields) throw new UploadLimit('FST_FIELDS_LIMIT');
+    } else if (part.fieldname === 'reference' && bytes === null) {
       bytes = await part.toBuffer();
-    } else if (part.type === 'file') {
+    } else {
       part.file.resume();
     }
   }
@@ -201,6 +215,8 @@ const uploadLimits: Record<string, string> = {
   FST_FILES_LIMIT: 'Nothing was replaced: send one file at a time.',
   FST_FIELDS_LIMIT: 'Nothing was replaced: the form had more fields than this one sends.',
   FST_PARTS_LIMIT: 'Nothing was replaced: the form had more fields than this one sends.',
+  // The parser ended the file's stream at some other limit.
+  ERR_STREAM_PREMATURE_CLOSE: 'Nothing was replaced: the form could not be read whole.',
 };
 
 /** Whether the lists hold the same entries, whatever their order. */
@@ -228,7 +244,10 @@ export function stationRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     } catch (err) {
       const code = (err as { code?: unknown }).code;
       const text = typeof code === 'string' ? uploadLimits[code] : undefined;
-      if (text === undefined) throw err;
+      if (text === undefined) {
+        request.log.error({ err }, 'DBG upload');
+        throw err;
+      }
       return show(ctx, request, reply, { text, kind: 'problem' }, 413);
     }
     if (bytes === null)
