@@ -107,6 +107,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
   app.addHook('preHandler', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const posted = request.method === 'POST';
+    // As the audit log keeps it: the address is the client's to choose.
+    const where = path.slice(0, 200);
     if (path === '/console/signin' && posted) {
       const expected = request.cookies[signInCookie];
       if (expected !== undefined && sameToken(field(request.body, 'csrf'), expected)) return;
@@ -118,7 +120,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
         request,
         typed(field(request.body, 'email')),
         'refused: form without its token',
-        path,
+        where,
       );
       return sendPage(reply, signInForm(token, t.expiredForm), 403);
     }
@@ -138,13 +140,13 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
           { path, userId: holder.accountId },
           'console form refused: not an operator',
         );
-        await auditAs(ctx, request, holder, 'refused: not an enabled operator', path);
+        await auditAs(ctx, request, holder, 'refused: not an enabled operator', where);
       }
       return refuse(reply);
     }
     if (posted && !sameToken(givenToken(request), session.csrf)) {
       request.log.info({ path, userId: session.accountId }, 'console form refused: no CSRF token');
-      await auditAs(ctx, request, session, 'refused: form without its token', path);
+      await auditAs(ctx, request, session, 'refused: form without its token', where);
       return refuse(reply);
     }
     attachSession(request, session);

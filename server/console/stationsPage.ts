@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { longestName } from '../ops/referenceFile.ts';
 import { readReference } from '../ops/referenceText.ts';
+import { prefix, visible } from './shown.ts';
 import type { ReferenceLists } from '../store/store.ts';
 import { audit, sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
@@ -22,6 +24,9 @@ function toggle(kind: 'stations' | 'alignments', id: number, active: boolean, wh
     ${csrfField(who)}<button type="submit">${active ? 'Deactivate' : 'Activate'}</button>
   </form>`;
 }
+
+/** A name as loaded: whole up to the longest a file may give, which lists stored before need not keep. */
+const named = (name: string): string => visible(prefix(name, longestName));
 
 const state = (active: number): string => (active ? 'active' : 'inactive');
 
@@ -73,7 +78,7 @@ function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice)
               ([id, s]) =>
                 html`<tr>
                   <td class="n">${id}</td>
-                  <th scope="row">${s.name}</th>
+                  <th scope="row">${named(s.name)}</th>
                   <td>${types.get(s.type) ?? s.type}</td>
                   <td>${s.alignments.map((a) => alignments.get(a) ?? String(a)).join(', ')}</td>
                   <td>${state(s.active)}</td>
@@ -104,7 +109,7 @@ function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice)
               (a) =>
                 html`<tr>
                   <td class="n">${a.AlignmentsID}</td>
-                  <th scope="row">${a.AlignmentsName}</th>
+                  <th scope="row">${named(a.AlignmentsName)}</th>
                   <td>${state(a.AlignmentsStatus)}</td>
                   <td>${toggle('alignments', a.AlignmentsID, a.AlignmentsStatus === 1, who)}</td>
                 </tr>`,
@@ -131,7 +136,7 @@ function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice)
               (t) =>
                 html`<tr>
                   <td class="n">${t.StationTypeID}</td>
-                  <th scope="row">${t.StationTypeCaption}</th>
+                  <th scope="row">${named(t.StationTypeCaption)}</th>
                 </tr>`,
             )}
           </tbody>
