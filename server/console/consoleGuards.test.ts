@@ -475,7 +475,7 @@ describe.each(testEngines())('console guards on %s', (engine) => {
         [`${good}${' '.repeat(4 * 1024 * 1024)}`],
         0,
         413,
-        'Nothing was replaced: the file is larger than 4 MiB.',
+        'The file could not be read (at most 4 MiB).',
       ],
       ['with two files', [good, good], 0, 413, 'Nothing was replaced: send one file at a time.'],
       [

@@ -216,7 +216,7 @@ async function readUpload(request: FastifyRequest): Promise<Buffer | null> {
 
 /** What the operator is told when the form breaks one of the upload's limits. */
 const uploadLimits: Record<string, string> = {
-  FST_REQ_FILE_TOO_LARGE: 'Nothing was replaced: the file is larger than 4 MiB.',
+  FST_REQ_FILE_TOO_LARGE: 'The file could not be read (at most 4 MiB).',
   FST_FILES_LIMIT: 'Nothing was replaced: send one file at a time.',
   FST_FIELDS_LIMIT: 'Nothing was replaced: the form had more fields than this one sends.',
   FST_PARTS_LIMIT: 'Nothing was replaced: the form had more fields than this one sends.',
