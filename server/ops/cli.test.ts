@@ -61,8 +61,6 @@ describe.concurrent('command lines', () => {
   it.each([
     [['nonsense'], 2],
     [['account', 'add'], 2],
-    [['account', 'add', '\u202Egro.elpmaxe@nimda'], 2],
-    [['account', 'add', 'bell\u0007@example.org'], 2],
     [['export', '--format', 'xml'], 2],
     [['export', '--format', 'csv', '--since', 'yesterday'], 2],
     [['reference', 'load', 'no-such-file.json'], 1],
@@ -105,6 +103,24 @@ describe.each(testEngines())('operator commands on %s', (engine) => {
       ]);
       expect(old.json).toMatchObject({ error: true });
       expect(current.json).toMatchObject({ error: false });
+    } finally {
+      await running.close();
+    }
+  });
+
+  it.each([
+    ['a right-to-left override', '\u202Egro.elpmaxe@nimda'],
+    ['a control character', 'bell\u0007@example.org'],
+    ['a left-to-right isolate', 'a\u2066b@example.org'],
+  ])('refuses to add an account whose e-mail address holds %s', async (_case, email) => {
+    const run = await service(['account', 'add', email], dbEnv, 'a good password\n');
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(
+      'the e-mail address must not hold control characters or text-direction marks',
+    );
+    const running = await start();
+    try {
+      expect(await running.store.findAccount(email)).toBeNull();
     } finally {
       await running.close();
     }
