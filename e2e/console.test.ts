@@ -147,7 +147,12 @@ describe.each(testEngines())('console on %s', (engine) => {
     ]);
     expect(response.status()).toBe(403);
     expect(await c.service.store.findAccount('sneaky@example.org')).toBeNull();
-    expect(await c.service.store.auditPage(0, 10)).toEqual([]);
+    // Written down as refused; nothing else happened after the sign-in.
+    const entries = await c.service.store.auditPage(0, 10);
+    expect(entries.map((e) => [e.actor, e.action, e.detail])).toEqual([
+      [c.operator.email, 'refused: form without its token', '/console/accounts'],
+      [c.operator.email, 'signed in', ''],
+    ]);
   });
 
   it('shows on the overview exactly what was stored', async () => {
@@ -242,6 +247,7 @@ describe.each(testEngines())('console on %s', (engine) => {
     expect(entries.map((e) => [e.action, e.detail])).toEqual([
       ['export downloaded', 'json: station=1'],
       ['export downloaded', 'csv: station=1'],
+      ['signed in', ''],
     ]);
   });
 
@@ -368,7 +374,7 @@ describe.each(testEngines())('console on %s', (engine) => {
       .evaluateAll((trs) =>
         trs.map((tr) => Array.from(tr.children, (td) => td.textContent?.trim())),
       );
-    expect(rows.map((r) => r.slice(1))).toEqual([
+    expect(rows.map((r) => r.slice(1, 4))).toEqual([
       [
         c.operator.email,
         'reference lists replaced',
@@ -378,6 +384,7 @@ describe.each(testEngines())('console on %s', (engine) => {
       [c.operator.email, 'account disabled', 'new.nurse@example.org'],
       [c.operator.email, 'password reset', 'new.nurse@example.org'],
       [c.operator.email, 'account added', 'new.nurse@example.org (staff)'],
+      [c.operator.email, 'signed in', ''],
     ]);
     for (const r of rows)
       expect(Date.now() - Date.parse(`${r[0]?.replace(' ', 'T')}Z`)).toBeLessThan(600_000);

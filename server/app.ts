@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
@@ -12,6 +13,7 @@ import type { ScryptCost } from './accounts/passwords.ts';
 import { createSignInLimit, defaultSignInRules } from './accounts/signInLimit.ts';
 import type { SignInRules, Store } from './store/store.ts';
 import { consoleRoutes } from './console/consoleRoutes.ts';
+import { deviceCookies } from './console/deviceCookie.ts';
 import { maxBatchRecords } from './records/parseCaptures.ts';
 import { defaultBatchGateLimits } from './http/batchGate.ts';
 import type { BatchGateLimits } from './http/batchGate.ts';
@@ -47,6 +49,11 @@ export interface AppOptions {
   passwordChecks?: Partial<PasswordCheckLimits>;
   /** Clock of the sign-in limit, in milliseconds. */
   now?: () => number;
+  /**
+   * Key of the console's device cookies; unset, a random one is made at the first start and kept
+   * in the database, the same for every instance.
+   */
+  deviceCookieKey?: string;
 }
 
 const defaultCaptureBodyLimit = 32 * 1024 * 1024;
@@ -99,7 +106,8 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
     reply.code(404).send({ error: true, message: 'Not found.' }),
   );
 
-  const limit = createSignInLimit(store, { ...defaultSignInRules, ...opts.signInRules }, opts.now);
+  const rules = { ...defaultSignInRules, ...opts.signInRules };
+  const limit = createSignInLimit(store, rules, opts.now);
   const authenticate = await createAuthenticator(store, opts.scrypt ?? defaultScryptCost, {
     ...defaultPasswordCheckLimits,
     ...opts.passwordChecks,
@@ -112,13 +120,20 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
     batchGate: { ...defaultBatchGateLimits, ...opts.batchGate },
   });
 
-  // Operators sign in under the same failure limit as the phones.
+  // Operators sign in under the same failure limit as the phones, but for a browser in which
+  // the account signed in before: that one is held to its own failures, as many as one client
+  // address may make for one account.
+  const deviceKey =
+    opts.deviceCookieKey ??
+    (await store.serviceKey('device-cookie', randomBytes(32).toString('base64url')));
   await app.register(consoleRoutes, {
     store,
     authenticate,
     limit,
     scrypt: opts.scrypt ?? defaultScryptCost,
     now: opts.now ?? Date.now,
+    devices: deviceCookies(deviceKey),
+    deviceRule: { windowMs: rules.windowMs, limit: rules.perEmailAndAddress },
   });
 
   if (opts.staticDir !== undefined && existsSync(opts.staticDir)) {

@@ -22,6 +22,9 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     logger: true,
     logLevel: settings.logLevel,
+    ...(settings.deviceCookieKey === undefined
+      ? {}
+      : { deviceCookieKey: settings.deviceCookieKey }),
   });
   let closing = false;
   const stop = (code: number) => {

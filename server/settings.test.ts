@@ -55,3 +55,19 @@ describe('VITALO_APP_ORIGINS', () => {
     expect(readSettings(env).appOrigins).toEqual(expected);
   });
 });
+
+describe('VITALO_DEVICE_COOKIE_KEY', () => {
+  it.each([
+    [{}, undefined],
+    [{ VITALO_DEVICE_COOKIE_KEY: '' }, undefined],
+    [{ VITALO_DEVICE_COOKIE_KEY: 'k'.repeat(32) }, 'k'.repeat(32)],
+  ])('%j gives %j', (env, expected) => {
+    expect(readSettings(env).deviceCookieKey).toBe(expected);
+  });
+
+  it('refuses a short key without showing it', () => {
+    expect(() => readSettings({ VITALO_DEVICE_COOKIE_KEY: 'short-secret' })).toThrow(
+      /^VITALO_DEVICE_COOKIE_KEY must have at least 32 characters$/,
+    );
+  });
+});

@@ -13,6 +13,8 @@ interface Settings {
   trustProxy: false | number | string[];
   /** The service log's level; "warn" leaves out the line per request, "silent" everything. */
   logLevel: LogLevel;
+  /** Signs the console's device cookies; undefined: a key kept in the database. */
+  deviceCookieKey: string | undefined;
 }
 
 const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
@@ -79,6 +81,16 @@ export function databaseUrlFrom(env: NodeJS.ProcessEnv = process.env): string | 
   return url;
 }
 
+/** A key of at least 32 characters, or none. */
+function deviceCookieKey(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value.length < 32) {
+    // Not echoed: it is a secret.
+    throw new Error('VITALO_DEVICE_COOKIE_KEY must have at least 32 characters');
+  }
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env['PORT'] ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -102,5 +114,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoOperatorPassword: env['VITALO_DEMO_OPERATOR_PASSWORD'] || undefined,
     trustProxy: trustProxyFrom(proxy),
     logLevel: logLevel(env['VITALO_LOG_LEVEL']),
+    deviceCookieKey: deviceCookieKey(env['VITALO_DEVICE_COOKIE_KEY']),
   };
 }

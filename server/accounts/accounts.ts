@@ -9,12 +9,19 @@ export interface HashOptions {
 
 const staffOnly: Roles = { staff: true, operator: false };
 
+// Controls would go into pages and logs as they are, and the marks that reorder text would make
+// one address look like another.
+// eslint-disable-next-line no-control-regex -- control characters are what is sought
+const unseen = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
 /** E-mail addresses are kept exactly as given: the phone sends them as typed and we compare them so. */
 export function emailProblem(email: string): string | null {
   if (email.length === 0 || email.length > 254)
     return 'the e-mail address must have 1 to 254 characters';
   if (email.trim() !== email) return 'the e-mail address must not start or end with blanks';
   if (!email.includes('@')) return 'the e-mail address must contain "@"';
+  if (unseen.test(email))
+    return 'the e-mail address must not hold control characters or text-direction marks';
   return null;
 }
 
@@ -30,8 +37,8 @@ export async function addAccount(
 }
 
 /**
- * Replaces an account's password and lifts any lock of failed sign-ins, which the forgotten
- * password may have caused; false when there is no such account.
+ * Replaces an account's password, ends its console sessions and lifts any lock of failed
+ * sign-ins, which the forgotten password may have caused; false when there is no such account.
  */
 export async function resetPassword(
   store: Store,
@@ -42,5 +49,8 @@ export async function resetPassword(
   const hash = await hashPassword(password, opts.scrypt);
   if (!(await store.setPassword(email, hash, new Date().toISOString()))) return false;
   await store.clearSignInFailures(email);
+  // Whoever had the old password may have a console session open: it ends, on every instance.
+  const account = await store.findAccount(email);
+  if (account !== null) await store.deleteSessionsOf(account.id);
   return true;
 }

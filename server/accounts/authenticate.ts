@@ -11,6 +11,14 @@ export interface Client {
   signal: AbortSignal;
 }
 
+/**
+ * The account of an e-mail address as typed. No account holds U+0000 (nor may: PostgreSQL texts
+ * cannot), so such an address is unknown without asking the database.
+ */
+export function lookUpAccount(store: Store, email: string): Promise<Account | null> {
+  return email.includes('\u0000') ? Promise.resolve(null) : store.findAccount(email);
+}
+
 /** Whether the account may sign in where that role signs in. */
 function mayUse(account: Account, role: keyof Roles): boolean {
   return account.disabledAt === null && account[role];
@@ -42,7 +50,7 @@ export async function createAuthenticator(
   const decoy = await hashPassword(randomPassword(), cost);
   const checks = createPasswordChecks(limits);
   return async (email, password, { address, signal }, role = 'staff') => {
-    const account = await store.findAccount(email);
+    const account = await lookUpAccount(store, email);
     const checked = await checks.run(address, signal, () =>
       verifyPassword(password, account?.passwordHash ?? decoy),
     );

@@ -23,13 +23,16 @@ export interface SignInLimit {
   succeeded(email: string, address: string): Promise<void>;
 }
 
+/** The address as its failures are counted: PostgreSQL texts cannot hold U+0000. */
+const counted = (email: string): string => email.replaceAll('\u0000', '\ufffd');
+
 export function createSignInLimit(
   store: Store,
   rules: SignInRules,
   now: () => number = Date.now,
 ): SignInLimit {
   return {
-    attempt: (email, address) => store.signInAttempt(email, address, now(), rules),
-    succeeded: (email, address) => store.signInSucceeded(email, address),
+    attempt: (email, address) => store.signInAttempt(counted(email), address, now(), rules),
+    succeeded: (email, address) => store.signInSucceeded(counted(email), address),
   };
 }

@@ -2,12 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, randomPassword } from '../accounts/passwords.ts';
 import { emailProblem } from '../accounts/accounts.ts';
 import type { Account } from '../store/store.ts';
-import { audit, csrfHolds, field, sendPage, viewer } from './context.ts';
+import { audit, field, sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';
 import type { Html } from './html.ts';
 import { csrfField, notice, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
+import { visible } from './shown.ts';
 
 const roleNames = (a: Pick<Account, 'staff' | 'operator'>): string =>
   [a.staff ? 'staff' : '', a.operator ? 'operator' : ''].filter(Boolean).join(', ') || 'none';
@@ -60,7 +61,7 @@ function accountsBody(
           ${accounts.map(
             (a) =>
               html`<tr>
-                <th scope="row">${a.email}</th>
+                <th scope="row">${visible(a.email)}</th>
                 <td>${roleNames(a)}</td>
                 <td>
                   ${a.disabledAt === null ? 'active' : `disabled ${a.disabledAt.slice(0, 10)}`}
@@ -116,7 +117,6 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/console/accounts', (request, reply) => show(ctx, request, reply));
 
   app.post('/console/accounts', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    if (!csrfHolds(request, reply, field(request.body, 'csrf'))) return reply;
     const email = field(request.body, 'email');
     const roles = {
       staff: field(request.body, 'staff') === '1',
@@ -131,7 +131,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         ctx,
         request,
         reply,
-        { text: `Not added: an account for ${email} exists already.`, kind: 'problem' },
+        { text: `Not added: an account for ${visible(email)} exists already.`, kind: 'problem' },
         409,
       );
     }
@@ -139,14 +139,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const now = new Date(ctx.now()).toISOString();
     await ctx.store.addAccount(email, await hashPassword(password, ctx.scrypt), now, roles);
     await audit(ctx, request, 'account added', `${email} (${roleNames(roles)})`);
-    return show(ctx, request, reply, { text: `Added ${email}.`, kind: 'ok', password });
+    return show(ctx, request, reply, { text: `Added ${visible(email)}.`, kind: 'ok', password });
   });
 
   app.post<{ Params: { id: string; change: string } }>(
     '/console/accounts/:id/:change',
     { bodyLimit: 16 * 1024 },
     async (request, reply) => {
-      if (!csrfHolds(request, reply, field(request.body, 'csrf'))) return reply;
       const { change } = request.params;
       const account = await accountOf(ctx, request.params.id);
       if (account === undefined || !['password', 'disable', 'enable'].includes(change)) {
@@ -159,7 +158,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         await ctx.store.clearSignInFailures(account.email);
         await audit(ctx, request, 'password reset', account.email);
         return show(ctx, request, reply, {
-          text: `New password set for ${account.email}.`,
+          text: `New password set for ${visible(account.email)}.`,
           kind: 'ok',
           password,
         });
@@ -174,12 +173,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         );
       }
       const disable = change === 'disable';
+      const said = {
+        text: `${visible(account.email)} ${disable ? 'disabled' : 'enabled'}.`,
+        kind: 'ok' as const,
+      };
+      // Asked for what is so already: nothing changes, nothing is written down.
+      if ((account.disabledAt !== null) === disable) return show(ctx, request, reply, said);
       await ctx.store.setDisabled(account.id, disable ? now : null);
       await audit(ctx, request, disable ? 'account disabled' : 'account enabled', account.email);
-      return show(ctx, request, reply, {
-        text: `${account.email} ${disable ? 'disabled' : 'enabled'}.`,
-        kind: 'ok',
-      });
+      return show(ctx, request, reply, said);
     },
   );
 }

@@ -5,6 +5,7 @@ import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';
 import type { Html } from './html.ts';
 import { page } from './layout.ts';
+import { shown } from './shown.ts';
 
 const pageSize = 100;
 
@@ -14,11 +15,11 @@ function auditBody(entries: readonly AuditEntry[], before: number, hasMore: bool
       class="scroll"
       tabindex="0"
       role="region"
-      aria-label="Changes made on the console, newest first"
+      aria-label="Sign-ins and changes on the console, newest first"
     >
       <table id="audit">
         <caption>
-          Changes made on the console, newest first
+          Sign-ins and changes on the console, newest first
         </caption>
         <thead>
           <tr>
@@ -26,6 +27,7 @@ function auditBody(entries: readonly AuditEntry[], before: number, hasMore: bool
             <th scope="col">Who</th>
             <th scope="col">What</th>
             <th scope="col">Detail</th>
+            <th scope="col">From</th>
           </tr>
         </thead>
         <tbody>
@@ -33,15 +35,16 @@ function auditBody(entries: readonly AuditEntry[], before: number, hasMore: bool
             (e) =>
               html`<tr>
                 <td>${e.at.replace('T', ' ').slice(0, 19)}</td>
-                <td>${e.actor}</td>
+                <td>${shown(e.actor)}</td>
                 <td>${e.action}</td>
-                <td>${e.detail}</td>
+                <td>${shown(e.detail)}</td>
+                <td>${shown(e.address)}</td>
               </tr>`,
           )}
         </tbody>
       </table>
     </div>
-    ${entries.length === 0 ? html`<p>No changes yet.</p>` : ''}
+    ${entries.length === 0 ? html`<p>Nothing yet.</p>` : ''}
     <nav class="pages" aria-label="Pages">
       ${before > 0 ? html`<a href="/console/audit">Newest</a>` : ''}
       ${hasMore && last ? html`<a href="/console/audit?before=${last.id}" rel="next">Older</a>` : ''}

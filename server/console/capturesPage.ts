@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { csvHeader, csvLine, csvRow, jsonRow } from '../export/exportCaptures.ts';
 import type { CaptureFilter } from '../store/consoleStore.ts';
 import type { Store, StoredCapture } from '../store/store.ts';
-import { audit, csrfHolds, field, sendPage, viewer } from './context.ts';
+import { audit, field, sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import { describeFilter, filterParams, readView, viewAddress } from './captureFilter.ts';
 import { html } from './html.ts';
@@ -12,6 +12,7 @@ import { csrfField, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
 import { alignmentIds, loadNames } from './names.ts';
 import type { Names } from './names.ts';
+import { shown } from './shown.ts';
 import { consoleTexts as t } from './texts.ts';
 
 export const pageSize = 50;
@@ -117,24 +118,28 @@ const reading = (a: number | null, b: number | null): string =>
   a === null && b === null ? '' : `${a ?? '?'}/${b ?? '?'}`;
 
 function row(c: StoredCapture, names: Names): Html {
-  const gender = c.gender === null ? '' : (t.genders[c.gender] ?? c.gender);
+  // Every text here is the phone's: shown cut short, whole in the downloads.
+  const gender = c.gender === null ? '' : (t.genders[c.gender] ?? shown(c.gender));
   return html`<tr>
     <td class="n">${c.id}</td>
-    <td>${c.capturedAt ?? ''}</td>
+    <td>${shown(c.capturedAt)}</td>
     <td>${names.station(c.stationId)}</td>
     <td>
-      ${alignmentIds(c.alignIds)
-        .map((id) => names.alignment(id))
-        .join(', ')}
+      ${shown(
+        alignmentIds(c.alignIds)
+          .slice(0, 20)
+          .map((id) => names.alignment(id))
+          .join(', '),
+      )}
     </td>
     <td>${names.staff(c.addedBy)}</td>
-    <td>${c.firstName ?? ''}${c.lastName ?? ''}</td>
+    <td>${shown(`${c.firstName ?? ''}${c.lastName ?? ''}`)}</td>
     <td>${gender}</td>
     <td class="n">${c.age ?? ''}</td>
     <td class="n">${reading(c.systolic, c.diastolic)}</td>
     <td class="n">${c.heartRate ?? ''}</td>
     <td>
-      ${c.hyperTension === '1' ? 'Yes' : c.hyperTension === '0' ? 'No' : (c.hyperTension ?? '')}
+      ${c.hyperTension === '1' ? 'Yes' : c.hyperTension === '0' ? 'No' : shown(c.hyperTension)}
     </td>
     <td>${c.flags.join(' ')}</td>
   </tr>`;
@@ -203,7 +208,6 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   });
 
   app.post('/console/captures/download', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    if (!csrfHolds(request, reply, field(request.body, 'csrf'))) return reply;
     const { filter } = readView(request.body);
     const format = field(request.body, 'format') === 'json' ? 'json' : 'csv';
     await audit(ctx, request, 'export downloaded', `${format}: ${describeFilter(filter)}`);

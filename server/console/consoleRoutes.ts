@@ -1,12 +1,14 @@
 // The operator console under /console/: server-rendered pages, no script at all.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
+import { lookUpAccount } from '../accounts/authenticate.ts';
+import { emailProblem } from '../accounts/accounts.ts';
 import { clientSignal } from '../accounts/clientSignal.ts';
-import { attachSession, field, refuse, sendPage } from './context.ts';
-import type { ConsoleContext } from './context.ts';
+import { attachSession, audit, auditAs, field, refuse, sendPage } from './context.ts';
+import type { Actor, ConsoleContext } from './context.ts';
 import { html } from './html.ts';
 import { bare, notice } from './layout.ts';
 import {
@@ -46,6 +48,21 @@ const styles = readFileSync(resolve(import.meta.dirname, 'console.css'), 'utf8')
 /** Paths open without a session. */
 const open = new Set(['/console/signin', '/console/console.css']);
 
+/**
+ * The address typed at a refused sign-in, as the audit log keeps it: only when it could be an
+ * address at all, since a password typed into the wrong field must not be written down.
+ */
+const typed = (email: string): Actor => ({
+  accountId: null,
+  email: emailProblem(email) === null ? email : '(not an e-mail address)',
+});
+
+/** The form's CSRF token: a field, or for the file upload (read later, as a stream) the query. */
+function givenToken(request: FastifyRequest): unknown {
+  if (request.isMultipart()) return (request.query as Record<string, unknown> | null)?.['csrf'];
+  return field(request.body, 'csrf');
+}
+
 function signInForm(token: string, problem?: string): ReturnType<typeof bare> {
   return bare(
     t.signInTitle,
@@ -70,7 +87,10 @@ function signInForm(token: string, problem?: string): ReturnType<typeof bare> {
 
 export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
   await app.register(cookie);
-  await app.register(multipart, { limits: { fileSize: 4 * 1024 * 1024, files: 1, fields: 4 } });
+  // The upload counts its fields itself; the parser's limit only bounds what it holds.
+  await app.register(multipart, {
+    limits: { fileSize: 4 * 1024 * 1024, files: 1, fields: 64, fieldSize: 1024 },
+  });
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Content-Security-Policy', policy);
@@ -80,12 +100,53 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
     reply.header('Cache-Control', 'no-store');
   });
 
+  // The one check of every request under /console/: a session of an enabled operator for every
+  // page but the open ones, and on every POST the CSRF token of that session (or, at sign-in, of
+  // the sign-in form). A refused POST changes nothing and is written to the audit log when it
+  // names an account.
   app.addHook('preHandler', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
+    const posted = request.method === 'POST';
+    // As the audit log keeps it: the address is the client's to choose.
+    const where = path.slice(0, 200);
+    if (path === '/console/signin' && posted) {
+      const expected = request.cookies[signInCookie];
+      if (expected !== undefined && sameToken(field(request.body, 'csrf'), expected)) return;
+      const token = newToken();
+      setCookie(request, reply, signInCookie, token, 60 * 60_000);
+      request.log.info({ path }, 'console form refused: no CSRF token');
+      await auditAs(
+        ctx,
+        request,
+        typed(field(request.body, 'email')),
+        'refused: form without its token',
+        where,
+      );
+      return sendPage(reply, signInForm(token, t.expiredForm), 403);
+    }
     if (open.has(path)) return;
-    const session = await currentSession(ctx.store, request, ctx.now());
+    const now = ctx.now();
+    const session = await currentSession(ctx.store, request, now);
     if (session === null) {
-      if (request.method === 'GET') return reply.redirect('/console/signin', 303);
+      if (!posted) return reply.redirect('/console/signin', 303);
+      // A session whose account may not use the console (any more).
+      const token = request.cookies[sessionCookie];
+      const holder =
+        token === undefined || token === '' || token.length > 100
+          ? null
+          : await ctx.store.sessionAccount(tokenHash(token), now);
+      if (holder !== null) {
+        request.log.info(
+          { path, userId: holder.accountId },
+          'console form refused: not an operator',
+        );
+        await auditAs(ctx, request, holder, 'refused: not an enabled operator', where);
+      }
+      return refuse(reply);
+    }
+    if (posted && !sameToken(givenToken(request), session.csrf)) {
+      request.log.info({ path, userId: session.accountId }, 'console form refused: no CSRF token');
+      await auditAs(ctx, request, session, 'refused: form without its token', where);
       return refuse(reply);
     }
     attachSession(request, session);
@@ -106,18 +167,26 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
   });
 
   app.post('/console/signin', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const expected = request.cookies[signInCookie];
     const token = newToken();
     setCookie(request, reply, signInCookie, token, 60 * 60_000);
-    if (expected === undefined || !sameToken(field(request.body, 'csrf'), expected)) {
-      return sendPage(reply, signInForm(token, t.expiredForm), 403);
-    }
     const email = field(request.body, 'email');
     const password = field(request.body, 'password');
     const address = request.ip;
-    if (!(await ctx.limit.attempt(email, address))) {
-      request.log.info({ address }, 'console sign-in refused: too many failures');
-      return sendPage(reply, signInForm(token, t.limited), 429);
+    const account = await lookUpAccount(ctx.store, email);
+    const actor = account ? { accountId: account.id, email: account.email } : typed(email);
+    // A browser in which the account signed in before is held only to its own failures.
+    const device = account ? ctx.devices.read(request, account) : null;
+    const allowed =
+      device === null
+        ? await ctx.limit.attempt(email, address)
+        : await ctx.store.deviceAttempt(device, ctx.now(), ctx.deviceRule);
+    if (!allowed) {
+      request.log.info(
+        { address, device: device !== null },
+        'console sign-in refused: too many failures',
+      );
+      await auditAs(ctx, request, actor, 'sign-in refused', 'too many failed sign-ins');
+      return sendPage(reply, signInForm(token, t.locked), 429);
     }
     const client = clientSignal(request.raw);
     const accountId = await ctx
@@ -127,27 +196,27 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
       request.log.warn({ address }, 'console sign-in not checked: too many checks waiting');
       return sendPage(reply, signInForm(token, t.busy), 503);
     }
-    if (accountId === null) {
+    if (accountId === null || account === null) {
       request.log.info({ address }, 'console sign-in refused');
+      await auditAs(ctx, request, actor, 'sign-in refused', 'wrong e-mail address or password');
       return sendPage(reply, signInForm(token, t.wrongSignIn), 401);
     }
-    await ctx.limit.succeeded(email, address);
+    if (device === null) await ctx.limit.succeeded(email, address);
+    else await ctx.store.deviceSucceeded(device);
     const now = ctx.now();
     await ctx.store.deleteExpiredSessions(now);
     const { token: session } = await openSession(ctx.store, accountId, now);
     clearCookie(request, reply, signInCookie);
     setCookie(request, reply, sessionCookie, session, sessionMs);
+    ctx.devices.issue(request, reply, account);
+    await auditAs(ctx, request, actor, 'signed in', device === null ? '' : 'from a known browser');
     request.log.info({ userId: accountId }, 'console signed in');
     return reply.redirect(consolePath, 303);
   });
 
   app.post('/console/signout', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const token = request.cookies[sessionCookie] ?? '';
-    const session = await currentSession(ctx.store, request, ctx.now());
-    if (session === null || !sameToken(field(request.body, 'csrf'), session.csrf)) {
-      return refuse(reply);
-    }
-    await ctx.store.deleteSession(tokenHash(token));
+    await ctx.store.deleteSession(tokenHash(request.cookies[sessionCookie] ?? ''));
+    await audit(ctx, request, 'signed out', '');
     clearCookie(request, reply, sessionCookie);
     return reply.redirect('/console/signin', 303);
   });

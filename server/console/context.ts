@@ -2,11 +2,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Authenticate } from '../accounts/authenticate.ts';
 import type { ScryptCost } from '../accounts/passwords.ts';
 import type { SignInLimit } from '../accounts/signInLimit.ts';
-import type { ActiveSession } from '../store/consoleStore.ts';
+import type { ActiveSession, DeviceRule } from '../store/consoleStore.ts';
 import type { Store } from '../store/store.ts';
 import { documentText } from './html.ts';
 import type { Html } from './html.ts';
-import { sameToken } from './session.ts';
+import type { DeviceCookies } from './deviceCookie.ts';
 import { bare, notice } from './layout.ts';
 import { consoleTexts as t } from './texts.ts';
 
@@ -17,6 +17,9 @@ export interface ConsoleContext {
   limit: SignInLimit;
   scrypt: ScryptCost;
   now: () => number;
+  devices: DeviceCookies;
+  /** Failures allowed to one device cookie. */
+  deviceRule: DeviceRule;
 }
 
 const sessions = new WeakMap<FastifyRequest, ActiveSession>();
@@ -47,27 +50,36 @@ export function refuse(reply: FastifyReply): FastifyReply {
   return sendPage(reply, bare(t.title, notice(t.forbidden, 'problem')), 403);
 }
 
-/** Whether a changing request carries the session's CSRF token; else answers 403. */
-export function csrfHolds(request: FastifyRequest, reply: FastifyReply, given: unknown): boolean {
-  if (sameToken(given, viewer(request).csrf)) return true;
-  request.log.info({ path: request.url.split('?')[0] }, 'console form refused: no CSRF token');
-  void refuse(reply);
-  return false;
+/** Who did something: an account, or (at a refused sign-in) only the address typed. */
+export interface Actor {
+  accountId: number | null;
+  email: string;
 }
 
-/** The operator's change, with who and when. */
+/** An entry of the audit log, with who, from where and when. */
+export function auditAs(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  actor: Actor,
+  action: string,
+  detail = '',
+): Promise<void> {
+  return ctx.store.addAudit({
+    at: new Date(ctx.now()).toISOString(),
+    actorId: actor.accountId,
+    actor: actor.email,
+    action,
+    detail,
+    address: request.ip,
+  });
+}
+
+/** The signed-in operator's change. */
 export function audit(
   ctx: ConsoleContext,
   request: FastifyRequest,
   action: string,
   detail: string,
 ): Promise<void> {
-  const who = viewer(request);
-  return ctx.store.addAudit({
-    at: new Date(ctx.now()).toISOString(),
-    actorId: who.accountId,
-    actor: who.email,
-    action,
-    detail,
-  });
+  return auditAs(ctx, request, viewer(request), action, detail);
 }

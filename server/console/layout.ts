@@ -1,5 +1,6 @@
 import { html } from './html.ts';
 import type { Html } from './html.ts';
+import { visible } from './shown.ts';
 import { consoleTexts as t } from './texts.ts';
 
 export type Section = keyof typeof t.nav;
@@ -52,7 +53,7 @@ export function page(section: Section, viewer: Viewer, title: string, body: Html
         </nav>
         <form method="post" action="/console/signout" class="signout">
           ${csrfField(viewer)}
-          <span class="who">${viewer.email}</span>
+          <span class="who">${visible(viewer.email)}</span>
           <button type="submit">Sign out</button>
         </form>
       </header>

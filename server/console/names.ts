@@ -1,6 +1,8 @@
 // Names for the keys the phones send: stations and alignments from the reference lists,
-// staff members from the accounts. A key that names nothing is shown as sent.
+// staff members from the accounts. A key that names nothing is shown as sent. Every name comes
+// back as a page shows it (see shown.ts): a phone may send a key of any length.
 import type { Store } from '../store/store.ts';
+import { prefix, shown } from './shown.ts';
 
 export interface Names {
   station(id: string | null): string;
@@ -19,14 +21,16 @@ export async function loadNames(store: Store): Promise<Names> {
   );
   const emails = new Map(accounts.map((a) => [String(a.id), a.email]));
   const named = (map: Map<string, string>, what: string) => (id: string | null) =>
-    id === null ? `(no ${what})` : (map.get(id) ?? `${what} ${id} (not listed)`);
+    id === null ? `(no ${what})` : shown(map.get(id) ?? `${what} ${prefix(id, 50)} (not listed)`);
   return {
     station: named(stations, 'station'),
     alignment: named(alignments, 'alignment'),
     staff: named(emails, 'user'),
-    stations: [...stations].map(([id, name]) => ({ id, name })),
-    alignments: [...alignments].map(([id, name]) => ({ id, name })),
-    accounts: accounts.filter((a) => a.staff).map((a) => ({ id: String(a.id), email: a.email })),
+    stations: [...stations].map(([id, name]) => ({ id, name: shown(name) })),
+    alignments: [...alignments].map(([id, name]) => ({ id, name: shown(name) })),
+    accounts: accounts
+      .filter((a) => a.staff)
+      .map((a) => ({ id: String(a.id), email: shown(a.email) })),
   };
 }
 

@@ -32,6 +32,9 @@ function flagCounts(lists: Overview['flagLists']): FlagCounts {
   return counts;
 }
 
+/** Most bars on a chart of keys: one record may list any number of alignments. */
+const mostBars = 100;
+
 /** Captures per alignment: a capture under several alignments counts for each. */
 function perAlignment(lists: Overview['perAlignmentList'], names: Names): Bar[] {
   const counts = new Map<string, number>();
@@ -40,7 +43,8 @@ function perAlignment(lists: Overview['perAlignmentList'], names: Names): Bar[] 
   }
   return [...counts]
     .map(([id, value]) => ({ label: names.alignment(id), value }))
-    .sort((a, b) => b.value - a.value || a.label.localeCompare(b.label));
+    .sort((a, b) => b.value - a.value || a.label.localeCompare(b.label))
+    .slice(0, mostBars);
 }
 
 function numbersTable(caption: string, head: string, bars: readonly Bar[]): Html {

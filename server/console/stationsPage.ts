@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { parseReference } from '../records/referenceFile.ts';
+import { longestName } from '../records/referenceFile.ts';
+import { readReference } from '../records/referenceText.ts';
+import { prefix, visible } from './shown.ts';
 import type { ReferenceLists } from '../store/store.ts';
-import { audit, csrfHolds, field, sendPage, viewer } from './context.ts';
+import { audit, sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';
 import type { Html } from './html.ts';
@@ -22,6 +24,9 @@ function toggle(kind: 'stations' | 'alignments', id: number, active: boolean, wh
     ${csrfField(who)}<button type="submit">${active ? 'Deactivate' : 'Activate'}</button>
   </form>`;
 }
+
+/** A name as loaded: whole up to the longest a file may give, which lists stored before need not keep. */
+const named = (name: string): string => visible(prefix(name, longestName));
 
 const state = (active: number): string => (active ? 'active' : 'inactive');
 
@@ -73,7 +78,7 @@ function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice)
               ([id, s]) =>
                 html`<tr>
                   <td class="n">${id}</td>
-                  <th scope="row">${s.name}</th>
+                  <th scope="row">${named(s.name)}</th>
                   <td>${types.get(s.type) ?? s.type}</td>
                   <td>${s.alignments.map((a) => alignments.get(a) ?? String(a)).join(', ')}</td>
                   <td>${state(s.active)}</td>
@@ -104,7 +109,7 @@ function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice)
               (a) =>
                 html`<tr>
                   <td class="n">${a.AlignmentsID}</td>
-                  <th scope="row">${a.AlignmentsName}</th>
+                  <th scope="row">${named(a.AlignmentsName)}</th>
                   <td>${state(a.AlignmentsStatus)}</td>
                   <td>${toggle('alignments', a.AlignmentsID, a.AlignmentsStatus === 1, who)}</td>
                 </tr>`,
@@ -131,7 +136,7 @@ function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice)
               (t) =>
                 html`<tr>
                   <td class="n">${t.StationTypeID}</td>
-                  <th scope="row">${t.StationTypeCaption}</th>
+                  <th scope="row">${named(t.StationTypeCaption)}</th>
                 </tr>`,
             )}
           </tbody>
@@ -146,11 +151,10 @@ function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice)
       </p>
       <form
         method="post"
-        action="/console/stations/reference"
+        action="/console/stations/reference?csrf=${who.csrf}"
         enctype="multipart/form-data"
         class="upload"
       >
-        ${csrfField(who)}
         <label for="reference">Reference file</label>
         <input
           id="reference"
@@ -183,21 +187,54 @@ async function show(
   );
 }
 
-/** The upload's CSRF field (sent before the file) and the file's text. */
-async function readUpload(request: FastifyRequest): Promise<{ csrf: string; text: string | null }> {
-  let csrf = '';
-  let text: string | null = null;
+/** Fields beside the file that an upload may carry (the form itself sends none). */
+const mostFields = 4;
+
+/** Breaks one of the upload's limits; the code as @fastify/multipart names it. */
+class UploadLimit extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+/** The uploaded file's bytes (the CSRF token came in the address and has been checked). */
+async function readUpload(request: FastifyRequest): Promise<Buffer | null> {
+  let bytes: Buffer | null = null;
+  let fields = 0;
   for await (const part of request.parts()) {
     if (part.type === 'field') {
-      if (part.fieldname === 'csrf' && typeof part.value === 'string') csrf = part.value;
-    } else if (part.fieldname === 'reference' && text === null) {
-      const buffer = await part.toBuffer();
-      text = buffer.toString('utf8');
+      // Counted here rather than by the parser, which may end the file's stream first.
+      if (++fields > mostFields) throw new UploadLimit('FST_FIELDS_LIMIT');
+    } else if (part.fieldname === 'reference' && bytes === null) {
+      bytes = await part.toBuffer();
     } else {
       part.file.resume();
     }
   }
-  return { csrf, text };
+  return bytes;
+}
+
+/** What the operator is told when the form breaks one of the upload's limits. */
+const uploadLimits: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: 'The file could not be read (at most 4 MiB).',
+  FST_FILES_LIMIT: 'Nothing was replaced: send one file at a time.',
+  FST_FIELDS_LIMIT: 'Nothing was replaced: the form had more fields than this one sends.',
+  FST_PARTS_LIMIT: 'Nothing was replaced: the form had more fields than this one sends.',
+  // The parser ended the file's stream at some other limit.
+  ERR_STREAM_PREMATURE_CLOSE: 'Nothing was replaced: the form could not be read whole.',
+};
+
+/** Whether the lists hold the same entries, whatever their order. */
+function sameLists(a: ReferenceLists, b: ReferenceLists): boolean {
+  const key = (l: ReferenceLists) =>
+    JSON.stringify([
+      l.stationTypes.map((t) => [t.StationTypeID, t.StationTypeCaption]).sort(),
+      l.alignments.map((x) => [x.AlignmentsID, x.AlignmentsName, x.AlignmentsStatus]).sort(),
+      l.stations
+        .map((x) => [x.StationID, x.AlignmentsID, x.StationName, x.StationStatus, x.StationTypeId])
+        .sort(),
+    ]);
+  return key(a) === key(b);
 }
 
 export function stationRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
@@ -206,33 +243,30 @@ export function stationRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.post('/console/stations/reference', async (request, reply) => {
     if (!request.isMultipart())
       return show(ctx, request, reply, { text: 'Choose a file.', kind: 'problem' }, 400);
-    let upload;
+    let bytes: Buffer | null;
     try {
-      upload = await readUpload(request);
-    } catch {
-      if (!csrfHolds(request, reply, '')) return reply;
-      return show(
-        ctx,
-        request,
-        reply,
-        { text: 'The file could not be read (at most 4 MiB).', kind: 'problem' },
-        413,
-      );
+      bytes = await readUpload(request);
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      const text = typeof code === 'string' ? uploadLimits[code] : undefined;
+      if (text === undefined) {
+        request.log.error({ err }, 'DBG upload');
+        throw err;
+      }
+      return show(ctx, request, reply, { text, kind: 'problem' }, 413);
     }
-    if (!csrfHolds(request, reply, upload.csrf)) return reply;
-    let input: unknown;
-    try {
-      input = JSON.parse(upload.text ?? '');
-    } catch {
+    if (bytes === null)
+      return show(ctx, request, reply, { text: 'Choose a file.', kind: 'problem' }, 400);
+    const parsed = readReference(bytes);
+    if (!parsed.ok && 'unreadable' in parsed) {
       return show(
         ctx,
         request,
         reply,
-        { text: 'Nothing was replaced: the file is not JSON.', kind: 'problem' },
+        { text: `Nothing was replaced: ${parsed.unreadable}.`, kind: 'problem' },
         400,
       );
     }
-    const parsed = parseReference(input);
     if (!parsed.ok) {
       return show(
         ctx,
@@ -246,9 +280,15 @@ export function stationRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         400,
       );
     }
-    await ctx.store.writeReference(parsed.lists);
     const { stationTypes, alignments, stations } = parsed.lists;
     const counts = `${stationTypes.length} station types, ${alignments.length} alignments, ${stations.length} station entries`;
+    if (sameLists(parsed.lists, await ctx.store.readReference())) {
+      return show(ctx, request, reply, {
+        text: `Nothing to replace: the file holds the lists as they are (${counts}).`,
+        kind: 'ok',
+      });
+    }
+    await ctx.store.writeReference(parsed.lists);
     await audit(ctx, request, 'reference lists replaced', counts);
     return show(ctx, request, reply, { text: `Replaced the lists: ${counts}.`, kind: 'ok' });
   });
@@ -258,24 +298,33 @@ export function stationRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     { bodyLimit: 16 * 1024 },
     async (request, reply) => {
       const { kind, id, change } = request.params;
-      if (!csrfHolds(request, reply, field(request.body, 'csrf'))) return reply;
       const known =
         (kind === 'stations' || kind === 'alignments') &&
         (change === 'activate' || change === 'deactivate') &&
         /^\d{1,15}$/.test(id);
       const active = change === 'activate';
-      const done =
-        known &&
-        (kind === 'stations'
-          ? await ctx.store.setStationActive(Number(id), active)
-          : await ctx.store.setAlignmentActive(Number(id), active));
-      if (!done) return show(ctx, request, reply, { text: 'No such entry.', kind: 'problem' }, 404);
       const what = kind === 'stations' ? 'station' : 'alignment';
-      await audit(ctx, request, `${what} ${active ? 'activated' : 'deactivated'}`, `${what} ${id}`);
-      return show(ctx, request, reply, {
+      const lists = await ctx.store.readReference();
+      const current = !known
+        ? undefined
+        : kind === 'stations'
+          ? lists.stations.find((s) => s.StationID === Number(id))?.StationStatus
+          : lists.alignments.find((a) => a.AlignmentsID === Number(id))?.AlignmentsStatus;
+      if (current === undefined)
+        return show(ctx, request, reply, { text: 'No such entry.', kind: 'problem' }, 404);
+      const said = {
         text: `The ${what} ${id} is now ${active ? 'active' : 'inactive'}.`,
-        kind: 'ok',
-      });
+        kind: 'ok' as const,
+      };
+      // Asked for what is so already: nothing changes, nothing is written down.
+      if ((current === 1) === active) return show(ctx, request, reply, said);
+      const done =
+        kind === 'stations'
+          ? await ctx.store.setStationActive(Number(id), active)
+          : await ctx.store.setAlignmentActive(Number(id), active);
+      if (!done) return show(ctx, request, reply, { text: 'No such entry.', kind: 'problem' }, 404);
+      await audit(ctx, request, `${what} ${active ? 'activated' : 'deactivated'}`, `${what} ${id}`);
+      return show(ctx, request, reply, said);
     },
   );
 }

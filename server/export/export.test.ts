@@ -134,6 +134,12 @@ describe('CSV cells', () => {
     ['a b=1', 'a b=1'],
     [['1', '=2'], `"[""1"",'""=2""]"`],
     [true, 'true'],
+    ['\t=HYPERLINK("http://x")', `"'\t'=HYPERLINK(""http://x"")"`],
+    ['\r=1+1', `"'\r'=1+1"`],
+    ['\t\t=1', `"'\t'\t'=1"`],
+    ['a\r\t=1', `"a\r'\t'=1"`],
+    ['a\u0000b', 'a\ufffdb'],
+    ['\u0000=1', '\ufffd=1'],
   ])('%j is written %s', (value, text) => {
     expect(csvCell(value)).toBe(text);
   });

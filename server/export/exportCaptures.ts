@@ -11,9 +11,15 @@ export const csvHeader = ['id', 'received_at', 'captured_at', ...recordFields, '
 /**
  * Where a spreadsheet may start a cell of its own: the start, and after any separator one might
  * open the file with ("," ";" a tab) or a line break. A piece that then begins, after blanks or
- * quotes, like a formula ("=" "+" "-" "@", a tab or a carriage return) would be run.
+ * quotes, like a formula ("=" "+" "-" "@", a tab or a carriage return) would be run. Each point
+ * is looked at on its own, so a tab or carriage return that opens the text is both a piece's start
+ * and a split point after which another piece begins.
  */
-const formulaStart = /(^|[,;\t\r\n])(?=[ "]*[=+\-@\t\r])/g;
+const formulaStart = /(?<=^|[,;\t\r\n])(?=[ "]*[=+\-@\t\r])/g;
+
+// A spreadsheet cuts a text at U+0000, or refuses the file.
+// eslint-disable-next-line no-control-regex -- U+0000 is the character sought
+const nul = /\u0000/g;
 
 /**
  * Texts go out as the phone sent them, other values as JSON, an absent one empty. Every piece of
@@ -23,10 +29,9 @@ const formulaStart = /(^|[,;\t\r\n])(?=[ "]*[=+\-@\t\r])/g;
 export function csvCell(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  const text = (typeof value === 'string' ? value : JSON.stringify(value)).replace(
-    formulaStart,
-    "$1'",
-  );
+  const text = (typeof value === 'string' ? value : JSON.stringify(value))
+    .replace(nul, '\ufffd')
+    .replace(formulaStart, "'");
   return /[",;\t\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 

@@ -26,6 +26,9 @@ const hostile = [
   'a;"=6+6"',
   'a; =7+7',
   '=HYPERLINK("http://x.example")',
+  '\t=HYPERLINK("http://x.example")',
+  '\r=1+1',
+  'a\t\t=8+8',
 ];
 
 /** A cell as plain RFC 4180 writes it, with no guard. */
@@ -96,6 +99,7 @@ describe('the CSV export opened in a spreadsheet', () => {
   it.each([
     ['","', 44],
     ['";"', 59],
+    ['a tab', 9],
   ])(
     'with %s as separator has no formula cell',
     async (_sep, code) => {

@@ -80,6 +80,8 @@ describe.each(testEngines())('on %s', (engine) => {
       ['the e-mail address decomposed', oddEmail.normalize('NFD'), password],
       ['the password with a trailing blank', oddEmail, `${password} `],
       ['an empty password', oddEmail, ''],
+      ['an e-mail address holding U+0000', 'demo@example.org\u0000', password],
+      ['an e-mail address of U+0000 alone', '\u0000', password],
     ])('refuses %s with the one refusal answer', async (_case, email, pass) => {
       const [answer, reference] = await Promise.all([
         postLogin(service.url, email, pass),
@@ -194,6 +196,20 @@ describe.each(testEngines())('on %s', (engine) => {
       const refusals = log.filter((l) => l['msg'] === 'sign-in refused: too many failures');
       expect(refusals.at(-1)).toMatchObject({ userId: victimId, address: '192.0.2.66' });
       expect(JSON.stringify(log)).not.toContain(victim);
+    });
+
+    it('clears at a successful sign-in the failures from its own address only', async () => {
+      for (const from of ['10.0.0.1', '10.0.0.1', '10.0.0.2', '10.0.0.2'])
+        await signIn(victim, 'wrong password', from);
+      expect(await signIn(victim, password, '10.0.0.1')).toMatchObject({ error: false });
+      // The third failure from 10.0.0.2 reaches its limit there; 10.0.0.1 starts again from none.
+      await signIn(victim, 'wrong password', '10.0.0.2');
+      expect(await signIn(victim, password, '10.0.0.2')).toMatchObject({
+        error: true,
+        message: 'Too many failed sign-ins; try again later.',
+      });
+      for (let i = 0; i < 2; i++) await signIn(victim, 'wrong password', '10.0.0.1');
+      expect(await signIn(victim, password, '10.0.0.1')).toMatchObject({ error: false });
     });
 
     it('locks the account once guesses from many addresses reach the much higher limit per e-mail address', async () => {

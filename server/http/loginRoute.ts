@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
 import type { LoginAnswer } from '../../contract/loginAnswer.ts';
+import { lookUpAccount } from '../accounts/authenticate.ts';
 import type { Authenticate } from '../accounts/authenticate.ts';
 import type { SignInLimit } from '../accounts/signInLimit.ts';
 import type { Store } from '../store/store.ts';
@@ -34,7 +35,7 @@ export const loginRoute: FastifyPluginAsyncTypebox<LoginRouteOptions> = (
       const address = request.ip;
       if (!(await limit.attempt(email, address))) {
         // The account by its id, never the address typed: that may be a password typed in the wrong field.
-        const account = await store.findAccount(email);
+        const account = await lookUpAccount(store, email);
         request.log.info(
           { userId: account?.id ?? null, address },
           'sign-in refused: too many failures',
@@ -56,7 +57,7 @@ export const loginRoute: FastifyPluginAsyncTypebox<LoginRouteOptions> = (
         return reply.code(503).send(busy);
       }
       if (userId === null) {
-        const account = await store.findAccount(email);
+        const account = await lookUpAccount(store, email);
         request.log.info({ userId: account?.id ?? null, address }, 'sign-in refused');
         return refusal;
       }

@@ -108,6 +108,24 @@ describe.each(testEngines())('operator commands on %s', (engine) => {
     }
   });
 
+  it.each([
+    ['a right-to-left override', '\u202Egro.elpmaxe@nimda'],
+    ['a control character', 'bell\u0007@example.org'],
+    ['a left-to-right isolate', 'a\u2066b@example.org'],
+  ])('refuses to add an account whose e-mail address holds %s', async (_case, email) => {
+    const run = await service(['account', 'add', email], dbEnv, 'a good password\n');
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(
+      'the e-mail address must not hold control characters or text-direction marks',
+    );
+    const running = await start();
+    try {
+      expect(await running.store.findAccount(email)).toBeNull();
+    } finally {
+      await running.close();
+    }
+  });
+
   it('adds an operator, who cannot sign in on the phone, and refuses a role it does not know', async () => {
     const email = 'coordinator@example.org';
     const role = ['account', 'add', email, '--role'];

@@ -8,7 +8,7 @@ import type { Store } from '../store/store.ts';
 import { addAccount, emailProblem, resetPassword } from '../accounts/accounts.ts';
 import { exportCaptures } from '../export/exportCaptures.ts';
 import { moveCampaign } from './moveCampaign.ts';
-import { parseReference } from '../records/referenceFile.ts';
+import { readReference } from '../records/referenceText.ts';
 import { readPassword } from './readPassword.ts';
 
 const dbOption =
@@ -80,14 +80,17 @@ const commands: Record<string, Command> = {
     usage: `reference load FILE\n  Replaces the alignments, stations and station types with those of a JSON file\n  shaped like the sign-in answer: { "alignments": [...], "stations": [...], "stationTypes": [...] }.\n${dbOption}`,
     positionals: 1,
     async run(store, [file = '']) {
-      let input: unknown;
+      let bytes: Buffer;
       try {
-        input = JSON.parse(readFileSync(file, 'utf8'));
+        bytes = readFileSync(file);
       } catch (err) {
         throw new Error(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
       }
-      const parsed = parseReference(input);
-      if (!parsed.ok) throw new Error(`${file} was not loaded:\n  ${parsed.problems.join('\n  ')}`);
+      const parsed = readReference(bytes);
+      if (!parsed.ok) {
+        const problems = 'unreadable' in parsed ? [parsed.unreadable] : parsed.problems;
+        throw new Error(`${file} was not loaded:\n  ${problems.join('\n  ')}`);
+      }
       await store.writeReference(parsed.lists);
       const { alignments, stations, stationTypes } = parsed.lists;
       console.log(

@@ -14,11 +14,20 @@ function id(row: Row, field: string, where: string, problems: string[]): number 
   return 0;
 }
 
+/** Longest name or caption, in characters: they are shown on the phone and the console. */
+export const longestName = 200;
+
 function text(row: Row, field: string, where: string, problems: string[]): string {
   const value = row[field];
-  if (typeof value === 'string' && value.trim() !== '') return value;
-  problems.push(`${where}: ${field} must be a non-empty text`);
-  return '';
+  if (typeof value !== 'string' || value.trim() === '') {
+    problems.push(`${where}: ${field} must be a non-empty text`);
+    return '';
+  }
+  if (value.length > longestName && [...value].length > longestName) {
+    problems.push(`${where}: ${field} must have at most ${longestName} characters`);
+    return '';
+  }
+  return value;
 }
 
 function rows(input: Row, list: string, problems: string[]): Row[] {
@@ -34,7 +43,8 @@ function rows(input: Row, list: string, problems: string[]): Row[] {
   });
 }
 
-type ParsedReference = { ok: true; lists: ReferenceLists } | { ok: false; problems: string[] };
+export type ParsedReference =
+  { ok: true; lists: ReferenceLists } | { ok: false; problems: string[] };
 
 export function parseReference(input: unknown): ParsedReference {
   const problems: string[] = [];

@@ -27,10 +27,20 @@ export interface ActiveSession {
 export interface AuditEntry {
   id: number;
   at: string;
+  /** The account, or null when none is known (a sign-in with an unknown address). */
   actorId: number | null;
+  /** The account's e-mail address, or the one typed at a refused sign-in. */
   actor: string;
   action: string;
   detail: string;
+  /** The client's address. */
+  address: string;
+}
+
+/** Failures allowed to one device cookie within a window that begins with the first. */
+export interface DeviceRule {
+  windowMs: number;
+  limit: number;
 }
 
 export type NewAuditEntry = Omit<AuditEntry, 'id'>;
@@ -98,9 +108,26 @@ export interface ConsoleStore {
   findSession(tokenHash: string, now: number): Promise<ActiveSession | null>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteExpiredSessions(now: number): Promise<void>;
+  /** Ends every console session of the account. */
+  deleteSessionsOf(accountId: number): Promise<void>;
+  /** The account of a session that has not expired, whatever its roles and state. */
+  sessionAccount(
+    tokenHash: string,
+    now: number,
+  ): Promise<{ accountId: number; email: string } | null>;
+
+  /**
+   * Counts a sign-in with the device cookie as failed before its password is checked, unless the
+   * cookie has reached its limit: then it counts nothing and gives false.
+   */
+  deviceAttempt(device: string, now: number, rule: DeviceRule): Promise<boolean>;
+  /** Forgets the device cookie's failures, at its successful sign-in. */
+  deviceSucceeded(device: string): Promise<void>;
+  /** The key stored under the name; `fresh` is stored when there is none yet. */
+  serviceKey(name: string, fresh: string): Promise<string>;
 
   addAudit(entry: NewAuditEntry): Promise<void>;
-  /** Newest first, entries with an id below `beforeId` (0: from the newest). */
+  /** Newest first, entries with an id below `beforeId` (0: from the newest). Entries are never changed. */
   auditPage(beforeId: number, limit: number): Promise<AuditEntry[]>;
 
   setStationActive(stationId: number, active: boolean): Promise<boolean>;

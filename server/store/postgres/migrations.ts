@@ -127,4 +127,27 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX captures_flagged ON captures (flags) WHERE flags <> '[]';
   CREATE INDEX captures_readings ON captures (systolic, diastolic, age, gender_key, medicated);
   `,
+  `
+  -- The client's address of each audit entry; entries are kept as written, never changed or removed.
+  ALTER TABLE audit_log ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  CREATE FUNCTION audit_log_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN RAISE EXCEPTION 'audit entries are kept as written'; END $$;
+  CREATE TRIGGER audit_log_kept BEFORE UPDATE OR DELETE ON audit_log
+    FOR EACH ROW EXECUTE FUNCTION audit_log_kept();
+  CREATE TRIGGER audit_log_kept_truncate BEFORE TRUNCATE ON audit_log
+    FOR EACH STATEMENT EXECUTE FUNCTION audit_log_kept();
+
+  -- Failed console sign-ins per device cookie (its nonce); since as in sign_in_failures.
+  CREATE TABLE device_failures (
+    device TEXT PRIMARY KEY,
+    since BIGINT NOT NULL,
+    failures INTEGER NOT NULL
+  );
+
+  -- Keys the service makes for itself at its first start, the same for every instance.
+  CREATE TABLE service_keys (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];

@@ -19,6 +19,7 @@ import type {
 import type { Engine } from '../types.ts';
 import { storedColumns, toStoredCapture } from './captureColumns.ts';
 import type { CaptureRowOut } from './captureColumns.ts';
+import { accountGuards } from './accountGuardSql.ts';
 import { firstRow } from './runner.ts';
 import type { Runner, Statement } from './runner.ts';
 
@@ -236,6 +237,7 @@ export function filteredCapturesSql(
 export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 'overview'> {
   const changed = run.changed.bind(run);
   return {
+    ...accountGuards(run),
     async setDisabled(id, disabledAt) {
       const done = await changed(
         'UPDATE accounts SET disabled_at = ? WHERE id = ?',
@@ -246,13 +248,17 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
         await changed('DELETE FROM console_sessions WHERE account_id = ?', id);
       return done;
     },
-    setPasswordById: (id, hash, at) =>
-      changed(
+    // A new password ends the account's console sessions, on every instance.
+    async setPasswordById(id, hash, at) {
+      const done = await changed(
         'UPDATE accounts SET password_hash = ?, password_set_at = ? WHERE id = ?',
         hash,
         at,
         id,
-      ),
+      );
+      await changed('DELETE FROM console_sessions WHERE account_id = ?', id);
+      return done;
+    },
 
     async createSession(s) {
       await changed(
@@ -272,12 +278,13 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
 
     async addAudit(e) {
       await changed(
-        'INSERT INTO audit_log (at, actor_id, actor, action, detail) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO audit_log (at, actor_id, actor, action, detail, address) VALUES (?, ?, ?, ?, ?, ?)',
         e.at,
         e.actorId,
         e.actor,
         e.action,
         e.detail,
+        e.address,
       );
     },
 
@@ -300,7 +307,7 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
 
     auditPage: (beforeId, limit) =>
       run.rows<AuditEntry>(
-        `SELECT id, at, actor_id AS "actorId", actor, action, detail FROM audit_log
+        `SELECT id, at, actor_id AS "actorId", actor, action, detail, address FROM audit_log
          WHERE CAST(? AS BIGINT) = 0 OR id < ? ORDER BY id DESC LIMIT ?`,
         beforeId,
         beforeId,

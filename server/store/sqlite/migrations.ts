@@ -110,4 +110,25 @@ export const migrations: readonly string[] = [
   CREATE INDEX captures_flagged ON captures (flags) WHERE flags <> '[]';
   CREATE INDEX captures_readings ON captures (systolic, diastolic, age, gender, hyper_tension);
   `,
+  `
+  -- The client's address of each audit entry; entries are kept as written, never changed or removed.
+  ALTER TABLE audit_log ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'audit entries are kept as written'); END;
+  CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'audit entries are kept as written'); END;
+
+  -- Failed console sign-ins per device cookie (its nonce); since as in sign_in_failures.
+  CREATE TABLE device_failures (
+    device TEXT PRIMARY KEY,
+    since INTEGER NOT NULL,
+    failures INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+
+  -- Keys the service makes for itself at its first start, the same for every instance.
+  CREATE TABLE service_keys (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
