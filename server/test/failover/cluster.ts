@@ -56,8 +56,11 @@ export interface Cluster {
 
 const secret = () => randomBytes(18).toString('base64url');
 
-/** The Patroni timings: a lost leader's key lapses after ttl seconds, then a replica takes over. */
-export const patroniTimings = { ttl: 10, loop_wait: 1, retry_timeout: 4 };
+/**
+ * Patroni's timings, as in deploy/patroni/: a lost leader's key lapses after ttl seconds, then
+ * the synchronous standby takes over (loop_wait + 2 * retry_timeout must not exceed ttl).
+ */
+export const patroniTimings = { ttl: 15, loop_wait: 3, retry_timeout: 6 };
 
 export async function startCluster(dir: string): Promise<Cluster> {
   const bin = postgresBinDir();
@@ -126,7 +129,10 @@ export async function startCluster(dir: string): Promise<Cluster> {
         dcs: {
           ...patroniTimings,
           maximum_lag_on_failover: 1048576,
+          // A commit waits for a second node, and keeps waiting rather than go on alone: an
+          // acknowledged record is on two nodes even when the last replica is lost.
           synchronous_mode: true,
+          synchronous_mode_strict: true,
           postgresql: {
             use_pg_rewind: true,
             use_slots: true,

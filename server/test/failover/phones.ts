@@ -66,6 +66,7 @@ function capture(firstName: string, addedBy: number, at: string, online: boolean
 async function postForm(
   url: string,
   records: unknown[],
+  timeoutMs: number,
 ): Promise<{ status: number; text: string; json: unknown }> {
   const res = await fetch(url, {
     method: 'POST',
@@ -74,7 +75,7 @@ async function postForm(
       Accept: 'application/json',
     },
     body: new URLSearchParams({ captures: toStoreText(records) }).toString(),
-    signal: AbortSignal.timeout(45_000),
+    signal: AbortSignal.timeout(timeoutMs),
   });
   const text = await res.text();
   let json: unknown;
@@ -118,6 +119,8 @@ export function startPhones(opts: PhoneOptions): Phones {
         const answer = await postForm(
           `${opts.instances[instance]}${ENDPOINTS.capture}`,
           records.map((r) => capture(r.name, 100 + p, r.at, !batch)),
+          // The app's own time-outs: a post that waits longer has failed, and is kept.
+          batch ? 40_000 : 10_000,
         );
         outcome = classify(answer.status, answer.json);
         detail = `${answer.status} ${answer.text.slice(0, 120)}`;

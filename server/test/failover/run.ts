@@ -277,6 +277,26 @@ async function main(): Promise<number> {
     check(twice.length === 0, `${twice.length} records are stored more than once`, problems);
     check(stored <= phones.made, `${stored} stored of ${phones.made} made`, problems);
 
+    // And on a second node: the replica left, once it has replayed what it holds.
+    const other = c.nodes.find((n) => n !== leader && n !== replica);
+    let missingOnReplica = -1;
+    if (other) {
+      const url = nodeUrl(c, other.pgPort, su.username, su.password, 'vitalo');
+      for (let i = 0; i < 30; i++) {
+        const names = await sql<{ name: string }>(url, 'SELECT first_name AS name FROM captures');
+        const there = new Set(names.map((r) => r.name));
+        missingOnReplica = 0;
+        for (const name of acknowledged) if (!there.has(name)) missingOnReplica++;
+        if (missingOnReplica === 0) break;
+        await sleep(500);
+      }
+    }
+    check(
+      missingOnReplica === 0,
+      `${missingOnReplica} acknowledged records are not on the replica ${other?.name ?? '?'}`,
+      problems,
+    );
+
     const failed = ex.filter((e) => e.outcome === 'failed').length;
     say(
       `posts: ${ex.length} (${ex.length - failed - refusals.length} accepted, ${failed} failed, ` +
@@ -308,7 +328,9 @@ async function main(): Promise<number> {
     cleanUp();
     // PostgreSQL's processes must be gone before their folder goes.
     await sleep(500);
-    rmSync(dir, { recursive: true, force: true });
+    // VITALO_FAILOVER_KEEP=1 keeps the folder (configurations and logs) to look into.
+    if (process.env['VITALO_FAILOVER_KEEP'] === '1') say(`kept ${dir}`);
+    else rmSync(dir, { recursive: true, force: true });
     clearTimeout(limit);
     say(`${passed ? 'passed' : 'failed'} in ${Date.now() - began} ms`);
   }
