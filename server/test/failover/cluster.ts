@@ -144,6 +144,8 @@ export async function startCluster(dir: string): Promise<Cluster> {
               max_wal_senders: 10,
               max_replication_slots: 10,
               wal_keep_size: '128MB',
+              // A replica whose primary is gone tries the new one after a second, not five.
+              wal_retrieve_retry_interval: '1s',
             },
           },
         },
