@@ -234,7 +234,8 @@ export async function startCluster(dir: string): Promise<Cluster> {
           (m) =>
             m.role !== 'leader' &&
             (m.state === 'running' || m.state === 'streaming') &&
-            Number(m.lag ?? 0) === 0,
+            // Bytes behind; "unknown" while it does not replicate.
+            Number(m.lag ?? 0) <= 1024 * 1024,
         );
         const named = names.every((n) => now.some((m) => m.name === n));
         const ok =

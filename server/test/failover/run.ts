@@ -43,8 +43,7 @@ async function sql<T>(url: string, text: string, params: unknown[] = []): Promis
   }
 }
 
-function nodeUrl(cluster: Cluster, port: number, user: string, password: string, db: string) {
-  void cluster;
+function nodeUrl(port: number, user: string, password: string, db: string) {
   return `postgres://${user}:${encodeURIComponent(password)}@127.0.0.1:${port}/${db}`;
 }
 
@@ -129,10 +128,10 @@ async function main(): Promise<number> {
     // The service's own role and database, not the superuser's.
     const password = randomBytes(18).toString('base64url');
     const su = c.superuser;
-    const admin = nodeUrl(c, c.writePort, su.username, su.password, 'postgres');
+    const admin = nodeUrl(c.writePort, su.username, su.password, 'postgres');
     await sql(admin, `CREATE ROLE vitalo LOGIN PASSWORD '${password}'`);
     await sql(admin, 'CREATE DATABASE vitalo OWNER vitalo');
-    const databaseUrl = nodeUrl(c, c.writePort, 'vitalo', password, 'vitalo');
+    const databaseUrl = nodeUrl(c.writePort, 'vitalo', password, 'vitalo');
 
     const ports = await freePorts(2);
     for (const [i, port] of ports.entries()) {
@@ -263,8 +262,9 @@ async function main(): Promise<number> {
 
     // Read on the leader itself, not through the proxy.
     const leader = await waitFor('the leader', 10_000, () => c.leader());
+    check(leader === second, `the leader is ${leader.name}, not ${second.name}`, problems);
     const rows = await sql<{ name: string; n: number }>(
-      nodeUrl(c, leader.pgPort, su.username, su.password, 'vitalo'),
+      nodeUrl(leader.pgPort, su.username, su.password, 'vitalo'),
       'SELECT first_name AS name, count(*)::int AS n FROM captures GROUP BY first_name',
     );
     const onLeader = new Map(rows.map((r) => [r.name, r.n]));
@@ -281,7 +281,7 @@ async function main(): Promise<number> {
     const other = c.nodes.find((n) => n !== leader && n !== replica);
     let missingOnReplica = -1;
     if (other) {
-      const url = nodeUrl(c, other.pgPort, su.username, su.password, 'vitalo');
+      const url = nodeUrl(other.pgPort, su.username, su.password, 'vitalo');
       for (let i = 0; i < 30; i++) {
         const names = await sql<{ name: string }>(url, 'SELECT first_name AS name FROM captures');
         const there = new Set(names.map((r) => r.name));
