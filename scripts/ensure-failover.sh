@@ -24,7 +24,7 @@ if [ "$(id -u)" != "0" ] || ! command -v apt-get >/dev/null 2>&1; then
   exit 1
 fi
 
-echo "Installing Debian's patroni, etcd-server, etcd-client, haproxy and postgresql"
+echo "Installing Debian's patroni, python3-etcd, etcd-server, etcd-client, haproxy and postgresql"
 policy=/usr/sbin/policy-rc.d
 made_policy=
 if [ ! -e "$policy" ]; then

@@ -89,6 +89,7 @@ async function main(): Promise<number> {
   let phones: Phones | undefined;
   const services: Child[] = [];
   let passed = false;
+  let figures: string | undefined;
 
   const cleanUp = () => {
     killAll();
@@ -314,9 +315,7 @@ async function main(): Promise<number> {
     for (const p of problems) say(`FAILED: ${p}`);
     passed = problems.length === 0;
     if (!passed) tails(dir);
-    console.log(
-      `failover: ${failoverMs} ms; acknowledged: ${acknowledged.size}; stored: ${stored}; lost: ${lost}`,
-    );
+    figures = `failover: ${failoverMs} ms; acknowledged: ${acknowledged.size}; stored: ${stored}; lost: ${lost}`;
   } catch (err) {
     say(`FAILED: ${err instanceof Error ? err.message : String(err)}`);
     tails(dir);
@@ -333,6 +332,8 @@ async function main(): Promise<number> {
     else rmSync(dir, { recursive: true, force: true });
     clearTimeout(limit);
     say(`${passed ? 'passed' : 'failed'} in ${Date.now() - began} ms`);
+    // The last line, on its own on standard output.
+    if (figures !== undefined) console.log(figures);
   }
   return passed ? 0 : 1;
 }
