@@ -6,7 +6,6 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { openSync, closeSync, readFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
-import type { AddressInfo } from 'node:net';
 
 export interface Child {
   name: string;
@@ -92,21 +91,40 @@ export function killAll(): void {
   for (const pid of extraGroups) killGroup(pid());
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * The lowest port the system hands out for outgoing connections. The run's own ports lie below
+ * it: a node started again on its port after a while of heavy traffic would otherwise find it
+ * taken as the local end of some connection.
+ */
+function ephemeralLow(): number {
+  try {
+    const low = Number(
+      readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0],
+    );
+    return Number.isInteger(low) && low > 12_000 ? low : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
 }
 
-/** Distinct free ports: each probe's port is kept until all are chosen. */
+/** Distinct ports free on 127.0.0.1, chosen at random below the outgoing connections' range. */
 export async function freePorts(n: number): Promise<number[]> {
+  const high = ephemeralLow();
+  const low = high - 10_000;
   const ports = new Set<number>();
-  while (ports.size < n) ports.add(await freePort());
+  for (let tries = 0; ports.size < n; tries++) {
+    if (tries > 1000) throw new Error('no free ports');
+    const port = low + Math.floor(Math.random() * (high - low));
+    if (!ports.has(port) && (await bindable(port))) ports.add(port);
+  }
   return [...ports];
 }
 
