@@ -252,6 +252,12 @@ async function main(): Promise<number> {
       problems,
     );
     for (const [i, s] of services.entries()) {
+      // Each instance found the new leader through its own pool.
+      check(
+        ex.some((e) => e.instance === i && e.outcome === 'accepted' && e.sentAt >= killedAt),
+        `service instance ${i + 1} accepted no post after the leader was lost`,
+        problems,
+      );
       check(
         s.process.exitCode === null &&
           s.process.signalCode === null &&
