@@ -1,0 +1,51 @@
+#!/usr/bin/env bash
+# Patroni (on the system's /usr/bin/python3) reaches etcd through python3-etcd, which Debian's
+# patroni package does not insist on.
+# The failover test starts its own etcd, Patroni-managed PostgreSQL nodes and HAProxy on
+# 127.0.0.1; here only their programs are made sure of. Debian's packages start services of
+# their own on install (etcd on 2379, haproxy on 80...): a policy-rc.d keeps them from starting,
+# and any that started anyway are stopped, so nothing of theirs listens because of this script.
+set -euo pipefail
+
+have() {
+  command -v patroni >/dev/null 2>&1 &&
+    command -v etcd >/dev/null 2>&1 &&
+    command -v haproxy >/dev/null 2>&1 &&
+    compgen -G '/usr/lib/postgresql/*/bin/pg_ctl' >/dev/null &&
+    /usr/bin/python3 -c 'import etcd, dns' >/dev/null 2>&1
+}
+# Debian puts etcd and haproxy under /usr/bin and /usr/sbin; a non-root PATH may lack the latter.
+export PATH="$PATH:/usr/sbin:/sbin"
+if have; then exit 0; fi
+
+if [ "$(id -u)" != "0" ] || ! command -v apt-get >/dev/null 2>&1; then
+  echo "patroni, etcd, haproxy or PostgreSQL not found: install them" \
+    "(Debian: apt-get install patroni python3-etcd etcd-server etcd-client haproxy postgresql)." >&2
+  exit 1
+fi
+
+echo "Installing Debian's patroni, python3-etcd, etcd-server, etcd-client, haproxy and postgresql"
+policy=/usr/sbin/policy-rc.d
+made_policy=
+if [ ! -e "$policy" ]; then
+  printf '#!/bin/sh\nexit 101\n' >"$policy"
+  chmod +x "$policy"
+  made_policy=1
+fi
+status=0
+apt-get update -qq &&
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends \
+    patroni python3-etcd etcd-server etcd-client haproxy postgresql >/dev/null || status=$?
+if [ -n "$made_policy" ]; then rm -f "$policy"; fi
+
+# Should a service have started all the same (no policy-rc.d honoured, systemd present), stop it
+# and keep it from starting at boot: the test runs its own instances on ports of its own.
+for unit in etcd haproxy patroni postgresql; do
+  if command -v systemctl >/dev/null 2>&1 && [ -d /run/systemd/system ]; then
+    systemctl stop "$unit" >/dev/null 2>&1 || true
+    systemctl disable "$unit" >/dev/null 2>&1 || true
+  elif [ -x "/etc/init.d/$unit" ]; then
+    "/etc/init.d/$unit" stop >/dev/null 2>&1 || true
+  fi
+done
+exit "$status"
