@@ -3,7 +3,7 @@
 // behind a proxy that has not yet noticed would be.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount } from './ops/accounts.ts';
+import { addAccount } from './accounts/accounts.ts';
 import { startService } from './service.ts';
 import type { RunningService } from './service.ts';
 import { withDatabase } from './test/database.ts';

@@ -2,7 +2,7 @@
 // posts, syncs what it holds as a batch, to the service instances in turn. As the app does, a
 // record whose post failed stays on the phone and goes with its next batch; a record counts as
 // acknowledged once an answer accepted a post that carried it.
-import { builtRecord } from '../../../contract/builtRecord.ts';
+import { builtRecord } from '../../../src/test/builtRecord.ts';
 import { ENDPOINTS } from '../../../contract/endpoints.ts';
 import { toStoreText } from '../../../contract/toStoreText.ts';
 
