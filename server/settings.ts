@@ -1,5 +1,6 @@
 // The service's settings, from the environment, with the defaults a one-machine setup needs.
 import { isIP } from 'node:net';
+import { defaultMetricsFrom, metricsAllowList } from './metrics.ts';
 
 interface Settings {
   host: string;
@@ -13,6 +14,14 @@ interface Settings {
   trustProxy: false | number | string[];
   /** The service log's level; "warn" leaves out the line per request, "silent" everything. */
   logLevel: LogLevel;
+  /** Clients answered at /metrics: addresses and networks. */
+  metricsFrom: string[];
+  /** Bytes a second below which a request body is cut off (after its first seconds). */
+  minBodyRate: number;
+  /** On SIGTERM: how long /readyz answers 503 before the listener closes. */
+  stopNoticeMs: number;
+  /** On SIGTERM: how long requests in flight may take to finish. */
+  drainMs: number;
 }
 
 const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
@@ -79,6 +88,38 @@ export function databaseUrlFrom(env: NodeJS.ProcessEnv = process.env): string | 
   return url;
 }
 
+function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback * 1000;
+  const n = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || n > max) {
+    throw new Error(`${name} must be a number of seconds from 0 to ${max}, not "${value}"`);
+  }
+  return Math.round(n * 1000);
+}
+
+function bytesPerSecond(value: string | undefined): number {
+  if (value === undefined || value === '') return 16 * 1024;
+  if (!/^\d+$/.test(value) || Number(value) < 1) {
+    throw new Error(`VITALO_MIN_BODY_RATE must be a number of bytes a second, not "${value}"`);
+  }
+  return Number(value);
+}
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined || value === '') return fallback;
+  return value
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+}
+
+function metricsFrom(value: string | undefined): string[] {
+  const entries = list(value, defaultMetricsFrom);
+  metricsAllowList(entries);
+  return entries;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env['PORT'] ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -102,5 +143,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoOperatorPassword: env['VITALO_DEMO_OPERATOR_PASSWORD'] || undefined,
     trustProxy: trustProxyFrom(proxy),
     logLevel: logLevel(env['VITALO_LOG_LEVEL']),
+    metricsFrom: metricsFrom(env['VITALO_METRICS_FROM']),
+    minBodyRate: bytesPerSecond(env['VITALO_MIN_BODY_RATE']),
+    stopNoticeMs: seconds(env, 'VITALO_STOP_NOTICE', 0, 60),
+    drainMs: seconds(env, 'VITALO_DRAIN_TIMEOUT', 20, 600),
   };
 }

@@ -13,8 +13,13 @@ import { createSignInLimit, defaultSignInRules } from '../accounts/signInLimit.t
 import type { SignInRules, Store } from '../store/store.ts';
 import { consoleRoutes } from '../console/consoleRoutes.ts';
 import { maxBatchRecords } from '../records/parseCaptures.ts';
-import { defaultBatchGateLimits } from './batchGate.ts';
+import { batchGate, defaultBatchGateLimits } from './batchGate.ts';
 import type { BatchGateLimits } from './batchGate.ts';
+import { bodyRate, defaultBodyRateLimits } from './bodyRate.ts';
+import type { BodyRateLimits } from './bodyRate.ts';
+import { healthRoutes } from '../health.ts';
+import type { Readiness } from '../health.ts';
+import { defaultMetricsFrom, metricsAllowList, metricsRoutes } from '../metrics.ts';
 import { captureRoute } from './captureRoute.ts';
 import { errorHandler } from './errorHandler.ts';
 import { parseFormBody } from './formBody.ts';
@@ -47,6 +52,12 @@ export interface AppOptions {
   passwordChecks?: Partial<PasswordCheckLimits>;
   /** Clock of the sign-in limit, in milliseconds. */
   now?: () => number;
+  /** The rate below which a request's body is cut off. */
+  bodyRate?: Partial<BodyRateLimits>;
+  /** Clients answered at /metrics: addresses and networks. */
+  metricsFrom?: string[];
+  /** What /readyz tells besides the database: set when the service is stopping. */
+  readiness?: Readiness;
 }
 
 const defaultCaptureBodyLimit = 32 * 1024 * 1024;
@@ -79,6 +90,27 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
         : (opts.trustProxy ?? false),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // Before every route, so that their requests are counted and their bodies held to the rate.
+  const gate = batchGate({ ...defaultBatchGateLimits, ...opts.batchGate });
+  const authenticate = await createAuthenticator(store, opts.scrypt ?? defaultScryptCost, {
+    ...defaultPasswordCheckLimits,
+    ...opts.passwordChecks,
+  });
+  app.addHook('preParsing', bodyRate({ ...defaultBodyRateLimits, ...opts.bodyRate }));
+  metricsRoutes(
+    app,
+    {
+      gate: gate.state,
+      passwordChecks: () => ({
+        running: authenticate.checks.running(),
+        waiting: authenticate.checks.waiting(),
+      }),
+      pools: () => store.pools?.() ?? [],
+    },
+    metricsAllowList(opts.metricsFrom ?? defaultMetricsFrom),
+  );
+  healthRoutes(app, store, opts.readiness ?? { stopping: false });
+
   await securityHeaders(app);
   await app.register(cors, {
     origin: opts.appOrigins && opts.appOrigins.length > 0 ? opts.appOrigins : false,
@@ -100,16 +132,12 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
   );
 
   const limit = createSignInLimit(store, { ...defaultSignInRules, ...opts.signInRules }, opts.now);
-  const authenticate = await createAuthenticator(store, opts.scrypt ?? defaultScryptCost, {
-    ...defaultPasswordCheckLimits,
-    ...opts.passwordChecks,
-  });
   await app.register(loginRoute, { store, authenticate, limit });
   await app.register(captureRoute, {
     store,
     bodyLimit: opts.captureBodyLimit ?? defaultCaptureBodyLimit,
     maxRecords: opts.maxBatchRecords ?? maxBatchRecords,
-    batchGate: { ...defaultBatchGateLimits, ...opts.batchGate },
+    batchGate: gate,
   });
 
   // Operators sign in under the same failure limit as the phones.

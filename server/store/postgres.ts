@@ -20,10 +20,16 @@ import type {
 import { toAccount, type AccountRow } from './accountRow.ts';
 
 export interface PostgresOptions {
-  /** Connections this instance holds at most. */
+  /** Connections this instance holds at most, sign-ins' own share included. */
   poolSize?: number;
+  /** Of those, how many only sign-ins use, so that they never wait behind capture writes. */
+  signInPoolSize?: number;
   /** How long a query waits for a connection (or to connect) before it fails. */
   connectTimeoutMs?: number;
+  /** How long one statement may take, on the server and as the client waits for its answer. */
+  queryTimeoutMs?: number;
+  /** The same for the statement that stores a large batch. */
+  batchTimeoutMs?: number;
   /** Called when an idle connection breaks; the pool drops it and connects anew when needed. */
   onConnectionError?: (err: Error) => void;
 }
@@ -120,21 +126,67 @@ function batchRaw(rows: readonly CaptureRow[]): string {
   return rows.map((r) => r.raw).join(rawSeparator);
 }
 
+/** Records in a request above which its insert may take the batch's time rather than a post's. */
+const largeBatchRows = 500;
+
+export const defaultPostgresTimeouts = {
+  connectTimeoutMs: 2000,
+  queryTimeoutMs: 5000,
+  batchTimeoutMs: 25_000,
+};
+
+/** A query with a wait of its own; node-postgres reads query_timeout per query, its types do not list it. */
+const timed = <V extends unknown[]>(
+  config: pg.QueryConfig<V> & { query_timeout: number },
+): pg.QueryConfig<V> => config;
+
+/** A wait the client gave up on: the connection may still be busy with it, so it is dropped. */
+const timedOut = (err: unknown): boolean =>
+  err instanceof Error && /timeout|timed out/i.test(err.message);
+
 export async function createPostgresStore(url: string, opts: PostgresOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({
+  const { connectTimeoutMs, queryTimeoutMs, batchTimeoutMs } = {
+    ...defaultPostgresTimeouts,
+    ...opts,
+  };
+  const poolSize = opts.poolSize ?? 20;
+  const signInPoolSize = Math.min(opts.signInPoolSize ?? 4, poolSize - 1);
+  // Every wait is bounded, so that a frozen or locked database makes a request fail in time
+  // (the phone keeps its records and sends them again) rather than hang past the phone's
+  // time-out: the wait for a connection, each statement on the server (a lock waited for
+  // counts, as does a transaction left idle) and, should the server not answer at all, the
+  // client's own wait. The server also looks for a client that has gone while it works, and
+  // TCP keepalive finds a connection whose other end has vanished.
+  const serverLimits = [
+    // An accepted answer is sent only after the commit is on disk, whatever the server's default.
+    'synchronous_commit=on',
+    `statement_timeout=${batchTimeoutMs}`,
+    `lock_timeout=${Math.min(queryTimeoutMs, 4000)}`,
+    `idle_in_transaction_session_timeout=${Math.max(batchTimeoutMs, 10_000)}`,
+    'client_connection_check_interval=1000',
+  ];
+  const poolOptions = (max: number, queryTimeout: number): pg.PoolConfig => ({
     connectionString: url,
-    max: opts.poolSize ?? 20,
-    connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+    max,
+    connectionTimeoutMillis: connectTimeoutMs,
+    query_timeout: queryTimeout,
     idleTimeoutMillis: 30_000,
-    // An accepted answer is sent only after the commit is on disk, whatever the server's
-    // default says; and no statement may hang on for ever.
-    options: '-c synchronous_commit=on -c statement_timeout=60000',
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    options: serverLimits.map((l) => `-c ${l}`).join(' '),
     types,
   });
-  pool.on('error', (err) => opts.onConnectionError?.(err));
+  // Console pages and batches may take the batch's time; a direct post is held to less below.
+  const pool = new pg.Pool(poolOptions(poolSize - signInPoolSize, batchTimeoutMs));
+  // Sign-ins read accounts and count failures on connections of their own.
+  const signIns = new pg.Pool(poolOptions(signInPoolSize, queryTimeoutMs));
+  for (const p of [pool, signIns]) p.on('error', (err) => opts.onConnectionError?.(err));
 
-  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+  async function transaction<T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    from: pg.Pool = pool,
+  ): Promise<T> {
+    const client = await from.connect();
     let broken: Error | undefined;
     // A connection lost between two statements is reported here, not left to end the process;
     // the next statement then fails, and the connection is dropped.
@@ -146,8 +198,10 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
       await client.query('COMMIT');
       return result;
     } catch (err) {
-      // A connection that cannot even roll back is dropped rather than handed out again.
-      await client.query('ROLLBACK').catch(lost);
+      // A connection that cannot even roll back is dropped rather than handed out again; one
+      // whose statement timed out on our side may still be working on it, and is dropped too.
+      if (timedOut(err)) broken = err as Error;
+      else await client.query('ROLLBACK').catch(lost);
       throw err;
     } finally {
       client.off('error', lost);
@@ -155,16 +209,17 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
     }
   }
 
+  const end = () => Promise.all([pool.end(), signIns.end()]).then(() => undefined);
   try {
     await migrate(transaction);
   } catch (err) {
-    await pool.end();
+    await end();
     throw err;
   }
 
   let swept = 0;
-  const one = async <T>(sql: string, params: unknown[] = []): Promise<T> =>
-    (await pool.query(sql, params)).rows[0] as T;
+  const one = async <T>(sql: string, params: unknown[] = [], from = pool): Promise<T> =>
+    (await from.query(sql, params)).rows[0] as T;
 
   return {
     ...createPostgresConsole(pool),
@@ -211,9 +266,11 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
     },
 
     async findAccount(email) {
-      const row = await one<AccountRow | undefined>('SELECT * FROM accounts WHERE email = $1', [
-        email,
-      ]);
+      const row = await one<AccountRow | undefined>(
+        'SELECT * FROM accounts WHERE email = $1',
+        [email],
+        signIns,
+      );
       return row ? toAccount(row) : null;
     },
 
@@ -251,17 +308,17 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
 
     async readReference(): Promise<ReferenceLists> {
       const [alignments, stations, stationTypes] = await Promise.all([
-        pool.query<AlignmentEntry>(
+        signIns.query<AlignmentEntry>(
           `SELECT id AS "AlignmentsID", name AS "AlignmentsName", active AS "AlignmentsStatus"
            FROM alignments ORDER BY id`,
         ),
-        pool.query<StationEntry>(
+        signIns.query<StationEntry>(
           `SELECT s.id AS "StationID", s.name AS "StationName", s.active AS "StationStatus",
              s.type_id AS "StationTypeId", sa.alignment_id AS "AlignmentsID"
            FROM stations s JOIN station_alignments sa ON sa.station_id = s.id
            ORDER BY s.id, sa.alignment_id`,
         ),
-        pool.query<StationTypeEntry>(
+        signIns.query<StationTypeEntry>(
           'SELECT id AS "StationTypeID", caption AS "StationTypeCaption" FROM station_types ORDER BY id',
         ),
       ]);
@@ -319,11 +376,14 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
     async storeCaptures(rows, receivedAt = new Date().toISOString()): Promise<StoreResult> {
       if (rows.length === 0) return { stored: 0, duplicates: 0, flagged: 0 };
       // Named, so that each connection parses and plans it once.
-      const result = await pool.query<{ flagged: boolean }>({
-        name: 'insert-captures',
-        text: insertBatch,
-        values: [batchJson(rows), receivedAt, batchRaw(rows)],
-      });
+      const result = await pool.query<{ flagged: boolean }>(
+        timed({
+          name: 'insert-captures',
+          text: insertBatch,
+          values: [batchJson(rows), receivedAt, batchRaw(rows)],
+          query_timeout: rows.length > largeBatchRows ? batchTimeoutMs : queryTimeoutMs,
+        }),
+      );
       const stored = result.rows.length;
       // Counted after the records are durable: a lost tally costs a figure, never a record.
       if (stored < rows.length) {
@@ -414,11 +474,11 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
           await client.query('DELETE FROM sign_in_failures WHERE since <= $1', [cutoff]);
         }
         return true;
-      });
+      }, signIns);
     },
 
     async signInSucceeded(email, address) {
-      await pool.query('DELETE FROM sign_in_failures WHERE email = $1 AND address = $2', [
+      await signIns.query('DELETE FROM sign_in_failures WHERE email = $1 AND address = $2', [
         email,
         address,
       ]);
@@ -428,16 +488,47 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
       await pool.query('DELETE FROM sign_in_failures WHERE email = $1', [email]);
     },
 
-    close: () => pool.end(),
+    async ping() {
+      await signIns.query(timed({ text: 'SELECT 1', query_timeout: 1000 }));
+    },
+
+    pools: () =>
+      [
+        ['captures and console', pool],
+        ['sign-ins', signIns],
+      ].map(([name, p]) => ({
+        name: name as string,
+        total: (p as pg.Pool).totalCount,
+        idle: (p as pg.Pool).idleCount,
+        waiting: (p as pg.Pool).waitingCount,
+      })),
+
+    close: end,
   };
 }
+
+const migrationTimeoutMs = 30 * 60_000;
 
 /** Brings the schema up to date under a lock, so that instances starting together migrate once. */
 async function migrate(
   transaction: <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T>,
 ): Promise<void> {
   await transaction(async (client) => {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
+    // A migration over a large table takes its time, and an instance starting beside one that
+    // migrates waits for it: neither is a request that a phone waits for.
+    await client.query(
+      timed({
+        text: 'SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0',
+        query_timeout: migrationTimeoutMs,
+      }),
+    );
+    await client.query(
+      timed({
+        text: 'SELECT pg_advisory_xact_lock($1)',
+        values: [migrationLock],
+        query_timeout: migrationTimeoutMs,
+      }),
+    );
     await client.query(
       `CREATE TABLE IF NOT EXISTS schema_migrations (
          version INTEGER PRIMARY KEY,
@@ -452,7 +543,9 @@ async function migrate(
       throw new Error(`database schema version ${current} is newer than this service`);
     }
     for (let v = current; v < postgresMigrations.length; v++) {
-      await client.query(postgresMigrations[v] ?? '');
+      await client.query(
+        timed({ text: postgresMigrations[v] ?? '', query_timeout: migrationTimeoutMs }),
+      );
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [v + 1]);
     }
   });

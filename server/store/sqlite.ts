@@ -18,6 +18,13 @@ import type {
   Store,
 } from './store.ts';
 import { toAccount, type AccountRow } from './accountRow.ts';
+import {
+  defaultBusyLimits,
+  retryBusy,
+  sqliteBusyTimeoutMs,
+  withBusyRetries,
+} from './sqliteBusy.ts';
+import type { BusyLimits } from './sqliteBusy.ts';
 
 export type Db = Database.Database;
 
@@ -30,7 +37,7 @@ const journalSizeLimit = 64 * 1024 * 1024;
 export function openDb(path: string): Db {
   const db = new Database(path);
   try {
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${sqliteBusyTimeoutMs}`);
     const mode: unknown = db.pragma('journal_mode = WAL', { simple: true });
     if (mode !== 'wal' && path !== ':memory:') {
       throw new Error(`cannot use write-ahead logging on ${path} (journal mode ${String(mode)})`);
@@ -66,7 +73,10 @@ function migrate(db: Db): void {
 /** How often expired sign-in failures are swept out. */
 const sweepEveryMs = 60_000;
 
-export function createSqliteStore(path: string): Store {
+/** Records in a request above which its write may retry for the batch's time. */
+const largeBatchRows = 500;
+
+export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLimits): Store {
   const db = openDb(path);
   const checkpointer = createCheckpointer(path, journalSizeLimit);
   const writer = createSqliteCaptureWriter(db, checkpointer);
@@ -119,7 +129,7 @@ export function createSqliteStore(path: string): Store {
     },
   );
 
-  return {
+  const store: Store = {
     ...createSqliteConsole(db),
     engine: 'sqlite',
 
@@ -267,12 +277,18 @@ export function createSqliteStore(path: string): Store {
     },
 
     async storeCaptures(rows, receivedAt) {
-      const result = await writer.store(rows, receivedAt);
+      const result = await retryBusy(
+        () => writer.store(rows, receivedAt),
+        rows.length > largeBatchRows ? busy.batchMs : busy.writeMs,
+      );
       // Counted after the records are durable: a lost tally costs a figure, never a record.
       if (result.duplicates > 0) {
-        db.prepare(tallySql).run(
-          (receivedAt ?? new Date().toISOString()).slice(0, 10),
-          result.duplicates,
+        await retryBusy(
+          () =>
+            db
+              .prepare(tallySql)
+              .run((receivedAt ?? new Date().toISOString()).slice(0, 10), result.duplicates),
+          busy.writeMs,
         );
       }
       return result;
@@ -322,9 +338,13 @@ export function createSqliteStore(path: string): Store {
       });
     },
 
+    ping: () => Promise.resolve().then(() => void db.prepare('SELECT 1').get()),
+
     async close() {
       await checkpointer.close();
       db.close();
     },
   };
+  // storeCaptures retries its own write, and not its tally with it.
+  return withBusyRetries(store, busy.writeMs, ['storeCaptures', 'close']);
 }

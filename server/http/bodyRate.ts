@@ -1,0 +1,84 @@
+// A body must keep coming: a client that sends a few bytes a second holds a connection, its
+// memory and, while it is read, whatever waits for it, for as long as it likes. As Apache's
+// mod_reqtimeout does, a body gets a few seconds to start and then must arrive at a minimum
+// average rate; one that falls behind is cut off with a failed status (the phone keeps its
+// records), and its connection closed.
+import { Transform } from 'node:stream';
+import type { Readable, TransformCallback } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export interface BodyRateLimits {
+  /** Bytes a second a body must average once its grace is over. */
+  minBytesPerSecond: number;
+  /** Time a body has before the rate counts. */
+  graceMs: number;
+}
+
+export const defaultBodyRateLimits: BodyRateLimits = {
+  minBytesPerSecond: 16 * 1024,
+  graceMs: 5000,
+};
+
+const tooSlow = 'The request came too slowly; try again on a better connection.';
+
+/** A stream that passes the body on as it is, counting its bytes for those who ask. */
+export class CountedBody extends Transform {
+  received = 0;
+  constructor(private readonly onChunk?: (bytes: number) => void) {
+    super();
+  }
+  /** What Fastify reads to check the body's length against its limit. */
+  get receivedEncodedLength(): number {
+    return this.received;
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.received += chunk.length;
+    this.onChunk?.(chunk.length);
+    done(null, chunk);
+  }
+}
+
+/** Passes `payload` through a CountedBody, forwarding its failure. */
+export function countBody(payload: Readable, onChunk?: (bytes: number) => void): CountedBody {
+  const counted = new CountedBody(onChunk);
+  payload.on('error', (err) => counted.destroy(err));
+  payload.on('aborted', () => counted.destroy(new Error('the client went away')));
+  payload.pipe(counted);
+  return counted;
+}
+
+const hasBody = (request: FastifyRequest): boolean =>
+  request.headers['transfer-encoding'] !== undefined ||
+  Number(request.headers['content-length'] ?? 0) > 0;
+
+/** A preParsing hook that holds every request body to `limits`. */
+export function bodyRate(limits: BodyRateLimits) {
+  return (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: Readable,
+    done: (err: Error | null, body?: Readable) => void,
+  ): void => {
+    if (!hasBody(request)) return done(null, payload);
+    const counted = countBody(payload);
+    const started = Date.now();
+    const check = setInterval(() => {
+      const allowed =
+        started + limits.graceMs + (counted.received / limits.minBytesPerSecond) * 1000;
+      if (Date.now() <= allowed) return;
+      stop();
+      request.log.info({ received: counted.received }, 'request cut off: its body came too slowly');
+      // The reply goes out with "Connection: close", and then the connection is gone: what the
+      // client still sends is not read.
+      payload.unpipe(counted);
+      reply.raw.once('finish', () => request.raw.socket.destroy());
+      counted.destroy(Object.assign(new Error(tooSlow), { statusCode: 408 }));
+    }, 250);
+    check.unref();
+    const stop = () => clearInterval(check);
+    counted.once('end', stop);
+    counted.once('close', stop);
+    reply.raw.once('close', stop);
+    done(null, counted);
+  };
+}
