@@ -1,0 +1,121 @@
+// Clients that send their bodies slowly, or not at all, must not keep an honest phone's batch
+// from being stored within the phone's time-out.
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { DEFAULT_TIMEOUTS } from '../../src/service/protocol.ts';
+import { benchRecord } from '../../bench/support.ts';
+import { testEngines } from '../test/database.ts';
+import { slowPost } from '../test/slowPost.ts';
+import { directPost, post, postCaptures, startTestService, storeText } from '../test/service.ts';
+import type { TestService } from '../test/service.ts';
+
+const form = (records: unknown[]) =>
+  new URLSearchParams({ captures: storeText(records) }).toString();
+const batchOf = (n: number, user: number) =>
+  Array.from({ length: n }, (_, i) => benchRecord(i, user));
+
+describe('a body that comes too slowly', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ bodyRate: { graceMs: 1000, minBytesPerSecond: 2000 } });
+  });
+  afterAll(() => service.close());
+
+  it('is cut off with 408 once it falls behind the rate, and its connection closed', async () => {
+    const started = Date.now();
+    const slow = slowPost(service.url, form(batchOf(20, 1)), { perTick: 1, tickMs: 100 });
+    onTestFinished(() => slow.drop());
+    const answer = await slow.answered;
+    expect(answer).toMatch(/^HTTP\/1.1 408/);
+    expect(answer).toContain('came too slowly');
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect((await service.store.stats()).captures).toBe(0);
+  });
+
+  it('is read and stored when it keeps to the rate, however long it takes', async () => {
+    const body = form(batchOf(20, 2));
+    // 4,000 bytes a second, for about as many seconds as the body has kilobytes.
+    const steady = slowPost(service.url, body, { perTick: 400, tickMs: 100 });
+    onTestFinished(() => steady.drop());
+    const answer = await steady.answered;
+    expect(body.length).toBeGreaterThan(8000);
+    expect(answer).toMatch(/^HTTP\/1.1 200/);
+    expect(answer).toContain('"stored":20');
+  });
+
+  it('leaves requests without a body alone', async () => {
+    const res = await fetch(`${service.url}healthz`);
+    expect(res.status).toBe(200);
+  });
+});
+
+describe.each(testEngines())('slow bodies and an honest batch on %s', (engine) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ engine });
+  });
+  afterAll(() => service.close());
+
+  // A 10,000-record batch is about 6 MB; the slow ones say they send as much.
+  const honest = form(batchOf(10_000, 7));
+
+  it.each([
+    ['two bodies arriving at 20 KB/s', 2, { perTick: 5 * 1024, tickMs: 250 }],
+    ['eighteen bodies arriving at a byte a second', 18, { perTick: 1, tickMs: 1000 }],
+  ])(
+    'with %s, stores a 10,000-record batch within the phone’s time-out',
+    async (_case, n, pace) => {
+      const slow = Array.from({ length: n }, (_, i) =>
+        slowPost(service.url, form(batchOf(10_000, 100 + i)), { ...pace, maxTicks: 200 }),
+      );
+      onTestFinished(() => slow.forEach((s) => s.drop()));
+      // Their headers are in and their bodies under way.
+      await new Promise((r) => setTimeout(r, 500));
+      const started = Date.now();
+      const res = await fetch(`${service.url}cordalis/capture.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: honest,
+        signal: AbortSignal.timeout(DEFAULT_TIMEOUTS.batchSync),
+      });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ error: false });
+      expect(Date.now() - started).toBeLessThan(DEFAULT_TIMEOUTS.batchSync);
+      expect(slow.every((s) => s.sent() < honest.length)).toBe(true);
+    },
+    60_000,
+  );
+});
+
+describe('the bytes of large bodies in flight', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({
+      batchGate: { largeBytes: 1000, running: 2, waiting: 2, bytesInFlight: 5000 },
+    });
+  });
+  afterAll(() => service.close());
+
+  it('refuse a large batch at once with a failed status while they hold their bound, and not after', async () => {
+    const body = form(batchOf(20, 3));
+    const held = [slowPost(service.url, body, { first: 3000, maxTicks: 0 })];
+    held.push(slowPost(service.url, form(batchOf(20, 4)), { first: 3000, maxTicks: 0 }));
+    onTestFinished(() => held.forEach((h) => h.drop()));
+    await new Promise((r) => setTimeout(r, 300));
+    const refused = await post(`${service.url}cordalis/capture.php`, form(batchOf(20, 5)));
+    expect(refused.status).toBe(503);
+    expect(refused.json).toEqual({
+      error: true,
+      message: 'The service is busy with other batches; try later.',
+    });
+    // A direct post is never counted nor held.
+    expect((await postCaptures(service.url, [directPost()])).json).toMatchObject({ stored: 1 });
+    held.forEach((h) => h.finish());
+    for (const h of held) expect(await h.answered).toMatch(/^HTTP\/1.1 200/);
+    expect(
+      (await post(`${service.url}cordalis/capture.php`, form(batchOf(20, 5)))).json,
+    ).toMatchObject({
+      error: false,
+      stored: 20,
+    });
+  });
+});
