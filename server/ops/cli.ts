@@ -121,7 +121,7 @@ const commands: Record<string, Command> = {
     },
   },
   'migrate-to': {
-    usage: `migrate-to postgres://USER@HOST/DATABASE\n  Copies the SQLite campaign (accounts, reference lists, captures) into an empty\n  PostgreSQL database; give its password in PGPASSWORD rather than in the address.\n${dbOption}`,
+    usage: `migrate-to postgres://USER@HOST/DATABASE\n  Copies the SQLite campaign (accounts, reference lists, captures) into an empty\n  PostgreSQL database; give its password in PGPASSWORD rather than in the address.\n  Run again after a failure, it goes on where it stopped; at the end it checks\n  that the counts agree. Stop the service first.\n${dbOption}`,
     onSqlite: true,
     positionals: 1,
     async run(store, [url = '']) {
@@ -132,8 +132,12 @@ const commands: Record<string, Command> = {
       try {
         const moved = await moveCampaign(store, target);
         const where = new URL(url);
+        const resumed =
+          moved.resumedAfter > 0
+            ? ` (going on after capture ${moved.resumedAfter}, where an earlier run stopped)`
+            : '';
         console.log(
-          `Copied ${moved.accounts} accounts, the reference lists and ${moved.captures} captures to ${where.host}${where.pathname}.`,
+          `Copied ${moved.accounts} accounts, the reference lists and ${moved.captures} captures to ${where.host}${where.pathname}${resumed}; the counts agree.`,
         );
       } finally {
         await target.close();

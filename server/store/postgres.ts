@@ -58,6 +58,9 @@ const unfit = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\u
 const text = (value: string | null): string | null =>
   value === null ? null : value.replace(unfit, '\ufffd');
 
+/** Where the raw record stands among id and captureColumns. */
+const rawColumn = 1 + captureColumns.indexOf('raw');
+
 /** The types of captureColumns, for unnest. */
 const columnTypes = [
   'bytea',
@@ -417,9 +420,14 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
       if (captures.length === 0) return Promise.resolve();
       return transaction(async (client) => {
         const columns = ['id', ...captureColumns];
-        const values = columns.map((_, c) =>
-          captures.map((capture) => (c === 0 ? capture.id : copyValues(capture)[c - 1])),
+        // The same mend as a post's: texts that PostgreSQL cannot hold get a replacement
+        // character in the columns, while the raw record keeps them as JSON escapes.
+        const rows = captures.map((capture) =>
+          [capture.id, ...copyValues(capture)].map((v, c) =>
+            columnTypes[c - 1] === 'text' && c !== rawColumn ? text(v as string | null) : v,
+          ),
         );
+        const values = columns.map((_, c) => rows.map((row) => row[c]));
         await client.query(
           `INSERT INTO captures (${columns.join(', ')})
            SELECT * FROM unnest(${columns.map((_, c) => `$${c + 1}::${c === 0 ? 'bigint' : columnTypes[c - 1]}[]`).join(', ')})`,
