@@ -7,6 +7,7 @@ import { openStore } from '../store/openStore.ts';
 import type { Store } from '../store/store.ts';
 import { addAccount, emailProblem, resetPassword } from './accounts.ts';
 import { exportCaptures } from './exportCaptures.ts';
+import { backupCampaign, postgresAdvice, restoreCampaign } from './backup.ts';
 import { moveCampaign } from './moveCampaign.ts';
 import { parseReference } from './referenceFile.ts';
 import { readPassword } from './readPassword.ts';
@@ -19,9 +20,14 @@ interface Command {
   usage: string;
   /** Works on the SQLite file whatever VITALO_DATABASE_URL says. */
   onSqlite?: true;
+  /** Works on files itself rather than through the store, which is not opened. */
+  onFiles?: (
+    where: { dbPath: string; databaseUrl: string | undefined },
+    args: string[],
+  ) => Promise<void>;
   options?: Record<string, { type: 'string' | 'boolean' }>;
   positionals: number;
-  run(
+  run?(
     store: Store,
     args: string[],
     values: Record<string, string | boolean | undefined>,
@@ -144,6 +150,26 @@ const commands: Record<string, Command> = {
       }
     },
   },
+  backup: {
+    usage: `backup FILE\n  Copies the SQLite campaign into the new file FILE while the service runs: every\n  record stored before the backup began is in it. On PostgreSQL it says what to\n  run with pg_dump.\n${dbOption}`,
+    positionals: 1,
+    async onFiles({ dbPath, databaseUrl }, [file = '']) {
+      if (databaseUrl !== undefined) throw new Error(postgresAdvice(databaseUrl, file, 'backup'));
+      const captures = await backupCampaign(dbPath, file);
+      console.log(`Backed up ${dbPath} to ${file}: ${captures} captures, checked whole.`);
+    },
+  },
+  restore: {
+    usage: `restore FILE\n  Puts the backup FILE in place as the SQLite campaign file, which must not exist:\n  stop the service and move the old file away first (or give another --db).\n${dbOption}`,
+    positionals: 1,
+    async onFiles({ dbPath, databaseUrl }, [file = '']) {
+      if (databaseUrl !== undefined) throw new Error(postgresAdvice(databaseUrl, file, 'restore'));
+      const stats = await restoreCampaign(file, dbPath);
+      console.log(
+        `Restored ${file} as ${dbPath}: ${stats.accounts} accounts, ${stats.captures} captures.`,
+      );
+    },
+  },
   stats: {
     usage: `stats\n  Counts accounts, reference records and captures.\n${dbOption}`,
     positionals: 0,
@@ -200,11 +226,15 @@ async function main(argv: string[]): Promise<number> {
   const dbPath = typeof parsed.values.db === 'string' ? parsed.values.db : dbPathFrom();
   let store: Store | undefined;
   try {
+    if (command.onFiles) {
+      await command.onFiles({ dbPath, databaseUrl: databaseUrlFrom() }, parsed.positionals);
+      return 0;
+    }
     store = await openStore({
       databaseUrl: command.onSqlite ? undefined : databaseUrlFrom(),
       dbPath,
     });
-    await command.run(store, parsed.positionals, parsed.values);
+    await command.run?.(store, parsed.positionals, parsed.values);
     return 0;
   } catch (err) {
     console.error(`Error: ${err instanceof Error ? err.message : String(err)}`);
