@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import Fastify from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -91,7 +91,11 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // Before every route, so that their requests are counted and their bodies held to the rate.
-  const gate = batchGate({ ...defaultBatchGateLimits, ...opts.batchGate });
+  const gate = batchGate({
+    ...defaultBatchGateLimits,
+    unknownLengthBytes: opts.captureBodyLimit ?? defaultCaptureBodyLimit,
+    ...opts.batchGate,
+  });
   const authenticate = await createAuthenticator(store, opts.scrypt ?? defaultScryptCost, {
     ...defaultPasswordCheckLimits,
     ...opts.passwordChecks,
@@ -118,11 +122,13 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
   });
   // Repeated fields become lists and are refused by the routes, which expect one text each.
   // The body comes as bytes, decoded where they lie: a batch is megabytes of escapes.
+  // A large batch waits here for its place in the batch gate, its body in but not yet decoded.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'buffer' },
-    (_request, body: Buffer, done) => {
-      done(null, parseFormBody(body));
+    async (request: FastifyRequest, body: Buffer) => {
+      await gate.turn(request);
+      return parseFormBody(body);
     },
   );
   app.addHook('onRequest', originGuard(opts.appOrigins ?? []));

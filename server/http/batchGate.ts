@@ -1,15 +1,13 @@
-import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { countBody } from './bodyRate.ts';
 
 // A large batch costs its records several times over in memory while they are read and stored,
 // and their reading holds the event loop in long stretches. A few at a time keeps both bounded
 // whatever many phones sync at once. A batch takes its place only once its body is in: a place
 // held while a body arrives (at whatever speed the client likes) made honest batches wait
-// behind slow ones past the phone's time-out. The bodies still arriving or waiting are bounded
-// by the bytes they hold; beyond that bound, or a bounded queue, a batch is answered at once
-// with a failed status, so the phone keeps its records and syncs later. Direct posts and small
-// batches never wait here.
+// behind slow ones past the phone's time-out. The bodies arriving or waiting are bounded by the
+// bytes they say they bring, and must be in before their phone gives up; beyond that bound, or
+// a bounded queue, a batch is answered at once with a failed status, so the phone keeps its
+// records and syncs later. Direct posts and small batches never wait here.
 
 export interface BatchGateLimits {
   /** Requests with a larger body, or one of unknown length, go through the gate. */
@@ -18,8 +16,15 @@ export interface BatchGateLimits {
   running: number;
   /** Large batches whose bodies are in, waiting their turn. */
   waiting: number;
-  /** Bytes that large bodies being received or waiting may hold in all. */
+  /** Bytes that large bodies arriving or waiting may bring in all, by their Content-Length. */
   bytesInFlight: number;
+  /** What a body of unknown length counts for: the largest the route takes. */
+  unknownLengthBytes: number;
+  /**
+   * Time a large body has to come in whole. Its phone gives up after 40 s; a body still
+   * arriving after this serves no one, and its bytes are counted for someone else.
+   */
+  bodyMs: number;
 }
 
 export const defaultBatchGateLimits: BatchGateLimits = {
@@ -27,9 +32,12 @@ export const defaultBatchGateLimits: BatchGateLimits = {
   running: 2,
   waiting: 16,
   bytesInFlight: 192 * 1024 * 1024,
+  unknownLengthBytes: 32 * 1024 * 1024,
+  bodyMs: 35_000,
 };
 
-const busy = { error: true, message: 'The service is busy with other batches; try later.' };
+const busyMessage = 'The service is busy with other batches; try later.';
+const busy = { error: true, message: busyMessage };
 
 export interface BatchGateState {
   running: number;
@@ -38,27 +46,28 @@ export interface BatchGateState {
 }
 
 export interface BatchGate {
-  /** onRequest: refuses a large batch at once when the bodies in flight hold their bound. */
+  /** onRequest: counts a large batch's bytes, or refuses it at once when they would be too many. */
   admit: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-  /** preParsing: counts a large body's bytes as they come. */
-  count: (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    payload: Readable,
-    done: (err: Error | null, body?: Readable) => void,
-  ) => void;
-  /** preValidation: waits for a place to read and store the batch, its body being in. */
-  turn: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /**
+   * Once a body is in, before it is decoded: waits for a place to read and store it. Throws an
+   * error with status 503 when too many wait.
+   */
+  turn: (request: FastifyRequest) => Promise<void>;
   state: () => BatchGateState;
 }
 
-const large = (request: FastifyRequest, limits: BatchGateLimits): boolean =>
-  !(Number(request.headers['content-length'] ?? NaN) <= limits.largeBytes);
+function declared(request: FastifyRequest, limits: BatchGateLimits): number | undefined {
+  const length = Number(request.headers['content-length'] ?? NaN);
+  if (length <= limits.largeBytes) return undefined;
+  return Number.isFinite(length) ? length : limits.unknownLengthBytes;
+}
 
 export function batchGate(limits: BatchGateLimits): BatchGate {
   let running = 0;
   let bytes = 0;
   const queue: (() => void)[] = [];
+  /** The reply of each large batch admitted, and the timer of its body. */
+  const admitted = new WeakMap<object, { reply: FastifyReply; late: NodeJS.Timeout }>();
 
   function release(): void {
     const next = queue.shift();
@@ -76,38 +85,37 @@ export function batchGate(limits: BatchGateLimits): BatchGate {
     state: () => ({ running, waiting: queue.length, bytesInFlight: bytes }),
 
     async admit(request, reply) {
-      if (!large(request, limits)) return;
-      if (bytes >= limits.bytesInFlight) {
+      const length = declared(request, limits);
+      if (length === undefined) return;
+      if (bytes + length > limits.bytesInFlight) {
         request.log.warn('batch refused: too many bytes in flight');
-        await reply.code(503).send(busy);
+        await reply.code(503).header('connection', 'close').send(busy);
+        return;
       }
-    },
-
-    count(request, reply, payload, done) {
-      if (!large(request, limits)) return done(null, payload);
-      let held = 0;
-      const counted = countBody(payload, (n) => {
-        held += n;
-        bytes += n;
-      });
-      // Counted until the answer is sent: the records are in memory until then.
+      bytes += length;
+      const late = setTimeout(() => {
+        request.log.info('batch cut off: its body did not come in time');
+        request.raw.socket.destroy();
+      }, limits.bodyMs);
+      late.unref();
+      admitted.set(request.raw, { reply, late });
       reply.raw.once('close', () => {
-        bytes -= held;
-        held = 0;
+        clearTimeout(late);
+        bytes -= length;
       });
-      done(null, counted);
     },
 
-    async turn(request, reply) {
-      if (!large(request, limits)) return;
+    async turn(request) {
+      const entry = admitted.get(request.raw);
+      if (entry === undefined) return;
+      clearTimeout(entry.late);
       if (running < limits.running) {
         running++;
-        return hold(request, reply);
+        return hold(request, entry.reply);
       }
       if (queue.length >= limits.waiting) {
         request.log.warn('batch refused: too many waiting');
-        await reply.code(503).send(busy);
-        return;
+        throw Object.assign(new Error(busyMessage), { statusCode: 503 });
       }
       const socket = request.raw.socket;
       const granted = await new Promise<boolean>((resolve) => {
@@ -124,7 +132,8 @@ export function batchGate(limits: BatchGateLimits): BatchGate {
         socket.once('close', gone);
       });
       // A client gone while waiting took no place; its request ends with its connection.
-      if (granted) hold(request, reply);
+      if (granted) hold(request, entry.reply);
+      else throw Object.assign(new Error('the client has gone'), { statusCode: 400 });
     },
   };
 }

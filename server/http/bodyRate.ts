@@ -24,23 +24,19 @@ const tooSlow = 'The request came too slowly; try again on a better connection.'
 /** A stream that passes the body on as it is, counting its bytes for those who ask. */
 export class CountedBody extends Transform {
   received = 0;
-  constructor(private readonly onChunk?: (bytes: number) => void) {
-    super();
-  }
   /** What Fastify reads to check the body's length against its limit. */
   get receivedEncodedLength(): number {
     return this.received;
   }
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.received += chunk.length;
-    this.onChunk?.(chunk.length);
     done(null, chunk);
   }
 }
 
 /** Passes `payload` through a CountedBody, forwarding its failure. */
-export function countBody(payload: Readable, onChunk?: (bytes: number) => void): CountedBody {
-  const counted = new CountedBody(onChunk);
+export function countBody(payload: Readable): CountedBody {
+  const counted = new CountedBody();
   payload.on('error', (err) => counted.destroy(err));
   payload.on('aborted', () => counted.destroy(new Error('the client went away')));
   payload.pipe(counted);

@@ -24,9 +24,8 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
       bodyLimit,
       schema: { body },
       attachValidation: true,
+      // The body waits for its place once it is in, before it is decoded (see app.ts).
       onRequest: gate.admit,
-      preParsing: gate.count,
-      preValidation: gate.turn,
     },
     async (request, reply) => {
       // A refusal is an answer with error set (status 200): the app drops such a post, which

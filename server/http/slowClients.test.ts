@@ -87,21 +87,28 @@ describe.each(testEngines())('slow bodies and an honest batch on %s', (engine) =
 });
 
 describe('the bytes of large bodies in flight', () => {
+  const bodies = [3, 4, 5].map((user) => form(batchOf(20, user)));
+  const size = Math.max(...bodies.map((b) => b.length));
   let service: TestService;
   beforeAll(async () => {
+    // Room for two of them, not three.
     service = await startTestService({
-      batchGate: { largeBytes: 1000, running: 2, waiting: 2, bytesInFlight: 5000 },
+      batchGate: {
+        largeBytes: 1000,
+        running: 2,
+        waiting: 2,
+        bytesInFlight: Math.floor(size * 2.5),
+      },
     });
   });
   afterAll(() => service.close());
 
   it('refuse a large batch at once with a failed status while they hold their bound, and not after', async () => {
-    const body = form(batchOf(20, 3));
-    const held = [slowPost(service.url, body, { first: 3000, maxTicks: 0 })];
-    held.push(slowPost(service.url, form(batchOf(20, 4)), { first: 3000, maxTicks: 0 }));
+    const [first = '', second = '', third = ''] = bodies;
+    const held = [first, second].map((b) => slowPost(service.url, b, { first: 100, maxTicks: 0 }));
     onTestFinished(() => held.forEach((h) => h.drop()));
     await new Promise((r) => setTimeout(r, 300));
-    const refused = await post(`${service.url}cordalis/capture.php`, form(batchOf(20, 5)));
+    const refused = await post(`${service.url}cordalis/capture.php`, third);
     expect(refused.status).toBe(503);
     expect(refused.json).toEqual({
       error: true,
@@ -111,11 +118,30 @@ describe('the bytes of large bodies in flight', () => {
     expect((await postCaptures(service.url, [directPost()])).json).toMatchObject({ stored: 1 });
     held.forEach((h) => h.finish());
     for (const h of held) expect(await h.answered).toMatch(/^HTTP\/1.1 200/);
-    expect(
-      (await post(`${service.url}cordalis/capture.php`, form(batchOf(20, 5)))).json,
-    ).toMatchObject({
+    expect((await post(`${service.url}cordalis/capture.php`, third)).json).toMatchObject({
       error: false,
       stored: 20,
     });
+  });
+});
+
+describe('a large body that keeps to the rate but would come after its phone gave up', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ batchGate: { largeBytes: 1000, bodyMs: 1500 } });
+  });
+  afterAll(() => service.close());
+
+  it('is cut off when its time is up, and its bytes are counted no longer', async () => {
+    const body = form(batchOf(20, 6));
+    const started = Date.now();
+    // 4,000 bytes a second: well above the rate, but the body takes longer than 1.5 s.
+    const slow = slowPost(service.url, body, { perTick: 400, tickMs: 100 });
+    onTestFinished(() => slow.drop());
+    expect(await slow.answered).toBe('');
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(slow.sent()).toBeLessThan(body.length);
+    const metrics = await (await fetch(`${service.url}metrics`)).text();
+    expect(metrics).toMatch(/^vitalo_batch_gate_bytes_in_flight 0$/m);
   });
 });
