@@ -91,11 +91,7 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // Before every route, so that their requests are counted and their bodies held to the rate.
-  const gate = batchGate({
-    ...defaultBatchGateLimits,
-    unknownLengthBytes: opts.captureBodyLimit ?? defaultCaptureBodyLimit,
-    ...opts.batchGate,
-  });
+  const gate = batchGate({ ...defaultBatchGateLimits, ...opts.batchGate });
   const authenticate = await createAuthenticator(store, opts.scrypt ?? defaultScryptCost, {
     ...defaultPasswordCheckLimits,
     ...opts.passwordChecks,

@@ -1,13 +1,17 @@
+import { Transform } from 'node:stream';
+import type { Readable, TransformCallback } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 // A large batch costs its records several times over in memory while they are read and stored,
 // and their reading holds the event loop in long stretches. A few at a time keeps both bounded
 // whatever many phones sync at once. A batch takes its place only once its body is in: a place
 // held while a body arrives (at whatever speed the client likes) made honest batches wait
-// behind slow ones past the phone's time-out. The bodies arriving or waiting are bounded by the
-// bytes they say they bring, and must be in before their phone gives up; beyond that bound, or
-// a bounded queue, a batch is answered at once with a failed status, so the phone keeps its
-// records and syncs later. Direct posts and small batches never wait here.
+// behind slow ones past the phone's time-out. The bytes that bodies arriving or waiting hold are
+// bounded: beyond the bound, bodies are read no further (TCP holds them back) but for the
+// oldest few, which are always read on, so that some always finish and free their bytes; a
+// client can hold bytes only by sending them. A body must be in before its phone gives up.
+// Beyond a bounded queue a batch is answered at once with a failed status, so the phone keeps
+// its records and syncs later. Direct posts and small batches never wait here.
 
 export interface BatchGateLimits {
   /** Requests with a larger body, or one of unknown length, go through the gate. */
@@ -16,10 +20,8 @@ export interface BatchGateLimits {
   running: number;
   /** Large batches whose bodies are in, waiting their turn. */
   waiting: number;
-  /** Bytes that large bodies arriving or waiting may bring in all, by their Content-Length. */
+  /** Bytes that large bodies arriving or waiting may hold in all before others are held back. */
   bytesInFlight: number;
-  /** What a body of unknown length counts for: the largest the route takes. */
-  unknownLengthBytes: number;
   /**
    * Time a large body has to come in whole. Its phone gives up after 40 s; a body still
    * arriving after this serves no one, and its bytes are counted for someone else.
@@ -32,12 +34,10 @@ export const defaultBatchGateLimits: BatchGateLimits = {
   running: 2,
   waiting: 16,
   bytesInFlight: 192 * 1024 * 1024,
-  unknownLengthBytes: 32 * 1024 * 1024,
   bodyMs: 35_000,
 };
 
 const busyMessage = 'The service is busy with other batches; try later.';
-const busy = { error: true, message: busyMessage };
 
 export interface BatchGateState {
   running: number;
@@ -46,8 +46,15 @@ export interface BatchGateState {
 }
 
 export interface BatchGate {
-  /** onRequest: counts a large batch's bytes, or refuses it at once when they would be too many. */
+  /** onRequest: takes a large batch in, to be counted and timed. */
   admit: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /** preParsing: counts a large body's bytes as they come, holding it back beyond the bound. */
+  count: (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: Readable,
+    done: (err: Error | null, body?: Readable) => void,
+  ) => void;
   /**
    * Once a body is in, before it is decoded: waits for a place to read and store it. Throws an
    * error with status 503 when too many wait.
@@ -56,18 +63,26 @@ export interface BatchGate {
   state: () => BatchGateState;
 }
 
-function declared(request: FastifyRequest, limits: BatchGateLimits): number | undefined {
-  const length = Number(request.headers['content-length'] ?? NaN);
-  if (length <= limits.largeBytes) return undefined;
-  return Number.isFinite(length) ? length : limits.unknownLengthBytes;
+const large = (request: FastifyRequest, limits: BatchGateLimits): boolean =>
+  !(Number(request.headers['content-length'] ?? NaN) <= limits.largeBytes);
+
+/** A large request between its headers and its answer. */
+interface Entry {
+  reply: FastifyReply;
+  late: NodeJS.Timeout;
+  /** Bytes of its body received so far. */
+  held: number;
+  /** Takes the held chunk, when its body is being held back. */
+  resume?: (() => void) | undefined;
 }
 
 export function batchGate(limits: BatchGateLimits): BatchGate {
   let running = 0;
   let bytes = 0;
   const queue: (() => void)[] = [];
-  /** The reply of each large batch admitted, and the timer of its body. */
-  const admitted = new WeakMap<object, { reply: FastifyReply; late: NodeJS.Timeout }>();
+  const admitted = new WeakMap<object, Entry>();
+  /** Large requests whose bodies are still arriving, oldest first. */
+  const arriving: Entry[] = [];
 
   function release(): void {
     const next = queue.shift();
@@ -81,34 +96,71 @@ export function batchGate(limits: BatchGateLimits): BatchGate {
     reply.raw.once('close', release);
   }
 
+  /** The oldest bodies arriving are always read on: they finish, and free their bytes. */
+  const mayRead = (entry: Entry) =>
+    bytes <= limits.bytesInFlight || arriving.indexOf(entry) < limits.running;
+
+  function resumeHeld(): void {
+    for (const entry of arriving) {
+      if (entry.resume && mayRead(entry)) {
+        const resume = entry.resume;
+        entry.resume = undefined;
+        resume();
+      }
+    }
+  }
+
+  function gone(entry: Entry): void {
+    clearTimeout(entry.late);
+    bytes -= entry.held;
+    entry.held = 0;
+    const i = arriving.indexOf(entry);
+    if (i >= 0) arriving.splice(i, 1);
+    entry.resume = undefined;
+    resumeHeld();
+  }
+
   return {
     state: () => ({ running, waiting: queue.length, bytesInFlight: bytes }),
 
-    async admit(request, reply) {
-      const length = declared(request, limits);
-      if (length === undefined) return;
-      if (bytes + length > limits.bytesInFlight) {
-        request.log.warn('batch refused: too many bytes in flight');
-        await reply.code(503).header('connection', 'close').send(busy);
-        return;
-      }
-      bytes += length;
+    admit(request, reply) {
+      if (!large(request, limits)) return Promise.resolve();
       const late = setTimeout(() => {
         request.log.info('batch cut off: its body did not come in time');
         request.raw.socket.destroy();
       }, limits.bodyMs);
       late.unref();
-      admitted.set(request.raw, { reply, late });
-      reply.raw.once('close', () => {
-        clearTimeout(late);
-        bytes -= length;
+      const entry: Entry = { reply, late, held: 0 };
+      admitted.set(request.raw, entry);
+      arriving.push(entry);
+      reply.raw.once('close', () => gone(entry));
+      return Promise.resolve();
+    },
+
+    count(request, _reply, payload, done) {
+      const entry = admitted.get(request.raw);
+      if (entry === undefined) return done(null, payload);
+      const counted = new Transform({
+        transform(chunk: Buffer, _encoding: BufferEncoding, next: TransformCallback) {
+          entry.held += chunk.length;
+          bytes += chunk.length;
+          if (mayRead(entry)) return next(null, chunk);
+          // Read no further until bytes are freed; the client's TCP window fills meanwhile.
+          entry.resume = () => next(null, chunk);
+        },
       });
+      payload.on('error', (err) => counted.destroy(err));
+      payload.pipe(counted);
+      done(null, counted);
     },
 
     async turn(request) {
       const entry = admitted.get(request.raw);
       if (entry === undefined) return;
       clearTimeout(entry.late);
+      const i = arriving.indexOf(entry);
+      if (i >= 0) arriving.splice(i, 1);
+      resumeHeld();
       if (running < limits.running) {
         running++;
         return hold(request, entry.reply);

@@ -19,6 +19,7 @@ export const defaultBodyRateLimits: BodyRateLimits = {
   graceMs: 5000,
 };
 
+const tickMs = 250;
 const tooSlow = 'The request came too slowly; try again on a better connection.';
 
 /** A stream that passes the body on as it is, counting its bytes for those who ask. */
@@ -58,9 +59,15 @@ export function bodyRate(limits: BodyRateLimits) {
     if (!hasBody(request)) return done(null, payload);
     const counted = countBody(payload);
     const started = Date.now();
+    // Time during which we did not read (the batch gate holding a body back) is not the client's.
+    let heldMs = 0;
     const check = setInterval(() => {
+      if (counted.readableLength >= counted.readableHighWaterMark) {
+        heldMs += tickMs;
+        return;
+      }
       const allowed =
-        started + limits.graceMs + (counted.received / limits.minBytesPerSecond) * 1000;
+        started + heldMs + limits.graceMs + (counted.received / limits.minBytesPerSecond) * 1000;
       if (Date.now() <= allowed) return;
       stop();
       request.log.info({ received: counted.received }, 'request cut off: its body came too slowly');
@@ -69,7 +76,7 @@ export function bodyRate(limits: BodyRateLimits) {
       payload.unpipe(counted);
       reply.raw.once('finish', () => request.raw.socket.destroy());
       counted.destroy(Object.assign(new Error(tooSlow), { statusCode: 408 }));
-    }, 250);
+    }, tickMs);
     check.unref();
     const stop = () => clearInterval(check);
     counted.once('end', stop);

@@ -26,6 +26,7 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
       attachValidation: true,
       // The body waits for its place once it is in, before it is decoded (see app.ts).
       onRequest: gate.admit,
+      preParsing: gate.count,
     },
     async (request, reply) => {
       // A refusal is an answer with error set (status 200): the app drops such a post, which

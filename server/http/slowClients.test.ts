@@ -91,37 +91,41 @@ describe('the bytes of large bodies in flight', () => {
   const size = Math.max(...bodies.map((b) => b.length));
   let service: TestService;
   beforeAll(async () => {
-    // Room for two of them, not three.
+    // Room for about two of them, not three; the two oldest are read on whatever the bytes.
     service = await startTestService({
       batchGate: {
         largeBytes: 1000,
         running: 2,
         waiting: 2,
-        bytesInFlight: Math.floor(size * 2.5),
+        bytesInFlight: Math.floor(size * 2.2),
       },
     });
   });
   afterAll(() => service.close());
 
-  it('refuse a large batch at once with a failed status while they hold their bound, and not after', async () => {
+  it('hold back a newer body beyond their bound, and read it once bytes are freed', async () => {
     const [first = '', second = '', third = ''] = bodies;
-    const held = [first, second].map((b) => slowPost(service.url, b, { first: 100, maxTicks: 0 }));
+    const held = [first, second].map((b) =>
+      slowPost(service.url, b, { first: Math.floor(size * 0.9), maxTicks: 0 }),
+    );
     onTestFinished(() => held.forEach((h) => h.drop()));
     await new Promise((r) => setTimeout(r, 300));
-    const refused = await post(`${service.url}cordalis/capture.php`, third);
-    expect(refused.status).toBe(503);
-    expect(refused.json).toEqual({
-      error: true,
-      message: 'The service is busy with other batches; try later.',
-    });
+    let answered = false;
+    const newer = post(`${service.url}cordalis/capture.php`, third).finally(
+      () => (answered = true),
+    );
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(answered).toBe(false);
+    const metrics = await (await fetch(`${service.url}metrics`)).text();
+    const inFlight = Number(/^vitalo_batch_gate_bytes_in_flight (\d+)$/m.exec(metrics)?.[1]);
+    expect(inFlight).toBeGreaterThan(size * 2.2);
+    expect(inFlight).toBeLessThan(size * 2.2 + 70_000);
     // A direct post is never counted nor held.
     expect((await postCaptures(service.url, [directPost()])).json).toMatchObject({ stored: 1 });
     held.forEach((h) => h.finish());
     for (const h of held) expect(await h.answered).toMatch(/^HTTP\/1.1 200/);
-    expect((await post(`${service.url}cordalis/capture.php`, third)).json).toMatchObject({
-      error: false,
-      stored: 20,
-    });
+    expect((await newer).json).toMatchObject({ error: false, stored: 20 });
+    expect((await service.store.stats()).captures).toBe(61);
   });
 });
 
