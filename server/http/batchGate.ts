@@ -33,7 +33,7 @@ export const defaultBatchGateLimits: BatchGateLimits = {
   largeBytes: 1024 * 1024,
   running: 2,
   waiting: 16,
-  bytesInFlight: 192 * 1024 * 1024,
+  bytesInFlight: 64 * 1024 * 1024,
   bodyMs: 35_000,
 };
 
