@@ -180,8 +180,9 @@ describe('npm start on SQLite, the file locked by another process', () => {
     onTestFinished(() => holder.release());
     const starting = start({ VITALO_DB: file, VITALO_DATABASE_URL: '' });
     starting.catch(() => undefined);
-    // Longer than SQLite's own wait for a lock used to be.
-    await new Promise((r) => setTimeout(r, 6000));
+    // Well past SQLite's own wait for a lock as it used to be (5 s), counted from the start of
+    // the process rather than from its first look at the file.
+    await new Promise((r) => setTimeout(r, 10_000));
     await holder.release();
     const started = await starting;
     onTestFinished(() => stop(started.child).then(() => undefined));
