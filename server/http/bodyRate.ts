@@ -48,6 +48,11 @@ const hasBody = (request: FastifyRequest): boolean =>
   request.headers['transfer-encoding'] !== undefined ||
   Number(request.headers['content-length'] ?? 0) > 0;
 
+// The console's uploads are read from the request itself by the multipart plugin, not from the
+// stream given here: one that nobody reads would hold them back. They have limits of their own.
+const readElsewhere = (request: FastifyRequest): boolean =>
+  /^multipart\//i.test(request.headers['content-type'] ?? '');
+
 /** A preParsing hook that holds every request body to `limits`. */
 export function bodyRate(limits: BodyRateLimits) {
   return (
@@ -56,7 +61,7 @@ export function bodyRate(limits: BodyRateLimits) {
     payload: Readable,
     done: (err: Error | null, body?: Readable) => void,
   ): void => {
-    if (!hasBody(request)) return done(null, payload);
+    if (!hasBody(request) || readElsewhere(request)) return done(null, payload);
     const counted = countBody(payload);
     const started = Date.now();
     // Time during which we did not read (the batch gate holding a body back) is not the client's.

@@ -3,9 +3,17 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DEFAULT_TIMEOUTS } from '../../src/service/protocol.ts';
 import { benchRecord } from '../../bench/support.ts';
+import { demoReference, seedDemo } from '../ops/demo.ts';
 import { testEngines } from '../test/database.ts';
 import { slowPost } from '../test/slowPost.ts';
-import { directPost, post, postCaptures, startTestService, storeText } from '../test/service.ts';
+import {
+  cheapScrypt,
+  directPost,
+  post,
+  postCaptures,
+  startTestService,
+  storeText,
+} from '../test/service.ts';
 import type { TestService } from '../test/service.ts';
 
 const form = (records: unknown[]) =>
@@ -147,5 +155,67 @@ describe('a large body that keeps to the rate but would come after its phone gav
     expect(slow.sent()).toBeLessThan(body.length);
     const metrics = await (await fetch(`${service.url}metrics`)).text();
     expect(metrics).toMatch(/^vitalo_batch_gate_bytes_in_flight 0$/m);
+  });
+});
+
+describe('a console upload, which the multipart plugin reads from the request itself', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+    await seedDemo(service.store, 'staff password', {
+      scrypt: cheapScrypt,
+      operatorPassword: 'operator password',
+    });
+  });
+  afterAll(() => service.close());
+
+  it('is read whole, however large, rather than held back by the body rate', async () => {
+    const base = service.url;
+    const form = await fetch(`${base}console/signin`);
+    const pre = (form.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
+    const signInCsrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
+    const signedIn = await fetch(`${base}console/signin`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { cookie: pre, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        csrf: signInCsrf,
+        email: 'operator@example.org',
+        password: 'operator password',
+      }).toString(),
+    });
+    const cookie =
+      signedIn.headers
+        .getSetCookie()
+        .find((c) => c.startsWith('vitalo_console='))
+        ?.split(';')[0] ?? '';
+    const page = await (await fetch(`${base}console/stations`, { headers: { cookie } })).text();
+    const csrf = /name="csrf" value="([^"]+)"/.exec(page)?.[1] ?? '';
+    expect(csrf).not.toBe('');
+    // Far more than the streams' buffers hold: about 400 KB of reference lists.
+    const stations = Array.from({ length: 4000 }, (_, i) => ({
+      ...demoReference.stations[0],
+      StationID: 100 + i,
+      StationName: `Station number ${i} of a long list of stations`,
+    }));
+    const file = JSON.stringify({
+      ...demoReference,
+      stations: [...demoReference.stations, ...stations],
+    });
+    expect(file.length).toBeGreaterThan(300_000);
+    const body = new FormData();
+    body.set('csrf', csrf);
+    body.set('reference', new Blob([file], { type: 'application/json' }), 'reference.json');
+    const res = await fetch(`${base}console/stations/reference`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { cookie },
+      body,
+      signal: AbortSignal.timeout(10_000),
+    });
+    expect(res.status).toBeLessThan(400);
+    expect((await service.store.readReference()).stations.length).toBe(
+      demoReference.stations.length + 4000,
+    );
   });
 });
