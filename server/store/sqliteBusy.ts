@@ -1,11 +1,12 @@
 // Another process holding SQLite's write lock (an operator command, a backup, the sqlite3 shell)
 // must not stall the service: better-sqlite3 waits for a lock on the main thread, where every
-// other request waits with it. So the wait inside SQLite is kept to a few milliseconds, and a
-// statement that finds the database busy is tried again later, between other requests, until
-// its time runs out; then the request fails, and the phone keeps its records for a later sync.
+// other request waits with it (and with many writers waiting, each a few milliseconds, the loop
+// was blocked most of the time). So SQLite itself does not wait: a statement that finds the
+// database busy is tried again later, between other requests, until its time runs out; then
+// the request fails, and the phone keeps its records for a later sync.
 
-/** How long SQLite itself waits for a lock, blocking the event loop. */
-export const sqliteBusyTimeoutMs = 20;
+/** How long SQLite itself waits for a lock, blocking the event loop: not at all. */
+export const sqliteBusyTimeoutMs = 0;
 
 export interface BusyLimits {
   /** How long a request's write goes on retrying; a direct post and a sign-in answer well within the phone's 10 s. */
