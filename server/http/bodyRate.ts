@@ -23,7 +23,7 @@ const tickMs = 250;
 const tooSlow = 'The request came too slowly; try again on a better connection.';
 
 /** A stream that passes the body on as it is, counting its bytes for those who ask. */
-export class CountedBody extends Transform {
+class CountedBody extends Transform {
   received = 0;
   /** What Fastify reads to check the body's length against its limit. */
   get receivedEncodedLength(): number {
@@ -36,7 +36,7 @@ export class CountedBody extends Transform {
 }
 
 /** Passes `payload` through a CountedBody, forwarding its failure. */
-export function countBody(payload: Readable): CountedBody {
+function countBody(payload: Readable): CountedBody {
   const counted = new CountedBody();
   payload.on('error', (err) => counted.destroy(err));
   payload.on('aborted', () => counted.destroy(new Error('the client went away')));
