@@ -8,7 +8,7 @@ export interface Readiness {
   stopping: boolean;
 }
 
-export const readyWithinMs = 1000;
+const readyWithinMs = 1000;
 
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;

@@ -35,7 +35,7 @@ export function metricsAllowList(entries: readonly string[]): BlockList {
   return list;
 }
 
-export function allowed(list: BlockList, address: string): boolean {
+function allowed(list: BlockList, address: string): boolean {
   // An IPv4 client of a listener on "::" comes as ::ffff:a.b.c.d.
   const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
   if (v4 !== undefined) return list.check(v4, 'ipv4');

@@ -132,7 +132,7 @@ function batchRaw(rows: readonly CaptureRow[]): string {
 /** Records in a request above which its insert may take the batch's time rather than a post's. */
 const largeBatchRows = 500;
 
-export const defaultPostgresTimeouts = {
+const defaultPostgresTimeouts = {
   connectTimeoutMs: 2000,
   queryTimeoutMs: 5000,
   batchTimeoutMs: 25_000,

@@ -17,7 +17,7 @@ export interface BusyLimits {
 
 export const defaultBusyLimits: BusyLimits = { writeMs: 3000, batchMs: 20_000 };
 
-export function isBusy(err: unknown): boolean {
+function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }

@@ -14,7 +14,7 @@ export function haproxyPath(env: NodeJS.ProcessEnv = process.env): string | unde
 }
 
 /** The README's configuration, for the frontend and backends given. */
-export function haproxyConfig(front: number, stats: number, backends: number[]): string {
+function haproxyConfig(front: number, stats: number, backends: number[]): string {
   return `global
   maxconn 2000
 
