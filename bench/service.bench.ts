@@ -16,6 +16,7 @@ import { startService } from '../server/service.ts';
 import { openStore } from '../server/store/openStore.ts';
 import type { StoreLocation } from '../server/store/openStore.ts';
 import { postgresBinDir, startPostgresCluster } from '../server/test/postgresCluster.ts';
+import { slowPost } from '../server/test/slowPost.ts';
 import { benchRecord, printFigures } from './support.ts';
 
 interface Histogram {
@@ -281,12 +282,56 @@ async function measure(engine: string, location: StoreLocation): Promise<Row[]> 
   return rows;
 }
 
+/**
+ * Slow clients against an honest phone: how long a 10,000-record batch takes while other
+ * connections send their bodies at a byte a second, or at 100 KB/s as phones on a poor network
+ * do. The phone gives up after 40 s.
+ */
+async function slowClients(engine: string, location: StoreLocation): Promise<Row[]> {
+  const { child, url } = await startChild(location);
+  const rows: Row[] = [];
+  try {
+    const cases: [string, number, { perTick: number; tickMs: number }][] = [
+      ['18 bodies at 1 byte/s', 18, { perTick: 1, tickMs: 1000 }],
+      ['2 bodies at 100 KB/s', 2, { perTick: 25 * 1024, tickMs: 250 }],
+    ];
+    for (const [name, n, pace] of cases) {
+      const slow = Array.from({ length: n }, (_, i) =>
+        slowPost(url, batchOf(900 + i), { ...pace, maxTicks: 240 }),
+      );
+      try {
+        await new Promise((r) => setTimeout(r, 500));
+        const honest = batchOf(800 + rows.length);
+        const t = performance.now();
+        const res = await fetch(`${url}${ENDPOINTS.capture}`, {
+          method: 'POST',
+          headers: form,
+          body: honest,
+          signal: AbortSignal.timeout(120_000),
+        }).catch(() => undefined);
+        const seconds = (performance.now() - t) / 1000;
+        rows.push([
+          `${engine}: a 10,000-record batch beside ${name}`,
+          `${seconds.toFixed(1)} s`,
+          res === undefined ? 'no answer' : `status ${res.status}; the phone waits 40 s`,
+        ]);
+      } finally {
+        slow.forEach((s) => s.drop());
+      }
+    }
+  } finally {
+    await stopChild(child);
+  }
+  return rows;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vitalo-bench-'));
   const rows: Row[] = [];
   try {
     const sqlite = { dbPath: join(dir, 'campaign.db') };
     rows.push(...(await measure('SQLite', sqlite)));
+    rows.push(...(await slowClients('SQLite', sqlite)));
     if (postgresBinDir() === undefined) {
       rows.push(['PostgreSQL', 'not measured', 'PostgreSQL is not installed']);
     } else {
@@ -294,6 +339,7 @@ async function main(): Promise<void> {
       try {
         const pgLocation = { dbPath: '', databaseUrl: cluster.url };
         rows.push(...(await measure('PostgreSQL', pgLocation)));
+        rows.push(...(await slowClients('PostgreSQL', pgLocation)));
       } finally {
         await cluster.destroy();
       }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import Fastify from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -15,8 +15,13 @@ import type { SignInRules, Store } from './store/store.ts';
 import { consoleRoutes } from './console/consoleRoutes.ts';
 import { deviceCookies } from './console/deviceCookie.ts';
 import { maxBatchRecords } from './records/parseCaptures.ts';
-import { defaultBatchGateLimits } from './http/batchGate.ts';
+import { batchGate, defaultBatchGateLimits } from './http/batchGate.ts';
 import type { BatchGateLimits } from './http/batchGate.ts';
+import { bodyRate, defaultBodyRateLimits } from './http/bodyRate.ts';
+import type { BodyRateLimits } from './http/bodyRate.ts';
+import { healthRoutes } from './health.ts';
+import type { Readiness } from './health.ts';
+import { defaultMetricsFrom, metricsAllowList, metricsRoutes } from './metrics.ts';
 import { captureRoute } from './http/captureRoute.ts';
 import { errorHandler } from './http/errorHandler.ts';
 import { parseFormBody } from './http/formBody.ts';
@@ -54,6 +59,12 @@ export interface AppOptions {
    * in the database, the same for every instance.
    */
   deviceCookieKey?: string;
+  /** The rate below which a request's body is cut off. */
+  bodyRate?: Partial<BodyRateLimits>;
+  /** Clients answered at /metrics: addresses and networks. */
+  metricsFrom?: string[];
+  /** What /readyz tells besides the database: set when the service is stopping. */
+  readiness?: Readiness;
 }
 
 const defaultCaptureBodyLimit = 32 * 1024 * 1024;
@@ -86,6 +97,27 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
         : (opts.trustProxy ?? false),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // Before every route, so that their requests are counted and their bodies held to the rate.
+  const gate = batchGate({ ...defaultBatchGateLimits, ...opts.batchGate });
+  const authenticate = await createAuthenticator(store, opts.scrypt ?? defaultScryptCost, {
+    ...defaultPasswordCheckLimits,
+    ...opts.passwordChecks,
+  });
+  app.addHook('preParsing', bodyRate({ ...defaultBodyRateLimits, ...opts.bodyRate }));
+  metricsRoutes(
+    app,
+    {
+      gate: gate.state,
+      passwordChecks: () => ({
+        running: authenticate.checks.running(),
+        waiting: authenticate.checks.waiting(),
+      }),
+      pools: () => store.pools?.() ?? [],
+    },
+    metricsAllowList(opts.metricsFrom ?? defaultMetricsFrom),
+  );
+  healthRoutes(app, store, opts.readiness ?? { stopping: false });
+
   await securityHeaders(app);
   await app.register(cors, {
     origin: opts.appOrigins && opts.appOrigins.length > 0 ? opts.appOrigins : false,
@@ -93,11 +125,13 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
   });
   // Repeated fields become lists and are refused by the routes, which expect one text each.
   // The body comes as bytes, decoded where they lie: a batch is megabytes of escapes.
+  // A large batch waits here for its place in the batch gate, its body in but not yet decoded.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'buffer' },
-    (_request, body: Buffer, done) => {
-      done(null, parseFormBody(body));
+    async (request: FastifyRequest, body: Buffer) => {
+      await gate.turn(request);
+      return parseFormBody(body);
     },
   );
   app.addHook('onRequest', originGuard(opts.appOrigins ?? []));
@@ -108,16 +142,12 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
 
   const rules = { ...defaultSignInRules, ...opts.signInRules };
   const limit = createSignInLimit(store, rules, opts.now);
-  const authenticate = await createAuthenticator(store, opts.scrypt ?? defaultScryptCost, {
-    ...defaultPasswordCheckLimits,
-    ...opts.passwordChecks,
-  });
   await app.register(loginRoute, { store, authenticate, limit });
   await app.register(captureRoute, {
     store,
     bodyLimit: opts.captureBodyLimit ?? defaultCaptureBodyLimit,
     maxRecords: opts.maxBatchRecords ?? maxBatchRecords,
-    batchGate: { ...defaultBatchGateLimits, ...opts.batchGate },
+    batchGate: gate,
   });
 
   // Operators sign in under the same failure limit as the phones, but for a browser in which

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount } from './accounts/accounts.ts';
 import { startService } from './service.ts';
+import { applicationName, signInApplicationName } from './store/postgres/postgres.ts';
 import type { RunningService } from './service.ts';
 import { withDatabase } from './test/database.ts';
 import { postgresBinDir, startPostgresCluster } from './test/postgresCluster.ts';
@@ -48,12 +49,13 @@ describe.skipIf(postgresBinDir() === undefined)(
       await cluster?.destroy();
     });
 
-    /** The service's connections to the server, by their backend pids. */
-    const servicePids = async (): Promise<number[]> =>
+    /** The connections of one of the service's pools, by their backend pids. */
+    const poolPids = async (name: string): Promise<number[]> =>
       (
         await admin.query<{ pid: number }>(
           `SELECT pid FROM pg_stat_activity
-         WHERE backend_type = 'client backend' AND pid <> pg_backend_pid() ORDER BY pid`,
+         WHERE backend_type = 'client backend' AND application_name = $1 ORDER BY pid`,
+          [name],
         )
       ).rows.map((r) => r.pid);
 
@@ -73,20 +75,24 @@ describe.skipIf(postgresBinDir() === undefined)(
       (await admin.query<{ n: number }>('SELECT count(*)::int AS n FROM captures')).rows[0]?.n ??
       -1;
 
-    it.each<[string, () => Promise<Answer>, (a: Answer) => void]>([
+    // Sign-ins have connections of their own: each case tries those its requests use.
+    it.each<[string, string, () => Promise<Answer>, (a: Answer) => void]>([
       [
         'a post of records',
+        applicationName,
         () => postCaptures(service.url, batch()),
         (a) => expect(a.json).toMatchObject({ error: false, stored: 3 }),
       ],
       [
         'a sign-in',
+        signInApplicationName,
         () => postLogin(service.url, email, password),
         (a) => expect(a.json).toMatchObject({ error: false }),
       ],
     ])(
       'fails %s, drops the connection, and takes the next one once writable again',
-      async (_, send, ok) => {
+      async (_, pool, send, ok) => {
+        const servicePids = () => poolPids(pool);
         ok(await send());
         const before = await servicePids();
         expect(before.length).toBeGreaterThan(0);

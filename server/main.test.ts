@@ -2,11 +2,14 @@ import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { createTestDatabase, testEngines } from './test/database.ts';
 import { postLogin } from './test/service.ts';
+import { holdSqliteLock } from './test/holders.ts';
+import { openStore } from './store/openStore.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'vitalo-main-'));
@@ -119,4 +122,73 @@ describe.skipIf(!testEngines().includes('postgres'))('npm start, twice at once',
       await Promise.all(both.map((s) => stop(s.child)));
     }
   });
+});
+
+/** A port free at the moment of asking. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen({ host: '127.0.0.1', port: 0 }, () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+describe.each(testEngines())('npm start on %s, the moment it listens', (engine) => {
+  it('answers its very first sign-in as a seeded service does', async () => {
+    const db = engine === 'postgres' ? await createTestDatabase(engine) : undefined;
+    onTestFinished(() => db?.drop());
+    const port = await freePort();
+    const password = 'a demo password for this test';
+    const child = spawn('sh', ['-c', startCommand], {
+      cwd: root,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        VITALO_DEMO_PASSWORD: password,
+        ...(db?.location.databaseUrl === undefined
+          ? { VITALO_DB: join(dir, 'first-answer.db'), VITALO_DATABASE_URL: '' }
+          : { VITALO_DATABASE_URL: db.location.databaseUrl }),
+      },
+      timeout: 60_000,
+    });
+    onTestFinished(() => stop(child).then(() => undefined));
+    let exited = false;
+    child.on('close', () => (exited = true));
+    // Knocks until the port takes a connection, then looks at the first answer it gives.
+    let first: unknown;
+    for (let i = 0; i < 6000 && !exited && first === undefined; i++) {
+      try {
+        first = (await postLogin(`http://127.0.0.1:${port}/`, 'demo@example.org', password)).json;
+      } catch {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    }
+    expect(first).toMatchObject({ error: false });
+  });
+});
+
+describe('npm start on SQLite, the file locked by another process', () => {
+  it('waits for the lock at its first start rather than exiting, and seeds once it is free', async () => {
+    const file = join(dir, 'locked.db');
+    // The file exists with its schema, and another process holds its write lock.
+    await (await openStore({ dbPath: file })).close();
+    const holder = await holdSqliteLock(file, 30_000);
+    onTestFinished(() => holder.release());
+    const starting = start({ VITALO_DB: file, VITALO_DATABASE_URL: '' });
+    starting.catch(() => undefined);
+    // Well past SQLite's own wait for a lock as it used to be (5 s), counted from the start of
+    // the process rather than from its first look at the file.
+    await new Promise((r) => setTimeout(r, 10_000));
+    await holder.release();
+    const started = await starting;
+    onTestFinished(() => stop(started.child).then(() => undefined));
+    const password = /password: (\S+)/.exec(started.output)?.[1] ?? '';
+    expect((await postLogin(started.url, 'demo@example.org', password)).json).toMatchObject({
+      error: false,
+    });
+  }, 60_000);
 });

@@ -5,12 +5,45 @@ import { passwordProblem, randomPassword } from './accounts/passwords.ts';
 import { demoEmail, demoOperatorEmail, seedDemo } from './demo.ts';
 import { readSettings } from './settings.ts';
 import { startService } from './service.ts';
+import { retryBusy, sqliteOpenWaitMs } from './store/sqlite/busy.ts';
+import type { Store } from './store/store.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
   const staticDir = resolve(import.meta.dirname, '..', 'dist');
   if (!existsSync(staticDir))
     console.log('No built pages in dist/ (run `npm run build`); serving the API only.');
+
+  // Seeding happens before the service listens: a phone that reaches it can sign in.
+  let seeding: (() => void) | undefined;
+  const seed = async (store: Store) => {
+    if (!(await store.isEmpty())) return;
+    const password = settings.demoPassword ?? randomPassword();
+    const problem = passwordProblem(password);
+    if (problem) throw new Error(`VITALO_DEMO_PASSWORD: ${problem}`);
+    const operatorPassword = settings.demoOperatorPassword ?? randomPassword();
+    const operatorProblem = passwordProblem(operatorPassword);
+    if (operatorProblem) throw new Error(`VITALO_DEMO_OPERATOR_PASSWORD: ${operatorProblem}`);
+    try {
+      // Another process holding the SQLite file's lock (a backup, the sqlite3 shell) is waited for.
+      await retryBusy(() => seedDemo(store, password, { operatorPassword }), sqliteOpenWaitMs);
+    } catch (err) {
+      // Instances started together on a new database: one of them seeds, the others go on.
+      if ((await store.stats()).accounts === 0) throw err;
+      return;
+    }
+    seeding = () => {
+      console.log('Seeded the demo campaign. Sign in on the phone with:');
+      console.log(`  e-mail:   ${demoEmail}`);
+      // Shown once, at seeding, so that they can sign in; they are stored only as hashes.
+      console.log(`  password: ${settings.demoPassword ? '(VITALO_DEMO_PASSWORD)' : password}`);
+      console.log(`and on the console (${service.url}console/) with:`);
+      console.log(`  e-mail:   ${demoOperatorEmail}`);
+      console.log(
+        `  password: ${settings.demoOperatorPassword ? '(VITALO_DEMO_OPERATOR_PASSWORD)' : operatorPassword}`,
+      );
+    };
+  };
 
   const service = await startService({
     dbPath: settings.dbPath,
@@ -25,12 +58,16 @@ async function main(): Promise<void> {
     ...(settings.deviceCookieKey === undefined
       ? {}
       : { deviceCookieKey: settings.deviceCookieKey }),
+    metricsFrom: settings.metricsFrom,
+    bodyRate: { minBytesPerSecond: settings.minBodyRate },
+    prepare: seed,
   });
-  let closing = false;
+  let stopping = false;
   const stop = (code: number) => {
-    if (closing) return;
-    closing = true;
-    service.close().then(
+    if (stopping) return;
+    stopping = true;
+    // Not ready from now on; requests in flight finish (within the drain time), then it exits.
+    service.stop({ noticeMs: settings.stopNoticeMs, drainMs: settings.drainMs }).then(
       () => process.exit(code),
       (err: unknown) => {
         console.error(err);
@@ -41,39 +78,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
 
-  try {
-    if (await service.store.isEmpty()) {
-      const password = settings.demoPassword ?? randomPassword();
-      const problem = passwordProblem(password);
-      if (problem) throw new Error(`VITALO_DEMO_PASSWORD: ${problem}`);
-      const operatorPassword = settings.demoOperatorPassword ?? randomPassword();
-      const operatorProblem = passwordProblem(operatorPassword);
-      if (operatorProblem) throw new Error(`VITALO_DEMO_OPERATOR_PASSWORD: ${operatorProblem}`);
-      let seeded = true;
-      try {
-        await seedDemo(service.store, password, { operatorPassword });
-      } catch (err) {
-        // Instances started together on a new database: one of them seeds, the others go on.
-        if ((await service.store.stats()).accounts === 0) throw err;
-        seeded = false;
-      }
-      if (seeded) {
-        console.log('Seeded the demo campaign. Sign in on the phone with:');
-        console.log(`  e-mail:   ${demoEmail}`);
-        // Shown once, at seeding, so that they can sign in; they are stored only as hashes.
-        console.log(`  password: ${settings.demoPassword ? '(VITALO_DEMO_PASSWORD)' : password}`);
-        console.log(`and on the console (${service.url}console/) with:`);
-        console.log(`  e-mail:   ${demoOperatorEmail}`);
-        console.log(
-          `  password: ${settings.demoOperatorPassword ? '(VITALO_DEMO_OPERATOR_PASSWORD)' : operatorPassword}`,
-        );
-      }
-    }
-  } catch (err) {
-    console.error(err instanceof Error ? err.message : err);
-    stop(1);
-    return;
-  }
+  seeding?.();
   console.log(
     `Vitalo campaign service listening on ${settings.host}:${settings.port}: ${service.url}`,
   );

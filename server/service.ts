@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import type { Readiness } from './health.ts';
 import { buildApp } from './app.ts';
 import type { AppOptions } from './app.ts';
 import { openStore } from './store/openStore.ts';
@@ -9,6 +10,15 @@ export interface ServiceOptions extends AppOptions, StoreLocation {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
+  /** Work done once the database is open and before the service listens (seeding, say). */
+  prepare?: (store: Store) => Promise<void>;
+}
+
+export interface StopOptions {
+  /** How long /readyz answers 503 before the listener closes, so that a proxy turns away first. */
+  noticeMs: number;
+  /** How long requests in flight may take to finish before their connections are cut. */
+  drainMs: number;
 }
 
 export interface RunningService {
@@ -18,6 +28,8 @@ export interface RunningService {
   store: Store;
   /** Stops listening, waits a little for open requests, then closes the database. */
   close(): Promise<void>;
+  /** The same, as on SIGTERM: says it is not ready, then stops taking requests and drains. */
+  stop(opts: StopOptions): Promise<void>;
 }
 
 function urlHost(address: string): string {
@@ -31,7 +43,8 @@ const CLOSE_GRACE_MS = 3000;
 
 /** Opens the store (creating and migrating it) and listens. */
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
-  const { databaseUrl, dbPath, host = '127.0.0.1', port = 0, ...rest } = opts;
+  const { databaseUrl, dbPath, host = '127.0.0.1', port = 0, prepare, ...rest } = opts;
+  const readiness: Readiness = rest.readiness ?? { stopping: false };
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   const store = await openStore(
     { databaseUrl, dbPath },
@@ -42,12 +55,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     },
   );
   try {
-    app = await buildApp(store, rest);
+    app = await buildApp(store, { ...rest, readiness });
   } catch (err) {
     await store.close();
     throw err;
   }
   try {
+    // Listening is the sign that it is ready: not before the database is set up.
+    await prepare?.(store);
     await app.listen({ host, port });
   } catch (err) {
     await app.close();
@@ -55,17 +70,28 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   }
   const address = app.server.address() as AddressInfo;
   const running = app;
-  return {
-    url: `http://${urlHost(address.address)}:${address.port}/`,
-    store,
-    async close() {
+  let closing: Promise<void> | undefined;
+  const close = (graceMs: number) => {
+    closing ??= (async () => {
+      readiness.stopping = true;
       // A client that holds a connection open must not hold up a stop for ever.
-      const force = setTimeout(() => running.server.closeAllConnections(), CLOSE_GRACE_MS);
+      const force = setTimeout(() => running.server.closeAllConnections(), graceMs);
       try {
         await running.close();
       } finally {
         clearTimeout(force);
       }
+    })();
+    return closing;
+  };
+  return {
+    url: `http://${urlHost(address.address)}:${address.port}/`,
+    store,
+    close: () => close(CLOSE_GRACE_MS),
+    async stop({ noticeMs, drainMs }) {
+      readiness.stopping = true;
+      if (noticeMs > 0) await new Promise((resolve) => setTimeout(resolve, noticeMs));
+      await close(drainMs);
     },
   };
 }

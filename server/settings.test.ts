@@ -71,3 +71,42 @@ describe('VITALO_DEVICE_COOKIE_KEY', () => {
     );
   });
 });
+
+describe('the settings of health, metrics and stopping', () => {
+  it.each([
+    [
+      {},
+      { metricsFrom: ['127.0.0.0/8', '::1'], minBodyRate: 16384, stopNoticeMs: 0, drainMs: 20_000 },
+    ],
+    [
+      {
+        VITALO_METRICS_FROM: '10.1.2.3, 192.168.0.0/16',
+        VITALO_MIN_BODY_RATE: '4096',
+        VITALO_STOP_NOTICE: '2',
+        VITALO_DRAIN_TIMEOUT: '7.5',
+      },
+      {
+        metricsFrom: ['10.1.2.3', '192.168.0.0/16'],
+        minBodyRate: 4096,
+        stopNoticeMs: 2000,
+        drainMs: 7500,
+      },
+    ],
+  ])('%j gives %j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      { VITALO_METRICS_FROM: 'prometheus.example.org' },
+      /VITALO_METRICS_FROM: "prometheus.example.org"/,
+    ],
+    [{ VITALO_METRICS_FROM: '10.0.0.0/40' }, /VITALO_METRICS_FROM: "10.0.0.0\/40"/],
+    [{ VITALO_MIN_BODY_RATE: '0' }, /VITALO_MIN_BODY_RATE/],
+    [{ VITALO_MIN_BODY_RATE: 'fast' }, /VITALO_MIN_BODY_RATE/],
+    [{ VITALO_STOP_NOTICE: '-1' }, /VITALO_STOP_NOTICE/],
+    [{ VITALO_DRAIN_TIMEOUT: '20s' }, /VITALO_DRAIN_TIMEOUT/],
+  ])('refuses %j at start-up', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});

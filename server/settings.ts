@@ -1,5 +1,6 @@
 // The service's settings, from the environment, with the defaults a one-machine setup needs.
 import { isIP } from 'node:net';
+import { defaultMetricsFrom, metricsAllowList } from './metrics.ts';
 
 interface Settings {
   host: string;
@@ -15,6 +16,14 @@ interface Settings {
   logLevel: LogLevel;
   /** Signs the console's device cookies; undefined: a key kept in the database. */
   deviceCookieKey: string | undefined;
+  /** Clients answered at /metrics: addresses and networks. */
+  metricsFrom: string[];
+  /** Bytes a second below which a request body is cut off (after its first seconds). */
+  minBodyRate: number;
+  /** On SIGTERM: how long /readyz answers 503 before the listener closes. */
+  stopNoticeMs: number;
+  /** On SIGTERM: how long requests in flight may take to finish. */
+  drainMs: number;
 }
 
 const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
@@ -91,6 +100,38 @@ function deviceCookieKey(value: string | undefined): string | undefined {
   return value;
 }
 
+function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback * 1000;
+  const n = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || n > max) {
+    throw new Error(`${name} must be a number of seconds from 0 to ${max}, not "${value}"`);
+  }
+  return Math.round(n * 1000);
+}
+
+function bytesPerSecond(value: string | undefined): number {
+  if (value === undefined || value === '') return 16 * 1024;
+  if (!/^\d+$/.test(value) || Number(value) < 1) {
+    throw new Error(`VITALO_MIN_BODY_RATE must be a number of bytes a second, not "${value}"`);
+  }
+  return Number(value);
+}
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined || value === '') return fallback;
+  return value
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+}
+
+function metricsFrom(value: string | undefined): string[] {
+  const entries = list(value, defaultMetricsFrom);
+  metricsAllowList(entries);
+  return entries;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env['PORT'] ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -115,5 +156,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxyFrom(proxy),
     logLevel: logLevel(env['VITALO_LOG_LEVEL']),
     deviceCookieKey: deviceCookieKey(env['VITALO_DEVICE_COOKIE_KEY']),
+    metricsFrom: metricsFrom(env['VITALO_METRICS_FROM']),
+    minBodyRate: bytesPerSecond(env['VITALO_MIN_BODY_RATE']),
+    stopNoticeMs: seconds(env, 'VITALO_STOP_NOTICE', 0, 60),
+    drainMs: seconds(env, 'VITALO_DRAIN_TIMEOUT', 20, 600),
   };
 }

@@ -1,7 +1,7 @@
 import type { Roles } from '../store/consoleStore.ts';
 import type { Account, Store } from '../store/store.ts';
 import { createPasswordChecks, defaultPasswordCheckLimits } from './passwordChecks.ts';
-import type { PasswordCheckLimits } from './passwordChecks.ts';
+import type { PasswordCheckLimits, PasswordChecks } from './passwordChecks.ts';
 import { defaultScryptCost, hashPassword, randomPassword, verifyPassword } from './passwords.ts';
 import type { ScryptCost } from './passwords.ts';
 
@@ -46,10 +46,15 @@ export async function createAuthenticator(
   store: Store,
   cost: ScryptCost = defaultScryptCost,
   limits: PasswordCheckLimits = defaultPasswordCheckLimits,
-): Promise<Authenticate> {
+): Promise<Authenticate & { checks: Pick<PasswordChecks, 'running' | 'waiting'> }> {
   const decoy = await hashPassword(randomPassword(), cost);
   const checks = createPasswordChecks(limits);
-  return async (email, password, { address, signal }, role = 'staff') => {
+  const authenticate: Authenticate = async (
+    email,
+    password,
+    { address, signal },
+    role = 'staff',
+  ) => {
     const account = await lookUpAccount(store, email);
     const checked = await checks.run(address, signal, () =>
       verifyPassword(password, account?.passwordHash ?? decoy),
@@ -57,4 +62,6 @@ export async function createAuthenticator(
     if (!checked.ran) return checked.why;
     return checked.value && account && mayUse(account, role) ? account.id : null;
   };
+  // The queue's length is shown in the metrics.
+  return Object.assign(authenticate, { checks });
 }

@@ -33,8 +33,10 @@ interface Waiting {
 export interface PasswordChecks {
   /** Runs `check` in its turn, unless the queue is full or `signal` aborts before it starts. */
   run<T>(address: string, signal: AbortSignal, check: () => Promise<T>): Promise<CheckOutcome<T>>;
-  /** Checks waiting now (for tests and the log). */
+  /** Checks waiting now (for tests, the log and the metrics). */
   waiting(): number;
+  /** Checks running now. */
+  running(): number;
 }
 
 export function createPasswordChecks(limits: PasswordCheckLimits): PasswordChecks {
@@ -78,6 +80,7 @@ export function createPasswordChecks(limits: PasswordCheckLimits): PasswordCheck
 
   return {
     waiting: () => waiting,
+    running: () => running,
     run(address, signal, check) {
       return new Promise((resolve, reject) => {
         if (signal.aborted) return resolve({ ran: false, why: 'gone' });

@@ -249,10 +249,7 @@ export function stationRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     } catch (err) {
       const code = (err as { code?: unknown }).code;
       const text = typeof code === 'string' ? uploadLimits[code] : undefined;
-      if (text === undefined) {
-        request.log.error({ err }, 'DBG upload');
-        throw err;
-      }
+      if (text === undefined) throw err;
       return show(ctx, request, reply, { text, kind: 'problem' }, 413);
     }
     if (bytes === null)

@@ -79,52 +79,72 @@ describe('many large batches at once', () => {
   });
   afterAll(() => service.close());
 
-  it('reads a few at a time, lets the next wait, answers the rest 503 at once, and never holds up a direct post', async () => {
-    const batch = (user: number) =>
-      new URLSearchParams({
-        captures: JSON.stringify(
-          Array.from({ length: 20 }, (_, i) => directPost({ Added_By: user, Age: String(20 + i) })),
-        ),
-      }).toString();
+  const batch = (user: number) =>
+    new URLSearchParams({
+      captures: JSON.stringify(
+        Array.from({ length: 20 }, (_, i) => directPost({ Added_By: user, Age: String(20 + i) })),
+      ),
+    }).toString();
+  const captureUrl = () => `${service.url}cordalis/capture.php`;
+  /** Holds the database's write lock, as another process would, so that a batch being stored waits. */
+  async function locked<T>(work: () => Promise<T>): Promise<T> {
+    await service.db.query('BEGIN IMMEDIATE');
+    try {
+      return await work();
+    } finally {
+      await service.db.query('ROLLBACK');
+    }
+  }
+
+  it('gives no place to a batch whose body has not come: a complete one goes ahead of it', async () => {
     const first = heldPost(service.url, batch(1));
     const second = heldPost(service.url, batch(2));
-    // The first holds the one place while its body has not come, the second waits.
     await new Promise((r) => setTimeout(r, 200));
-    const third = await post(`${service.url}cordalis/capture.php`, batch(3));
-    expect(third.status).toBe(503);
-    expect(third.json).toEqual({
-      error: true,
-      message: 'The service is busy with other batches; try later.',
-    });
-    expect((await postCaptures(service.url, [directPost({ Added_By: 4 })])).json).toMatchObject({
-      stored: 1,
-    });
+    const third = await post(captureUrl(), batch(3));
+    expect(third.status).toBe(200);
+    expect(third.json).toMatchObject({ error: false, stored: 20 });
     second.send();
     first.send();
     for (const answer of [await first.answered, await second.answered]) {
       expect(answer).toMatch(/^HTTP\/1.1 200/);
       expect(answer).toContain('"stored":20');
     }
-    expect((await service.store.stats()).captures).toBe(41);
+    expect((await service.store.stats()).captures).toBe(60);
+  });
+
+  it('stores a few at a time, lets the next wait, and answers the rest 503 at once', async () => {
+    const [first, second, third] = await locked(async () => {
+      const first = post(captureUrl(), batch(11));
+      await new Promise((r) => setTimeout(r, 200));
+      const second = post(captureUrl(), batch(12));
+      await new Promise((r) => setTimeout(r, 200));
+      const third = await post(captureUrl(), batch(13));
+      return [first, second, third] as const;
+    });
+    expect(third.status).toBe(503);
+    expect(third.json).toEqual({
+      error: true,
+      message: 'The service is busy with other batches; try later.',
+    });
+    expect((await first).json).toMatchObject({ error: false, stored: 20 });
+    expect((await second).json).toMatchObject({ error: false, stored: 20 });
   });
 
   it('gives the place of a client that left while waiting to the next', async () => {
-    const batch = (user: number) =>
-      new URLSearchParams({
-        captures: JSON.stringify([directPost({ Added_By: user }), directPost({ Added_By: -user })]),
-      })
-        .toString()
-        .padEnd(2000, '&');
-    const holder = heldPost(service.url, batch(11));
-    const leaving = heldPost(service.url, batch(12));
-    await new Promise((r) => setTimeout(r, 200));
-    leaving.drop();
-    await leaving.answered;
-    // Its place in the queue is free again: this one waits instead of being refused.
-    const next = post(`${service.url}cordalis/capture.php`, batch(13));
-    await new Promise((r) => setTimeout(r, 200));
-    holder.send();
-    expect(await holder.answered).toMatch(/^HTTP\/1.1 200/);
-    expect((await next).json).toMatchObject({ error: false, stored: 2 });
+    const [holder, next] = await locked(async () => {
+      const holder = post(captureUrl(), batch(21));
+      await new Promise((r) => setTimeout(r, 200));
+      const leaving = heldPost(service.url, batch(22));
+      leaving.send();
+      await new Promise((r) => setTimeout(r, 200));
+      leaving.drop();
+      await leaving.answered;
+      // Its place in the queue is free again: this one waits instead of being refused.
+      const next = post(captureUrl(), batch(23));
+      await new Promise((r) => setTimeout(r, 200));
+      return [holder, next] as const;
+    });
+    expect((await holder).json).toMatchObject({ error: false, stored: 20 });
+    expect((await next).json).toMatchObject({ error: false, stored: 20 });
   });
 });

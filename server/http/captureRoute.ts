@@ -3,8 +3,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
 import { parseCaptures } from '../records/parseCaptures.ts';
 import type { Store } from '../store/store.ts';
-import { batchGate } from './batchGate.ts';
-import type { BatchGateLimits } from './batchGate.ts';
+import type { BatchGate } from './batchGate.ts';
 
 const body = Type.Object({ captures: Type.String() });
 
@@ -12,7 +11,7 @@ interface CaptureRouteOptions {
   store: Store;
   bodyLimit: number;
   maxRecords: number;
-  batchGate: BatchGateLimits;
+  batchGate: BatchGate;
 }
 
 export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
@@ -21,7 +20,14 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
 ) => {
   app.post(
     `/${ENDPOINTS.capture}`,
-    { bodyLimit, schema: { body }, attachValidation: true, onRequest: batchGate(gate) },
+    {
+      bodyLimit,
+      schema: { body },
+      attachValidation: true,
+      // The body waits for its place once it is in, before it is decoded (see app.ts).
+      onRequest: gate.admit,
+      preParsing: gate.count,
+    },
     async (request, reply) => {
       // A refusal is an answer with error set (status 200): the app drops such a post, which
       // is right for a body that holds no records we could read.

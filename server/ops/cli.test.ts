@@ -52,6 +52,8 @@ describe.concurrent('command lines', () => {
     [['stats', '--help'], 'Counts accounts'],
     [['account', 'unlock', '--help'], 'Forgets the failed sign-ins'],
     [['migrate-to', '--help'], 'PGPASSWORD'],
+    [['backup', '--help'], 'while the service runs'],
+    [['restore', '--help'], 'must not exist'],
   ])('%j explains itself', async (args, text) => {
     const run = await service(args, env);
     expect(run.code).toBe(0);

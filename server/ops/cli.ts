@@ -7,6 +7,7 @@ import { openStore } from '../store/openStore.ts';
 import type { Store } from '../store/store.ts';
 import { addAccount, emailProblem, resetPassword } from '../accounts/accounts.ts';
 import { exportCaptures } from '../export/exportCaptures.ts';
+import { backupCampaign, postgresAdvice, restoreCampaign } from './backup.ts';
 import { moveCampaign } from './moveCampaign.ts';
 import { readReference } from '../records/referenceText.ts';
 import { readPassword } from './readPassword.ts';
@@ -19,9 +20,14 @@ interface Command {
   usage: string;
   /** Works on the SQLite file whatever VITALO_DATABASE_URL says. */
   onSqlite?: true;
+  /** Works on files itself rather than through the store, which is not opened. */
+  onFiles?: (
+    where: { dbPath: string; databaseUrl: string | undefined },
+    args: string[],
+  ) => Promise<void>;
   options?: Record<string, { type: 'string' | 'boolean' }>;
   positionals: number;
-  run(
+  run?(
     store: Store,
     args: string[],
     values: Record<string, string | boolean | undefined>,
@@ -124,7 +130,7 @@ const commands: Record<string, Command> = {
     },
   },
   'migrate-to': {
-    usage: `migrate-to postgres://USER@HOST/DATABASE\n  Copies the SQLite campaign (accounts, reference lists, captures) into an empty\n  PostgreSQL database; give its password in PGPASSWORD rather than in the address.\n${dbOption}`,
+    usage: `migrate-to postgres://USER@HOST/DATABASE\n  Copies the SQLite campaign (accounts, reference lists, captures) into an empty\n  PostgreSQL database; give its password in PGPASSWORD rather than in the address.\n  Run again after a failure, it goes on where it stopped; at the end it checks\n  that the counts agree. Stop the service first.\n${dbOption}`,
     onSqlite: true,
     positionals: 1,
     async run(store, [url = '']) {
@@ -135,12 +141,36 @@ const commands: Record<string, Command> = {
       try {
         const moved = await moveCampaign(store, target);
         const where = new URL(url);
+        const resumed =
+          moved.resumedAfter > 0
+            ? ` (going on after capture ${moved.resumedAfter}, where an earlier run stopped)`
+            : '';
         console.log(
-          `Copied ${moved.accounts} accounts, the reference lists and ${moved.captures} captures to ${where.host}${where.pathname}.`,
+          `Copied ${moved.accounts} accounts, the reference lists and ${moved.captures} captures to ${where.host}${where.pathname}${resumed}; the counts agree.`,
         );
       } finally {
         await target.close();
       }
+    },
+  },
+  backup: {
+    usage: `backup FILE\n  Copies the SQLite campaign into the new file FILE while the service runs: every\n  record stored before the backup began is in it. On PostgreSQL it says what to\n  run with pg_dump.\n${dbOption}`,
+    positionals: 1,
+    async onFiles({ dbPath, databaseUrl }, [file = '']) {
+      if (databaseUrl !== undefined) throw new Error(postgresAdvice(databaseUrl, file, 'backup'));
+      const captures = await backupCampaign(dbPath, file);
+      console.log(`Backed up ${dbPath} to ${file}: ${captures} captures, checked whole.`);
+    },
+  },
+  restore: {
+    usage: `restore FILE\n  Puts the backup FILE in place as the SQLite campaign file, which must not exist:\n  stop the service and move the old file away first (or give another --db).\n${dbOption}`,
+    positionals: 1,
+    async onFiles({ dbPath, databaseUrl }, [file = '']) {
+      if (databaseUrl !== undefined) throw new Error(postgresAdvice(databaseUrl, file, 'restore'));
+      const stats = await restoreCampaign(file, dbPath);
+      console.log(
+        `Restored ${file} as ${dbPath}: ${stats.accounts} accounts, ${stats.captures} captures.`,
+      );
     },
   },
   stats: {
@@ -199,11 +229,15 @@ async function main(argv: string[]): Promise<number> {
   const dbPath = typeof parsed.values.db === 'string' ? parsed.values.db : dbPathFrom();
   let store: Store | undefined;
   try {
+    if (command.onFiles) {
+      await command.onFiles({ dbPath, databaseUrl: databaseUrlFrom() }, parsed.positionals);
+      return 0;
+    }
     store = await openStore({
       databaseUrl: command.onSqlite ? undefined : databaseUrlFrom(),
       dbPath,
     });
-    await command.run(store, parsed.positionals, parsed.values);
+    await command.run?.(store, parsed.positionals, parsed.values);
     return 0;
   } catch (err) {
     console.error(`Error: ${err instanceof Error ? err.message : String(err)}`);

@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { createPostgresStore } from './postgres/postgres.ts';
 import type { PostgresOptions } from './postgres/postgres.ts';
 import { createSqliteStore } from './sqlite/sqlite.ts';
+import { retryBusy, sqliteOpenWaitMs } from './sqlite/busy.ts';
 import type { Store } from './store.ts';
 
 export interface StoreLocation {
@@ -16,5 +17,7 @@ export interface StoreLocation {
 export function openStore(where: StoreLocation, postgres: PostgresOptions = {}): Promise<Store> {
   if (where.databaseUrl !== undefined) return createPostgresStore(where.databaseUrl, postgres);
   if (where.dbPath !== ':memory:') mkdirSync(dirname(resolve(where.dbPath)), { recursive: true });
-  return Promise.resolve().then(() => createSqliteStore(where.dbPath));
+  // A first start that finds the file locked by another process (its migration needs the write
+  // lock) waits for it, without blocking the event loop, rather than giving up at once.
+  return retryBusy(() => createSqliteStore(where.dbPath), sqliteOpenWaitMs);
 }

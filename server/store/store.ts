@@ -58,5 +58,18 @@ export interface Store extends ConsoleStore {
   /** Clears every failure counted for the e-mail address, from any client address. */
   clearSignInFailures(email: string): Promise<void>;
 
+  /** Resolves once the database has answered a trivial question. */
+  ping(): Promise<void>;
+  /** The connection pools' use, where the engine has pools. */
+  pools?(): PoolUse[];
+
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  name: string;
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
 }

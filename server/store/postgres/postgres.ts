@@ -18,10 +18,16 @@ import { postgresOverview } from './console.ts';
 import { postgresMigrations } from './migrations.ts';
 
 export interface PostgresOptions {
-  /** Connections this instance holds at most. */
+  /** Connections this instance holds at most, sign-ins' own share included. */
   poolSize?: number;
+  /** Of those, how many only sign-ins use, so that they never wait behind capture writes. */
+  signInPoolSize?: number;
   /** How long a query waits for a connection (or to connect) before it fails. */
   connectTimeoutMs?: number;
+  /** How long one statement may take, on the server and as the client waits for its answer. */
+  queryTimeoutMs?: number;
+  /** The same for the statement that stores a large batch. */
+  batchTimeoutMs?: number;
   /** Called when an idle connection breaks; the pool drops it and connects anew when needed. */
   onConnectionError?: (err: Error) => void;
 }
@@ -70,6 +76,9 @@ const migrationLock = 0x76_69_74_61_6c_6f;
 const unfit = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const text = (value: string | null): string | null =>
   value === null ? null : value.replace(unfit, '\ufffd');
+
+/** Where the raw record stands among id and captureColumns. */
+const rawColumn = 1 + captureColumns.indexOf('raw');
 
 /** The types of captureColumns, for unnest. */
 const columnTypes = [
@@ -139,21 +148,73 @@ function batchRaw(rows: readonly CaptureRow[]): string {
   return rows.map((r) => r.raw).join(rawSeparator);
 }
 
+/** Records in a request above which its insert may take the batch's time rather than a post's. */
+const largeBatchRows = 500;
+
+/** The names the service's connections carry: captures and console, and sign-ins. */
+export const applicationName = 'vitalo';
+export const signInApplicationName = 'vitalo sign-ins';
+
+const defaultPostgresTimeouts = {
+  connectTimeoutMs: 2000,
+  queryTimeoutMs: 5000,
+  batchTimeoutMs: 25_000,
+};
+
+/** A query with a wait of its own; node-postgres reads query_timeout per query, its types do not list it. */
+const timed = <V extends unknown[]>(
+  config: pg.QueryConfig<V> & { query_timeout: number },
+): pg.QueryConfig<V> => config;
+
+/** A wait the client gave up on: the connection may still be busy with it, so it is dropped. */
+const timedOut = (err: unknown): boolean =>
+  err instanceof Error && /timeout|timed out/i.test(err.message);
+
 export async function createPostgresStore(url: string, opts: PostgresOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({
+  const { connectTimeoutMs, queryTimeoutMs, batchTimeoutMs } = {
+    ...defaultPostgresTimeouts,
+    ...opts,
+  };
+  const poolSize = opts.poolSize ?? 20;
+  const signInPoolSize = Math.min(opts.signInPoolSize ?? 4, poolSize - 1);
+  // Every wait is bounded, so that a frozen or locked database makes a request fail in time
+  // (the phone keeps its records and sends them again) rather than hang past the phone's
+  // time-out: the wait for a connection, each statement on the server (a lock waited for
+  // counts, as does a transaction left idle) and, should the server not answer at all, the
+  // client's own wait. The server also looks for a client that has gone while it works, and
+  // TCP keepalive finds a connection whose other end has vanished.
+  const serverLimits = [
+    // An accepted answer is sent only after the commit is on disk, whatever the server's default.
+    'synchronous_commit=on',
+    `statement_timeout=${batchTimeoutMs}`,
+    `lock_timeout=${Math.min(queryTimeoutMs, 4000)}`,
+    `idle_in_transaction_session_timeout=${Math.max(batchTimeoutMs, 10_000)}`,
+    'client_connection_check_interval=1000',
+  ];
+  // Each pool names its connections, so that pg_stat_activity tells them apart.
+  const poolOptions = (name: string, max: number, queryTimeout: number): pg.PoolConfig => ({
     connectionString: url,
-    max: opts.poolSize ?? 20,
-    connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+    application_name: name,
+    max,
+    connectionTimeoutMillis: connectTimeoutMs,
+    query_timeout: queryTimeout,
     idleTimeoutMillis: 30_000,
-    // An accepted answer is sent only after the commit is on disk, whatever the server's
-    // default says; and no statement may hang on for ever.
-    options: '-c synchronous_commit=on -c statement_timeout=60000',
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    options: serverLimits.map((l) => `-c ${l}`).join(' '),
     types,
   });
-  pool.on('error', (err) => opts.onConnectionError?.(err));
+  // Console pages and batches may take the batch's time; a direct post is held to less below.
+  const pool = new pg.Pool(poolOptions(applicationName, poolSize - signInPoolSize, batchTimeoutMs));
+  // Sign-ins read accounts and count failures on connections of their own.
+  const signIns = new pg.Pool(poolOptions(signInApplicationName, signInPoolSize, queryTimeoutMs));
+  for (const p of [pool, signIns]) p.on('error', (err) => opts.onConnectionError?.(err));
 
-  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+  async function transaction<T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    from: pg.Pool = pool,
+  ): Promise<T> {
+    const client = await from.connect();
     let broken: Error | undefined;
     // A connection lost between two statements is reported here, not left to end the process;
     // the next statement then fails, and the connection is dropped.
@@ -165,8 +226,11 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
       await client.query('COMMIT');
       return result;
     } catch (err) {
-      // A connection that cannot even roll back is dropped rather than handed out again.
-      await client.query('ROLLBACK').catch(lost);
+      // A connection that cannot even roll back is dropped rather than handed out again; one
+      // whose statement timed out on our side may still be working on it, and is dropped too,
+      // as is one that finds itself off the leader.
+      if (timedOut(err)) broken = err as Error;
+      else await client.query('ROLLBACK').catch(lost);
       if (broken === undefined && notOnLeader(err)) broken = err as Error;
       throw err;
     } finally {
@@ -175,23 +239,27 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
     }
   }
 
+  const end = () => Promise.all([pool.end(), signIns.end()]).then(() => undefined);
   try {
     await migrate(transaction);
   } catch (err) {
-    await pool.end();
+    await end();
     throw err;
   }
 
-  const run: Runner = {
+  const runnerOn = (from: pg.Pool): Runner => ({
     rows: async <T>(sql: string, ...params: unknown[]) =>
-      (await pool.query(numbered(sql), params)).rows as T[],
+      (await from.query(numbered(sql), params)).rows as T[],
     changed: async (sql, ...params) =>
-      ((await pool.query(numbered(sql), params)).rowCount ?? 0) > 0,
+      ((await from.query(numbered(sql), params)).rowCount ?? 0) > 0,
     transaction: (statements) =>
       transaction(async (client) => {
         for (const s of statements) await client.query(numbered(s.sql), [...s.params]);
-      }),
-  };
+      }, from),
+  });
+  const run = runnerOn(pool);
+  // What a sign-in reads and writes goes through the sign-ins' own connections.
+  const signInQueries = storeQueries(runnerOn(signIns));
   const runIn = (client: pg.PoolClient, s: Statement) =>
     client.query(numbered(s.sql), [...s.params]);
 
@@ -200,6 +268,9 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
   return {
     ...storeQueries(run),
     ...consoleQueries('postgres', run),
+    findAccount: signInQueries.findAccount,
+    readReference: signInQueries.readReference,
+    signInSucceeded: signInQueries.signInSucceeded,
     overview: postgresOverview(pool),
     engine: 'postgres',
 
@@ -227,11 +298,14 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
     async storeCaptures(rows, receivedAt = new Date().toISOString()): Promise<StoreResult> {
       if (rows.length === 0) return { stored: 0, duplicates: 0, flagged: 0 };
       // Named, so that each connection parses and plans it once.
-      const result = await pool.query<{ flagged: boolean }>({
-        name: 'insert-captures',
-        text: insertBatch,
-        values: [batchJson(rows), receivedAt, batchRaw(rows)],
-      });
+      const result = await pool.query<{ flagged: boolean }>(
+        timed({
+          name: 'insert-captures',
+          text: insertBatch,
+          values: [batchJson(rows), receivedAt, batchRaw(rows)],
+          query_timeout: rows.length > largeBatchRows ? batchTimeoutMs : queryTimeoutMs,
+        }),
+      );
       const stored = result.rows.length;
       // Counted after the records are durable: a lost tally costs a figure, never a record.
       if (stored < rows.length) {
@@ -248,9 +322,14 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
       if (captures.length === 0) return Promise.resolve();
       return transaction(async (client) => {
         const columns = ['id', ...captureColumns];
-        const values = columns.map((_, c) =>
-          captures.map((capture) => (c === 0 ? capture.id : copyValues(capture)[c - 1])),
+        // The same mend as a post's: texts that PostgreSQL cannot hold get a replacement
+        // character in the columns, while the raw record keeps them as JSON escapes.
+        const rows = captures.map((capture) =>
+          [capture.id, ...copyValues(capture)].map((v, c) =>
+            columnTypes[c - 1] === 'text' && c !== rawColumn ? text(v as string | null) : v,
+          ),
         );
+        const values = columns.map((_, c) => rows.map((row) => row[c]));
         await client.query(
           `INSERT INTO captures (${columns.join(', ')})
            SELECT * FROM unnest(${columns.map((_, c) => `$${c + 1}::${c === 0 ? 'bigint' : columnTypes[c - 1]}[]`).join(', ')})`,
@@ -281,19 +360,50 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
           await runIn(client, signInFailures.sweep(cutoff));
         }
         return true;
-      });
+      }, signIns);
     },
 
-    close: () => pool.end(),
+    async ping() {
+      await signIns.query(timed({ text: 'SELECT 1', query_timeout: 1000 }));
+    },
+
+    pools: () =>
+      [
+        ['captures and console', pool],
+        ['sign-ins', signIns],
+      ].map(([name, p]) => ({
+        name: name as string,
+        total: (p as pg.Pool).totalCount,
+        idle: (p as pg.Pool).idleCount,
+        waiting: (p as pg.Pool).waitingCount,
+      })),
+
+    close: end,
   };
 }
+
+const migrationTimeoutMs = 30 * 60_000;
 
 /** Brings the schema up to date under a lock, so that instances starting together migrate once. */
 async function migrate(
   transaction: <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T>,
 ): Promise<void> {
   await transaction(async (client) => {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
+    // A migration over a large table takes its time, and an instance starting beside one that
+    // migrates waits for it: neither is a request that a phone waits for.
+    await client.query(
+      timed({
+        text: 'SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0',
+        query_timeout: migrationTimeoutMs,
+      }),
+    );
+    await client.query(
+      timed({
+        text: 'SELECT pg_advisory_xact_lock($1)',
+        values: [migrationLock],
+        query_timeout: migrationTimeoutMs,
+      }),
+    );
     await client.query(
       `CREATE TABLE IF NOT EXISTS schema_migrations (
          version INTEGER PRIMARY KEY,
@@ -308,7 +418,9 @@ async function migrate(
       throw new Error(`database schema version ${current} is newer than this service`);
     }
     for (let v = current; v < postgresMigrations.length; v++) {
-      await client.query(postgresMigrations[v] ?? '');
+      await client.query(
+        timed({ text: postgresMigrations[v] ?? '', query_timeout: migrationTimeoutMs }),
+      );
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [v + 1]);
     }
   });

@@ -1,6 +1,7 @@
 // Opening the SQLite file: its pragmas and its migrations.
 import Database from 'better-sqlite3';
 import { migrations } from './migrations.ts';
+import { sqliteBusyTimeoutMs } from './busy.ts';
 
 export type Db = Database.Database;
 
@@ -13,7 +14,7 @@ export const journalSizeLimit = 64 * 1024 * 1024;
 export function openDb(path: string): Db {
   const db = new Database(path);
   try {
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${sqliteBusyTimeoutMs}`);
     const mode: unknown = db.pragma('journal_mode = WAL', { simple: true });
     if (mode !== 'wal' && path !== ':memory:') {
       throw new Error(`cannot use write-ahead logging on ${path} (journal mode ${String(mode)})`);

@@ -15,11 +15,16 @@ import { createCheckpointer } from './checkpointer.ts';
 import { sqliteOverview } from './console.ts';
 import { journalSizeLimit, openDb } from './db.ts';
 import { sqliteRunner } from './runner.ts';
+import { defaultBusyLimits, retryBusy, sqliteOpenWaitMs, withBusyRetries } from './busy.ts';
+import type { BusyLimits } from './busy.ts';
 
 /** How often expired sign-in failures are swept out. */
 const sweepEveryMs = 60_000;
 
-export function createSqliteStore(path: string): Store {
+/** Records in a request above which its write may retry for the batch's time. */
+const largeBatchRows = 500;
+
+export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLimits): Store {
   const db = openDb(path);
   const checkpointer = createCheckpointer(path, journalSizeLimit);
   const writer = createSqliteCaptureWriter(db, checkpointer);
@@ -43,7 +48,7 @@ export function createSqliteStore(path: string): Store {
     },
   );
 
-  return {
+  const store: Store = {
     ...storeQueries(run),
     ...consoleQueries('sqlite', run),
     overview: sqliteOverview(db, run),
@@ -54,12 +59,19 @@ export function createSqliteStore(path: string): Store {
     writeReference: (lists) => run.transaction(referenceReplacement(lists)),
 
     async storeCaptures(rows, receivedAt) {
-      const result = await writer.store(rows, receivedAt);
+      const result = await retryBusy(
+        () => writer.store(rows, receivedAt),
+        rows.length > largeBatchRows ? busy.batchMs : busy.writeMs,
+      );
       // Counted after the records are durable: a lost tally costs a figure, never a record.
       if (result.duplicates > 0) {
-        run
-          .prepare(tallySql)
-          .run((receivedAt ?? new Date().toISOString()).slice(0, 10), result.duplicates);
+        await retryBusy(
+          () =>
+            run
+              .prepare(tallySql)
+              .run((receivedAt ?? new Date().toISOString()).slice(0, 10), result.duplicates),
+          busy.writeMs,
+        );
       }
       return result;
     },
@@ -79,9 +91,17 @@ export function createSqliteStore(path: string): Store {
     signInAttempt: (email, address, now, rules) =>
       Promise.resolve().then(() => signInAttempt.immediate(email, address, now, rules)),
 
+    ping: () => Promise.resolve().then(() => void db.prepare('SELECT 1').get()),
+
     async close() {
       await checkpointer.close();
       db.close();
     },
   };
+  // storeCaptures retries its own write, and not its tally with it.
+  const retrying = withBusyRetries(store, busy.writeMs, ['storeCaptures', 'close', 'serviceKey']);
+  // Asked for at start only, where a lock held elsewhere is waited for as the migration is.
+  retrying.serviceKey = (name, fresh) =>
+    retryBusy(() => store.serviceKey(name, fresh), sqliteOpenWaitMs);
+  return retrying;
 }
