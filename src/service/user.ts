@@ -35,8 +35,11 @@ export interface User {
 
   login(done: Done): void;
   loginFromServer(email: string, password: string, done: Done): void;
-  /** Signs the last signed-in user in again against the verifier kept on the device. */
-  loginOffline(email: string, password: string, done: Done): void;
+  /**
+   * Signs the last signed-in user in again against the verifier kept on the device. `unknown` is
+   * the message for anyone else (by default that of a phone without network).
+   */
+  loginOffline(email: string, password: string, done: Done, unknown?: string): void;
   cache(): boolean;
   cacheAlignments(list: AlignmentRecord[] | null): boolean;
   cacheUser(email: string, id: Id): boolean;
@@ -125,7 +128,9 @@ export function createUser({ store, service, util, log, hashing }: UserOptions):
         }
         if (outcome.kind === 'failed' || !isLoginAnswer(outcome.answer)) {
           if (outcome.kind === 'accepted') log.line('Login answer lacks the user or a list');
-          done({ success: false, msg: TEXTS.slowInternet });
+          // A phone that says it has a network often has none that reaches the service (weak
+          // signal, Wi-Fi without internet, a used-up bundle): the last user still gets in.
+          self.loginOffline(email, password, done, TEXTS.slowInternet);
           return;
         }
         const answer = outcome.answer;
@@ -144,7 +149,7 @@ export function createUser({ store, service, util, log, hashing }: UserOptions):
       });
     },
 
-    loginOffline(email, password, callback) {
+    loginOffline(email, password, callback, unknown = TEXTS.noInternet) {
       const done = once(callback);
       const verifier = readValue(store, KEYS.verifier, log);
       const credentials = self.getLoginCache() as Partial<CredentialsRecord> | null;
@@ -161,13 +166,13 @@ export function createUser({ store, service, util, log, hashing }: UserOptions):
         self.getStations() !== null &&
         self.getStationTypes() !== null;
       if (!known) {
-        done({ success: false, msg: TEXTS.noInternet });
+        done({ success: false, msg: unknown });
         return;
       }
       checkVerifier(hashing, verifier, password, (answer) => {
         if (answer === 'match') done({ success: true, msg: TEXTS.goodLogin });
         else if (answer === 'wrong') done({ success: false, msg: TEXTS.wrongLogin });
-        else done({ success: false, msg: TEXTS.noInternet });
+        else done({ success: false, msg: unknown });
       });
     },
 
