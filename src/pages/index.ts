@@ -4,11 +4,14 @@ import { startApp } from './app.ts';
 
 const { controller, platform } = startApp();
 platform.device.onLayoutReady(() => {
-  const { enterButton, loginButton, signInFields } = controller.roles;
+  const { enterButton, loginButton, signInFields, signInForm, email } = controller.roles;
   enterButton?.addEventListener('click', () => {
     show(enterButton, false);
     show(loginButton, true);
     show(signInFields, true);
+    email?.focus();
   });
+  // The browser's own submission would put the password in the address; the sign-in is ours.
+  signInForm?.addEventListener('submit', (event) => event.preventDefault());
 });
 platform.device.onDeviceReady(() => controller.init('login'));

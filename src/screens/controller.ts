@@ -178,7 +178,8 @@ function shellOps(
       for (const type of ['input', 'change', 'click']) {
         roles.doc.addEventListener(type, () => util.clearFilled());
       }
-      if (page === 'login') roles.loginButton?.addEventListener('click', () => self.login());
+      // Sign In and Enter in a field both submit the form: one path, so never two sign-ins.
+      if (page === 'login') roles.signInForm?.addEventListener('submit', () => self.login());
       else if (page === 'survey') self.surveyStart();
     },
 

@@ -7,6 +7,8 @@ export interface Roles {
   readonly loginButton: HTMLButtonElement | null;
   readonly enterButton: HTMLButtonElement | null;
   readonly signInFields: HTMLElement | null;
+  /** Holds the fields and Sign In, so that Enter in a field signs in as the button does. */
+  readonly signInForm: HTMLFormElement | null;
   readonly msg: HTMLElement | null;
   readonly email: HTMLInputElement | null;
   readonly password: HTMLInputElement | null;
@@ -58,6 +60,7 @@ const BY_ID = {
   loginButton: 'loginButton',
   enterButton: 'enterButton',
   signInFields: 'signInFields',
+  signInForm: 'signInForm',
   msg: 'msg',
   email: 'email',
   password: 'password',
