@@ -158,13 +158,15 @@ describe('without a network', () => {
         const waited = { timeout: 20_000 };
         // Each unanswered call waits out its 10 s time-out: the other e-mail is tried once only.
         const attempts: Array<[string, string, string]> = [
-          ...(fault === 'reset'
-            ? ([
-                ['nurse.kim@example.org', app.password, 'No or slow internet connection.'],
-              ] as const)
-            : []),
           [app.email, `${app.password}x`, 'Wrong password or user name'],
         ];
+        if (fault === 'reset') {
+          attempts.unshift([
+            'nurse.kim@example.org',
+            app.password,
+            'No or slow internet connection.',
+          ]);
+        }
         for (const [email, password, msg] of attempts) {
           await login.signIn(email, password);
           await expect.poll(() => login.el.msg.textContent(), waited).toBe(msg);

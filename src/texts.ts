@@ -30,6 +30,8 @@ export const TEXTS = {
 
   // Shell
   syncLabel: 'Sync: ',
+  /** Ours: after the count, when the network comes back while records wait. */
+  syncReminder: ' captures waiting: tap Sync',
   syncBusy: 'Syncing captures...',
   loginBusy: 'Login in...',
   captureBusy: 'Sending capture..',
@@ -45,9 +47,13 @@ export const TEXTS = {
   reportSent: 'Captures Sent: ',
   reportSynced: 'Captures Synced: ',
   reportTotal: 'Captures total: ',
+  /** Ours: the pending queue's count, so that Log Out says what is still on the phone. */
+  reportWaiting: 'Waiting on this phone: ',
 
   // Capture-log page
   logCount: 'number of cahed captures : ',
+  /** Ours: instead of an empty page, when the phone has sent nothing yet. */
+  logEmpty: 'No captures sent from this phone yet.',
 
   // Records held in memory only
   /** Ours: how many records the phone could not store, shown before leaving a page. */

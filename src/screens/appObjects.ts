@@ -61,6 +61,7 @@ export function createAppObjects(o: AppObjectsOptions): {
     platform: o.platform,
     accessCode: o.accessCode,
     log: o.log,
+    network: o.network,
     ...(o.survey ? { survey: o.survey, drafts: createDraftStore(o.store, o.log) } : {}),
   });
   return { util, capture, user, controller };

@@ -3,6 +3,7 @@ import type { Animations } from '../platform/animation/port.ts';
 import type { DiagnosticLog } from '../platform/log/port.ts';
 import type { BusyIndicator } from '../platform/busy/port.ts';
 import type { DeviceEvents } from '../platform/device/port.ts';
+import type { NetworkState } from '../platform/network/port.ts';
 import type { Dialogs } from '../platform/dialog/port.ts';
 import { siblingAddress } from '../platform/page/address.ts';
 import type { PageHost } from '../platform/page/port.ts';
@@ -36,6 +37,8 @@ export interface ControllerOptions {
   /** The service access code of the capture-log page. */
   accessCode: string;
   log: DiagnosticLog;
+  /** The device's network, for the reminder to sync when it comes back. */
+  network?: NetworkState;
   /** Where the survey page keeps the capture in progress; without it nothing is kept. */
   drafts?: DraftStore;
   /** The survey page's wizard and inputs; other pages go without. */
@@ -155,13 +158,22 @@ export function createController(options: ControllerOptions): Controller {
 
 function shellOps(
   self: Controller,
-  { roles, platform, accessCode, util, user, capture }: ControllerOptions,
+  { roles, platform, accessCode, util, user, capture, network }: ControllerOptions,
 ): Omit<Controller, Members | keyof SurveyOps> {
   const go = (pageName: string): void =>
     platform.page.show(siblingAddress(platform.page.address(), pageName));
+  /** Beside Sync once the network is back: records wait, and nothing goes without a tap. */
+  const remind = (visible: boolean): void => {
+    const line = roles.syncReminder;
+    if (!line) return;
+    const waiting = self.capture?.cachedNo() ?? 0;
+    if (visible && waiting > 0) line.textContent = String(waiting) + TEXTS.syncReminder;
+    show(line, visible && waiting > 0);
+  };
   const syncNow = (): void => {
     const queue = self.capture;
     if (!queue) return;
+    remind(false);
     platform.busy.open(TEXTS.syncBusy);
     queue.sync((result) => {
       platform.busy.close();
@@ -173,6 +185,7 @@ function shellOps(
     init(page) {
       self.capture = capture.getCapture();
       self.setupSyncButton();
+      network?.onConnected(() => remind(true));
       self.stopBackButton();
       // A field message goes as soon as its field is filled, not only at the next check.
       for (const type of ['input', 'change', 'click']) {
@@ -193,6 +206,8 @@ function shellOps(
       if (!button) return;
       show(button, true);
       button.textContent = TEXTS.syncLabel + String(self.capture?.cachedNo() ?? 0);
+      // A reminder shown stays true to the count, and goes once nothing waits.
+      if (roles.syncReminder && !roles.syncReminder.hidden) remind(true);
     },
 
     stopBackButton() {

@@ -3,6 +3,8 @@ export interface Roles {
   readonly doc: Document;
   // Shell
   readonly syncButton: HTMLButtonElement | null;
+  /** Beside Sync: how many records wait, shown when the network comes back. */
+  readonly syncReminder: HTMLElement | null;
   // Login page
   readonly loginButton: HTMLButtonElement | null;
   readonly enterButton: HTMLButtonElement | null;
@@ -57,6 +59,7 @@ export interface Roles {
 /** Roles held by one element, by its id. */
 const BY_ID = {
   syncButton: 'syncButton',
+  syncReminder: 'syncReminder',
   loginButton: 'loginButton',
   enterButton: 'enterButton',
   signInFields: 'signInFields',

@@ -58,6 +58,8 @@ export function wizardOps(
       dbp: roles.diastolicKnob?.value ?? '',
       hrm: roles.hrmKnob?.value ?? '',
       tension: chosenValue(roles.tension),
+      captures: self.capture?.currentNo ?? 0,
+      sent: self.capture?.sentNo ?? 0,
     });
   }
 
@@ -68,6 +70,12 @@ export function wizardOps(
     const target = draft ? stepNamed(draft.step) : undefined;
     if (!draft || !alignment || !target) return;
     if (draft.user !== String(self.user?.id ?? '')) return;
+    // The count is the page's: a reload in the middle of a capture does not start it again.
+    if (self.capture) {
+      self.capture.currentNo = draft.captures ?? 0;
+      self.capture.sentNo = Math.min(draft.sent ?? 0, self.capture.currentNo);
+      self.setCaptureNumber(self.capture.currentNo);
+    }
     self.stationTypeValue = draft.stationTypeValue;
     moveTo(alignment);
     self.pagePrepare(alignment.name);
