@@ -44,6 +44,8 @@ export function startApp(
     animations: parts?.animations ?? noAnimations,
     dial: parts?.dial ?? (() => undefined),
     select: nativeSelect,
+    reading: (box, systolic, diastolic) =>
+      later.use((l) => l.showReading(box, systolic, diastolic)),
   };
   const { controller } = createAppObjects({
     store,

@@ -24,6 +24,12 @@ export interface ScreenPlatform {
   animations: Animations;
   dial(input: HTMLInputElement): unknown;
   select(element: HTMLSelectElement, multiple: boolean): SelectBox;
+  /** Shows what the systolic/diastolic pair means in the box; without it the box stays hidden. */
+  reading?(
+    box: HTMLElement,
+    systolic: HTMLInputElement | null,
+    diastolic: HTMLInputElement | null,
+  ): void;
 }
 
 export interface ControllerOptions {

@@ -54,6 +54,8 @@ export interface Roles {
   readonly tensionMsg: HTMLElement | null;
   /** The end-point step's line that states what became of the capture. */
   readonly outcome: HTMLElement | null;
+  /** The end-point step's box that tells the person what the reading means. */
+  readonly reading: HTMLElement | null;
 }
 
 /** Roles held by one element, by its id. */
@@ -96,6 +98,7 @@ const BY_ID = {
   hrmMsg: 'hrmMsg',
   tensionMsg: 'tensionMsg',
   outcome: 'outcome',
+  reading: 'reading',
 } as const satisfies Record<Exclude<keyof Roles, GroupRole | 'doc' | 'step'>, string>;
 
 type GroupRole = 'nextButtons' | 'backButtons' | 'stationType' | 'oneInputField' | 'choiceBoxes';

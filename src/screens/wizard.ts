@@ -126,6 +126,7 @@ export function wizardOps(
     if (!capture) return;
     // Nothing is said about the capture before its outcome is known.
     showOutcome(null);
+    show(roles.reading, false);
     platform.busy.open(TEXTS.captureBusy);
     self.setCaptureValues();
     capture.capture((result) => {
@@ -134,6 +135,7 @@ export function wizardOps(
       self.refreshSync();
       platform.busy.close();
       showOutcome(result.msg);
+      if (roles.reading) platform.reading?.(roles.reading, roles.systolicKnob, roles.diastolicKnob);
       platform.dialogs.message(result.msg);
     });
   };

@@ -16,6 +16,7 @@ import { createAppObjects } from '../screens/appObjects.ts';
 import { bindChoiceBoxes } from '../screens/interaction.ts';
 import { surveyParts } from '../screens/surveyParts.ts';
 import { findRoles } from '../screens/roles.ts';
+import { showReading } from '../screens/reading.ts';
 import type { Outcome, Service } from '../service/protocol.ts';
 
 export const ACCESS_CODE = 'Xk3#pQ9!mZ';
@@ -80,6 +81,7 @@ export function startPage(name: 'index' | 'survey', opts: PageOptions = {}) {
     animations: { ...noAnimations, bounce: (els) => void bounced.push(els) },
     dial: dials.dial,
     select: nativeSelect,
+    reading: showReading,
   };
   const roles = findRoles(document);
   const scripted = scriptedService();

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dialFromField } from './browser.ts';
 import type { Dial } from './port.ts';
+import { TEXTS } from '../../texts.ts';
 
 function makeDial(value = '0'): { dial: Dial; changes: string[]; inputs: string[] } {
   const panel = document.createElement('div');
@@ -24,7 +25,7 @@ function makeDial(value = '0'): { dial: Dial; changes: string[]; inputs: string[
   const inputs: string[] = [];
   input.addEventListener('change', () => changes.push(input.value));
   input.addEventListener('input', () => inputs.push(input.value));
-  return { dial: dialFromField(input), changes, inputs };
+  return { dial: dialFromField(input, TEXTS), changes, inputs };
 }
 
 const press = (dial: Dial, key: string): KeyboardEvent => {

@@ -1,27 +1,37 @@
 /** A held button waits this long before it repeats, then steps at this pace (ms). */
 const HOLD_DELAY = 400;
 const HOLD_EVERY = 80;
+/** Held this long (ms), a button steps by the size beside it: single steps first, then faster. */
+const SPEED_UP: ReadonlyArray<readonly [number, number]> = [
+  [2000, 10],
+  [1000, 5],
+];
 
 /**
- * One step a tap, repeating while the button is held; `step` answers false at the end of the
- * range, which ends the run by itself. Enter and Space give one step.
+ * One step a tap, repeating while the button is held, in bigger steps the longer it is held;
+ * `step` takes the step's size and answers false at the end of the range, which ends the run.
+ * Enter and Space give one step.
  */
-export function bindHold(button: HTMLButtonElement, step: () => boolean): void {
+export function bindHold(button: HTMLButtonElement, step: (size: number) => boolean): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let pointerId: number | null = null;
+  let since = 0;
   const stop = (): void => {
     clearTimeout(timer);
     timer = undefined;
     pointerId = null;
   };
   const repeat = (): void => {
-    timer = step() ? setTimeout(repeat, HOLD_EVERY) : undefined;
+    const held = Date.now() - since;
+    const size = SPEED_UP.find(([after]) => held >= after)?.[1] ?? 1;
+    timer = step(size) ? setTimeout(repeat, HOLD_EVERY) : undefined;
   };
   button.addEventListener('pointerdown', (event) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     stop();
     pointerId = event.pointerId;
-    step();
+    since = Date.now();
+    step(1);
     timer = setTimeout(repeat, HOLD_DELAY);
   });
   const end = (event: PointerEvent): void => {
@@ -35,6 +45,6 @@ export function bindHold(button: HTMLButtonElement, step: () => boolean): void {
   button.addEventListener('contextmenu', (event) => event.preventDefault());
   // A click with no pointer behind it comes from the keyboard: one step.
   button.addEventListener('click', (event) => {
-    if (event.detail === 0) step();
+    if (event.detail === 0) step(1);
   });
 }
