@@ -54,6 +54,7 @@ describe('in a view 180 px wide', () => {
     await app.page.locator('dialog.dial-pad[open]').waitFor();
     expect(await overflow(app.page), 'digit pad').toEqual(fits);
     await app.page.keyboard.press('Escape');
+    await app.page.locator('dialog.dial-pad[open]').waitFor({ state: 'detached' });
     await survey.el.first.pressSequentially('a');
     await survey.el.second.pressSequentially('b');
     await survey.choice('personal', 'male').click();

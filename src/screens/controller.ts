@@ -49,6 +49,8 @@ export interface ControllerOptions {
   drafts?: DraftStore;
   /** The survey page's wizard and inputs; other pages go without. */
   survey?: (self: Controller, options: ControllerOptions) => SurveyOps;
+  /** The login page's sign-in and message line; other pages go without. */
+  loginPage?: (self: Controller, options: ControllerOptions) => LoginOps;
 }
 
 export interface Controller {
@@ -122,6 +124,12 @@ export type InputOps = Pick<
   | 'filterInitial'
 >;
 export type SurveyOps = WizardOps & InputOps;
+export type LoginOps = Pick<Controller, 'login' | 'showMsg' | 'hideMsg'>;
+
+/** Pages without sign-in: its operations do nothing there. */
+function noLogin(): LoginOps {
+  return { login: nothing, showMsg: nothing, hideMsg: nothing };
+}
 
 const nothing = (): void => undefined;
 
@@ -158,14 +166,15 @@ export function createController(options: ControllerOptions): Controller {
   const ops: Omit<Controller, Members> = {
     ...shellOps(self, options),
     ...(options.survey ?? noSurvey)(self, options),
+    ...(options.loginPage ?? noLogin)(self, options),
   };
   return Object.assign(self, ops);
 }
 
 function shellOps(
   self: Controller,
-  { roles, platform, accessCode, util, user, capture, network }: ControllerOptions,
-): Omit<Controller, Members | keyof SurveyOps> {
+  { roles, platform, util, capture, network }: ControllerOptions,
+): Omit<Controller, Members | keyof SurveyOps | keyof LoginOps> {
   const go = (pageName: string): void =>
     platform.page.show(siblingAddress(platform.page.address(), pageName));
   /** Beside Sync once the network is back: records wait, and nothing goes without a tap. */
@@ -251,33 +260,6 @@ function shellOps(
           (ok) => ok && go(pageName),
         );
       });
-    },
-
-    login() {
-      user.username = roles.email?.value ?? '';
-      user.password = roles.password?.value ?? '';
-      self.hideMsg();
-      if (user.password === accessCode && user.username === '') {
-        self.secretPass();
-        return;
-      }
-      if (!util.check('login')) return;
-      platform.busy.open(TEXTS.loginBusy);
-      user.login((result) => {
-        platform.busy.close();
-        if (result.success) self.loginPass();
-        else self.showMsg(result.msg);
-      });
-    },
-
-    showMsg(text) {
-      if (!roles.msg) return;
-      roles.msg.textContent = text;
-      show(roles.msg, true);
-    },
-
-    hideMsg() {
-      show(roles.msg, false);
     },
   };
 }

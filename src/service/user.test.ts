@@ -9,6 +9,7 @@ import { results } from '../test/captureHarness.ts';
 import { useTestServer } from '../test/httpServer.ts';
 import { TEXTS } from '../texts.ts';
 import { createService } from './protocol.ts';
+import { signInWith } from './signIn.ts';
 import { createUser, hasSignIn } from './user.ts';
 import { VERIFIER_ITERATIONS } from './verifier.ts';
 
@@ -44,7 +45,7 @@ function userOver(store: MemoryStore, online = true, hashing?: PasswordHashing, 
     service,
     util: { checkConnection: () => network.type() !== 'none' },
     log: silentLog,
-    ...(hashing ? { hashing } : {}),
+    signIn: signInWith(hashing),
   });
 }
 

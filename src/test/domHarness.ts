@@ -16,8 +16,10 @@ import { createAppObjects } from '../screens/appObjects.ts';
 import { bindChoiceBoxes } from '../screens/interaction.ts';
 import { surveyParts } from '../screens/surveyParts.ts';
 import { findRoles } from '../screens/roles.ts';
+import { loginOps } from '../screens/loginPage.ts';
 import { showReading } from '../screens/reading.ts';
 import type { Outcome, Service } from '../service/protocol.ts';
+import { signInWith } from '../service/signIn.ts';
 
 export const ACCESS_CODE = 'Xk3#pQ9!mZ';
 
@@ -94,7 +96,9 @@ export function startPage(name: 'index' | 'survey', opts: PageOptions = {}) {
     roles,
     platform,
     accessCode: ACCESS_CODE,
-    ...(name === 'survey' ? { survey: surveyParts } : {}),
+    ...(name === 'survey'
+      ? { survey: surveyParts }
+      : { signIn: signInWith(), loginPage: loginOps }),
   });
   if (name === 'survey') bindChoiceBoxes(document);
   return {

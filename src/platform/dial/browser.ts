@@ -236,23 +236,18 @@ function createDial(
   // lands on the pad itself.
   let onNumber = false;
 
-  const pointerAngle = (event: PointerEvent): number | null => {
+  /** The pointer's angle round the ring, or null this close to the centre (a share of the width). */
+  const pointerAngle = (event: PointerEvent, within = DEAD_CENTRE): number | null => {
     const rect = control.getBoundingClientRect();
     const dx = event.clientX - (rect.left + rect.width / 2);
     const dy = event.clientY - (rect.top + rect.height / 2);
-    return Math.hypot(dx, dy) < rect.width * DEAD_CENTRE ? null : angleOf(dx, dy);
+    return Math.hypot(dx, dy) < rect.width * within ? null : angleOf(dx, dy);
   };
 
   control.addEventListener('pointerdown', (event) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
-    const rect = control.getBoundingClientRect();
-    const off = Math.hypot(
-      event.clientX - (rect.left + rect.width / 2),
-      event.clientY - (rect.top + rect.height / 2),
-    );
-    onNumber = off < rect.width * ON_NUMBER;
-    if (onNumber) return;
-    const angle = pointerAngle(event);
+    const angle = pointerAngle(event, ON_NUMBER);
+    onNumber = angle === null;
     if (angle === null) return;
     // No preventDefault: the browser's own focusing on a press keeps the focus ring for keys only.
     try {

@@ -1,11 +1,9 @@
 /** A held button waits this long before it repeats, then steps at this pace (ms). */
 const HOLD_DELAY = 400;
 const HOLD_EVERY = 80;
-/** Held this long (ms), a button steps by the size beside it: single steps first, then faster. */
-const SPEED_UP: ReadonlyArray<readonly [number, number]> = [
-  [2000, 10],
-  [1000, 5],
-];
+/** Held this long (ms), a button steps by 5, and then by 10: single steps first, then faster. */
+const BY_FIVE = 1000;
+const BY_TEN = 2000;
 
 /**
  * One step a tap, repeating while the button is held, in bigger steps the longer it is held;
@@ -23,8 +21,9 @@ export function bindHold(button: HTMLButtonElement, step: (size: number) => bool
   };
   const repeat = (): void => {
     const held = Date.now() - since;
-    const size = SPEED_UP.find(([after]) => held >= after)?.[1] ?? 1;
-    timer = step(size) ? setTimeout(repeat, HOLD_EVERY) : undefined;
+    timer = step(held >= BY_TEN ? 10 : held >= BY_FIVE ? 5 : 1)
+      ? setTimeout(repeat, HOLD_EVERY)
+      : undefined;
   };
   button.addEventListener('pointerdown', (event) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
