@@ -86,6 +86,8 @@ function build(doc: Document, texts: DialTexts) {
       dialog.setAttribute('aria-label', next.label);
       range.textContent = `${next.min}\u2013${next.max}`;
       update();
+      // A page that rebuilt its body has lost the pad: it goes back in.
+      if (!dialog.isConnected) doc.body.append(dialog);
       dialog.showModal();
     },
   };
