@@ -121,6 +121,21 @@ describe('without a network', () => {
         await expect.poll(() => login.el.msg.textContent()).toBe(msg);
         expect(app.page.url()).toMatch(/index\.html$/);
       }
+      // A verifier that differs from the password's only in its last byte lets nobody in.
+      const kept = (await app.storage()).signInVerifier!;
+      const hash = verifier.hash as string;
+      const last = (parseInt(hash.slice(-2), 16) ^ 1).toString(16).padStart(2, '0');
+      await app.page.evaluate(
+        (text) => localStorage.setItem('signInVerifier', text),
+        JSON.stringify({ ...verifier, hash: hash.slice(0, -2) + last }),
+      );
+      await login.signIn(app.email, app.password);
+      // Sign In hides the line at once; it shows again with this attempt's answer.
+      await expect.poll(() => login.el.msg.isVisible()).toBe(true);
+      expect(await login.el.msg.textContent()).toBe('Wrong password or user name');
+      expect(app.page.url()).toMatch(/index\.html$/);
+      await app.page.evaluate((text) => localStorage.setItem('signInVerifier', text), kept);
+
       await login.signIn(app.email, app.password);
       await app.page.waitForURL(/survey\.html$/);
       await survey.ready();
