@@ -50,12 +50,11 @@ const readable = 'systolic BETWEEN 50 AND 250 AND diastolic BETWEEN 50 AND 250';
 
 // The higher of the two readings decides, by the bands the phone uses too.
 const category = `CASE
-    ${[...BP_BANDS]
+    ${BP_BANDS.map(
+      (b, i) => `WHEN systolic >= ${b.systolic} OR diastolic >= ${b.diastolic} THEN ${i + 1}`,
+    )
       .slice(1)
       .reverse()
-      .map(
-        (b) => `WHEN systolic >= ${b.systolic} OR diastolic >= ${b.diastolic} THEN ${b.category}`,
-      )
       .join('\n    ')}
     ELSE 1 END`;
 

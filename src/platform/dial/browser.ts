@@ -5,8 +5,8 @@ import { digitPad } from './pad.ts';
 import type { Dial, DialOptions, DialTexts } from './port.ts';
 import { dialValue } from './range.ts';
 
-/** One pad per page, shared by its dials. */
-const pads = new WeakMap<Document, ReturnType<typeof digitPad>>();
+/** One pad, shared by the page's dials. */
+let pad: ReturnType<typeof digitPad> | undefined;
 
 /** A dial with the range, width and unit of the field's data-min, data-max, data-width, data-unit. */
 export function dialFromField(
@@ -18,9 +18,7 @@ export function dialFromField(
     const value = Number(input.dataset[name]);
     return input.dataset[name] !== undefined && Number.isFinite(value) ? value : fallback;
   };
-  const doc = input.ownerDocument;
-  let pad = pads.get(doc);
-  if (!pad) pads.set(doc, (pad = digitPad(doc, texts)));
+  pad ??= digitPad(input.ownerDocument, texts);
   return createDial(
     input,
     {
