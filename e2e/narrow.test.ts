@@ -20,6 +20,10 @@ async function overflow(page: Page): Promise<{ scroll: number; cut: string[] }> 
         const name = el.id || String(el.getAttribute('class') ?? el.tagName);
         cut.push(`${name} ${box.left.toFixed(0)}..${box.right.toFixed(0)}`);
       }
+      // A button whose label does not fit it shows part of a word.
+      if (el.tagName === 'BUTTON' && el.scrollWidth > el.clientWidth + 0.5) {
+        cut.push(`${el.textContent ?? ''} text ${el.scrollWidth}/${el.clientWidth}`);
+      }
     }
     return { scroll: document.documentElement.scrollWidth - width, cut };
   }, WIDTH);
