@@ -217,8 +217,12 @@ export default defineConfig(({ command }) => {
       // Pictures as files, not data addresses: a data address is decoded while the page is still
       // being read, which holds up its start on a slow phone; files load beside it.
       assetsInlineLimit: 0,
-      // Every browser and WebView the app runs in preloads modules itself.
-      modulePreload: { polyfill: false },
+      // Every browser and WebView the app runs in preloads modules itself. A chunk loaded on first
+      // use needs nothing the page has not loaded at start, so only the pages name what to preload.
+      modulePreload: {
+        polyfill: false,
+        resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
+      },
       rollupOptions: {
         input: {
           index: resolve(root, 'index.html'),

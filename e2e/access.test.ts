@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ACCESS_CODE, useAppUnderTest } from './support/app.ts';
-import { seriousViolations } from './support/axe.ts';
+import { axeFindings } from './support/axe.ts';
 import { atPersonal, personalDone, readingsDone, signedIn } from './support/journeys.ts';
 import { loginPage } from './support/pages.ts';
 
@@ -36,23 +36,23 @@ describe('every page', () => {
     }
   });
 
-  it('has no serious or critical axe finding on the login and capture-log pages', async () => {
+  it('has no axe finding of moderate impact or more on the login and capture-log pages', async () => {
     const login = loginPage(app.page, app.service.url);
     await login.open();
-    expect(await seriousViolations(app.page), 'login').toEqual([]);
+    expect(await axeFindings(app.page), 'login').toEqual([]);
     await login.el.enter.click();
     await login.el.signIn.click();
     expect(await login.el.emailMsg.isVisible()).toBe(true);
-    expect(await seriousViolations(app.page), 'login with a field message').toEqual([]);
+    expect(await axeFindings(app.page), 'login with a field message').toEqual([]);
     await login.signIn('', ACCESS_CODE());
     await app.page.waitForURL(/oldCaptions\.html$/);
-    expect(await seriousViolations(app.page), 'capture log').toEqual([]);
+    expect(await axeFindings(app.page), 'capture log').toEqual([]);
   });
 
-  it('has no serious or critical axe finding on any survey step', async () => {
+  it('has no axe finding of moderate impact or more on any survey step', async () => {
     const survey = await signedIn(app);
     const found: Record<string, string[]> = {};
-    const check = async (name: string) => (found[name] = await seriousViolations(app.page));
+    const check = async (name: string) => (found[name] = await axeFindings(app.page));
     await check('survey-place');
     await app.page.locator('.station-type', { hasText: 'Pharmacy' }).click();
     await check('alignment');
@@ -69,6 +69,12 @@ describe('every page', () => {
     await personalDone(survey);
     await survey.el.next.click();
     await check('size-weight with field messages');
+    await survey.dialRing('systolicKnob').focus();
+    await app.page.keyboard.press('Enter');
+    await app.page.locator('dialog.dial-pad[open]').waitFor();
+    await check('size-weight with the digit pad');
+    await app.page.keyboard.press('Escape');
+    await app.page.locator('dialog.dial-pad[open]').waitFor({ state: 'detached' });
     await readingsDone(survey);
     await survey.el.next.click();
     await check('tension with a field message');

@@ -6,8 +6,10 @@ import {
   personalDone,
   readingsDone,
   shownMessages,
+  storedRecords,
   type Survey,
 } from './support/journeys.ts';
+import { CAPTURE_FIELDS } from '../contract/captureFields.ts';
 import { loginPage } from './support/pages.ts';
 
 const app = useAppUnderTest();
@@ -32,6 +34,7 @@ describe('the end-point step', () => {
     await app.page.getByText('Sending capture..').waitFor();
     expect(await survey.step('end-point').isVisible()).toBe(true);
     expect(await app.page.locator('#outcome').isVisible()).toBe(false);
+    expect(await app.page.locator('#reading').isVisible()).toBe(false);
     expect(await survey.step('end-point').textContent()).not.toContain('saved');
     release();
     expect(await survey.dialogText()).toBe('Capture sent');
@@ -64,6 +67,41 @@ describe('the end-point step', () => {
       await faulty.close();
     }
   });
+});
+
+describe("the screened person's result", () => {
+  it.each<[number, number, string, string | null]>([
+    [128, 84, 'Optimal/normal (below 130/85)', null],
+    [125, 87, 'High-normal (130\u2013139/85\u201389)', null],
+    [150, 80, 'Grade 1 (140\u2013159/90\u201399)', 'Advise a visit to a doctor'],
+    [135, 102, 'Grade 2 (160\u2013179/100\u2013109)', 'Advise a visit to a doctor'],
+    [182, 95, 'Grade 3 (180/110 and over)', 'Refer to a doctor today'],
+  ])(
+    '%i/%i: %s, told once the outcome is known; nothing of it sent',
+    async (sbp, dbp, category, advice) => {
+      const survey = await atPersonal(app);
+      const reading = app.page.locator('#reading');
+      await personalDone(survey);
+      await readingsDone(survey, sbp, dbp, 70);
+      await survey.choice('tension', 'No').click();
+      await survey.el.next.click();
+      expect(await survey.dialogText()).toBe('Capture sent');
+      await survey.ok();
+      expect(await reading.locator('.reading-category').textContent()).toBe(
+        `Blood pressure ${sbp}/${dbp} mmHg: ${category}`,
+      );
+      const line = reading.locator('.reading-advice');
+      expect((await line.isVisible()) ? await line.textContent() : null).toBe(advice);
+
+      const [stored] = await storedRecords(app);
+      const fields: readonly string[] = CAPTURE_FIELDS;
+      expect(Object.keys(stored!).filter((k) => !fields.includes(k))).toEqual([]);
+      expect(JSON.stringify(stored)).not.toMatch(/Grade|doctor|Optimal|normal/);
+      // The next capture says nothing of this one's reading until its own outcome is known.
+      await survey.step('end-point').getByRole('button', { name: 'New Capture' }).click();
+      expect(await reading.isVisible()).toBe(false);
+    },
+  );
 });
 
 describe('the Next button', () => {

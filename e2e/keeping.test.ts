@@ -63,7 +63,7 @@ describe('records the phone could not store', () => {
     );
     await survey.el.dialog.getByRole('button', { name: 'Cancel' }).click();
     expect(await survey.dialogText()).toBe(
-      'Captures Sent: 0\nCaptures Synced: 0\nCaptures total: 2\n' +
+      'Captures Sent: 0\nCaptures Synced: 0\nCaptures total: 2\nWaiting on this phone: 2\n' +
         'Captures not saved on this phone: 2\nLeave this page and lose them?',
     );
     await survey.el.dialog.getByRole('button', { name: 'Cancel' }).click();
@@ -86,7 +86,7 @@ describe('records the phone could not store', () => {
 
     await survey.el.logout.click();
     expect(await survey.dialogText()).toBe(
-      'Captures Sent: 0\nCaptures Synced: 2\nCaptures total: 2\n',
+      'Captures Sent: 0\nCaptures Synced: 2\nCaptures total: 2\nWaiting on this phone: 0\n',
     );
     await survey.ok();
     await app.page.waitForURL(/index\.html$/);

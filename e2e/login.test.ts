@@ -49,6 +49,37 @@ describe('sign-in', () => {
     expect(app.page.url()).toMatch(/index\.html$/);
   });
 
+  it('moves focus to the e-mail field on Enter, and signs in once on Enter in the password', async () => {
+    const login = loginPage(app.page, app.service.url);
+    await login.open();
+    await login.el.enter.focus();
+    await app.page.keyboard.press('Enter');
+    await expect.poll(() => app.page.evaluate(() => document.activeElement?.id)).toBe('email');
+    await app.page.keyboard.type(app.email);
+    await app.page.keyboard.press('Tab');
+    expect(await app.page.evaluate(() => document.activeElement?.id)).toBe('password');
+    await app.page.keyboard.type(app.password);
+    await app.page.keyboard.press('Enter');
+    await app.page.waitForURL(/survey\.html$/);
+    expect(app.page.url()).not.toContain('?');
+    expect(app.posts.filter((p) => p.url.endsWith('login_v2.php'))).toHaveLength(1);
+  });
+
+  it('signs in once on a tap on Sign In, and a wrong password on Enter shows the refusal', async () => {
+    const login = loginPage(app.page, app.service.url);
+    await login.open();
+    await login.el.enter.click();
+    await login.el.email.fill(app.email);
+    await login.el.password.fill('not-the-password');
+    await login.el.password.press('Enter');
+    await expect.poll(() => login.el.msg.textContent()).toBe('Wrong password or user name');
+    expect(app.page.url()).toMatch(/index\.html$/);
+    await login.el.password.fill(app.password);
+    await login.el.signIn.click();
+    await app.page.waitForURL(/survey\.html$/);
+    expect(app.posts.filter((p) => p.url.endsWith('login_v2.php'))).toHaveLength(2);
+  });
+
   it('offline says "No internet connection." and sends nothing', async () => {
     const login = loginPage(app.page, app.service.url);
     await login.open();

@@ -48,10 +48,12 @@ describe('without a network', () => {
       await login.signIn(app.email, app.password);
       await app.page.waitForURL(/survey\.html$/);
 
-      await app.context.setOffline(true);
+      await app.setOffline(true);
       await login.open();
+      await app.stillOffline();
       expect(await login.el.sync.textContent()).toBe('Sync: 0');
       await app.page.goto(`${app.service.url}survey.html`);
+      await app.stillOffline();
       const survey = surveyPage(app.page);
       await survey.ready();
       await survey.chooseStation('Pharmacy', ['North district'], 'Market Square Pharmacy');
@@ -70,7 +72,7 @@ describe('without a network', () => {
       expect(await survey.dialogText()).toBe('Capture saved to device dont forget to sync later');
       await survey.ok();
 
-      await app.context.setOffline(false);
+      await app.setOffline(false);
       await survey.el.sync.click();
       expect(await survey.dialogText()).toBe('Synced successfully');
       expect(await app.captures()).toHaveLength(1);
@@ -106,8 +108,9 @@ describe('without a network', () => {
       expect(verifier.hash).toMatch(/^[0-9a-f]{64}$/);
       expect(JSON.stringify(verifier)).not.toContain(app.password);
 
-      await app.context.setOffline(true);
+      await app.setOffline(true);
       await app.page.reload();
+      await app.stillOffline();
       await login.el.sync.waitFor({ state: 'visible' });
       const attempts: Array<[string, string, string]> = [
         ['nurse.kim@example.org', app.password, 'No internet connection.'],
@@ -118,6 +121,21 @@ describe('without a network', () => {
         await expect.poll(() => login.el.msg.textContent()).toBe(msg);
         expect(app.page.url()).toMatch(/index\.html$/);
       }
+      // A verifier that differs from the password's only in its last byte lets nobody in.
+      const kept = (await app.storage()).signInVerifier!;
+      const hash = verifier.hash as string;
+      const last = (parseInt(hash.slice(-2), 16) ^ 1).toString(16).padStart(2, '0');
+      await app.page.evaluate(
+        (text) => localStorage.setItem('signInVerifier', text),
+        JSON.stringify({ ...verifier, hash: hash.slice(0, -2) + last }),
+      );
+      await login.signIn(app.email, app.password);
+      // Sign In hides the line at once; it shows again with this attempt's answer.
+      await expect.poll(() => login.el.msg.isVisible()).toBe(true);
+      expect(await login.el.msg.textContent()).toBe('Wrong password or user name');
+      expect(app.page.url()).toMatch(/index\.html$/);
+      await app.page.evaluate((text) => localStorage.setItem('signInVerifier', text), kept);
+
       await login.signIn(app.email, app.password);
       await app.page.waitForURL(/survey\.html$/);
       await survey.ready();
@@ -125,6 +143,59 @@ describe('without a network', () => {
       await expect.poll(() => survey.el.stationTitle.textContent()).toBe('Select Pharmacy');
       expect(app.posts.filter((p) => p.url.endsWith('login_v2.php'))).toHaveLength(1);
     }));
+
+  it.each([
+    ['resets the connection', 'reset'],
+    ['never answers', 'silent'],
+  ] as const)(
+    'lets the last user in when the phone reports a network but the service %s',
+    (_name, fault) =>
+      withApp(async (app) => {
+        const login = loginPage(app.page, app.service.url);
+        await login.open();
+        await login.signIn(app.email, app.password);
+        await app.page.waitForURL(/survey\.html$/);
+        const survey = surveyPage(app.page);
+        await survey.ready();
+        await survey.el.logout.click();
+        await survey.ok();
+        await app.page.waitForURL(/index\.html$/);
+
+        // The phone keeps its network; only the sign-in call goes unanswered.
+        let calls = 0;
+        await app.page.route(`**/${ENDPOINTS.login}`, (route) => {
+          calls += 1;
+          if (fault === 'reset') void route.abort('connectionreset');
+          // A call that is never answered is left hanging until the app gives up on it.
+        });
+        await login.el.sync.waitFor({ state: 'visible' });
+        expect(await app.page.evaluate(() => navigator.onLine)).toBe(true);
+        const waited = { timeout: 20_000 };
+        // Each unanswered call waits out its 10 s time-out: the other e-mail is tried once only.
+        const attempts: Array<[string, string, string]> = [
+          [app.email, `${app.password}x`, 'Wrong password or user name'],
+        ];
+        if (fault === 'reset') {
+          attempts.unshift([
+            'nurse.kim@example.org',
+            app.password,
+            'No or slow internet connection.',
+          ]);
+        }
+        for (const [email, password, msg] of attempts) {
+          await login.signIn(email, password);
+          await expect.poll(() => login.el.msg.textContent(), waited).toBe(msg);
+          expect(app.page.url()).toMatch(/index\.html$/);
+        }
+        await login.signIn(app.email, app.password);
+        await app.page.waitForURL(/survey\.html$/, waited);
+        await survey.ready();
+        await survey.stationType('Pharmacy').click();
+        await expect.poll(() => survey.el.stationTitle.textContent()).toBe('Select Pharmacy');
+        expect(calls).toBe(attempts.length + 1);
+        await app.page.unrouteAll({ behavior: 'ignoreErrors' });
+      }),
+  );
 
   it('takes a new build on the next start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vitalo-pages-'));

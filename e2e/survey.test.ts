@@ -160,7 +160,7 @@ describe('a capture', () => {
 
     await survey.el.logout.click();
     expect(await survey.dialogText()).toBe(
-      'Captures Sent: 2\nCaptures Synced: 0\nCaptures total: 2\n',
+      'Captures Sent: 2\nCaptures Synced: 0\nCaptures total: 2\nWaiting on this phone: 0\n',
     );
     await survey.el.dialog.getByRole('button', { name: 'Cancel' }).click();
     expect(app.page.url()).toMatch(/survey\.html$/);

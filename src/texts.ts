@@ -30,6 +30,8 @@ export const TEXTS = {
 
   // Shell
   syncLabel: 'Sync: ',
+  /** Ours: after the count, when the network comes back while records wait. */
+  syncReminder: ' captures waiting: tap Sync',
   syncBusy: 'Syncing captures...',
   loginBusy: 'Login in...',
   captureBusy: 'Sending capture..',
@@ -45,9 +47,13 @@ export const TEXTS = {
   reportSent: 'Captures Sent: ',
   reportSynced: 'Captures Synced: ',
   reportTotal: 'Captures total: ',
+  /** Ours: the pending queue's count, so that Log Out says what is still on the phone. */
+  reportWaiting: 'Waiting on this phone: ',
 
   // Capture-log page
   logCount: 'number of cahed captures : ',
+  /** Ours: instead of an empty page, when the phone has sent nothing yet. */
+  logEmpty: 'No captures sent from this phone yet.',
 
   // Records held in memory only
   /** Ours: how many records the phone could not store, shown before leaving a page. */
@@ -61,9 +67,23 @@ export const TEXTS = {
   dialLess: 'Lower ',
   dialMore: 'Raise ',
   dialUnset: 'not set',
+  padClear: 'Clear',
+  padOk: 'OK',
   implausiblePair: 'Diastolic is not below systolic. Keep these readings?',
   outcomeSent: 'Result saved successfully',
   outcomeQueued: 'Result kept on this phone: tap Sync when you have a network',
   outcomeRefused: 'Result not sent: the service refused it',
   outcomeNotStored: 'Result held in memory only: keep the app open and tap Sync',
+
+  // Ours: what the reading means for the screened person, with the console's bands
+  readingOf: 'Blood pressure ',
+  categories: [
+    'Optimal/normal (below 130/85)',
+    'High-normal (130\u2013139/85\u201389)',
+    'Grade 1 (140\u2013159/90\u201399)',
+    'Grade 2 (160\u2013179/100\u2013109)',
+    'Grade 3 (180/110 and over)',
+  ],
+  seeADoctor: 'Advise a visit to a doctor',
+  referToday: 'Refer to a doctor today',
 } as const;

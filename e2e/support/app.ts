@@ -26,6 +26,14 @@ export interface AppUnderTest {
   captures(): Promise<StoredCapture[]>;
   /** The device store as the pages left it. */
   storage(): Promise<Record<string, string>>;
+  /**
+   * Takes the browser context off the network, or back on. Some Chromium builds forget it at a
+   * page change (navigator.onLine turns true while every fetch fails), so while it is off it is
+   * applied again after each page change, and `stillOffline` waits for that.
+   */
+  setOffline(on: boolean): Promise<void>;
+  /** Applies the offline state again after a page change the test made. */
+  stillOffline(): Promise<void>;
   /** Stops the service while the browser stays, as when the network goes. */
   stopService(): Promise<void>;
   close(): Promise<void>;
@@ -52,6 +60,13 @@ export async function startAppUnderTest(
   page.on('request', (req) => {
     if (req.method() === 'POST') posts.push({ url: req.url(), body: req.postData() ?? '' });
   });
+  let offline = false;
+  const stillOffline = async (): Promise<void> => {
+    if (offline) await context.setOffline(true);
+  };
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) void stillOffline().catch(() => undefined);
+  });
   return {
     service,
     browser: b,
@@ -70,6 +85,11 @@ export async function startAppUnderTest(
         }
         return all;
       }),
+    async setOffline(on) {
+      offline = on;
+      await context.setOffline(on);
+    },
+    stillOffline,
     stopService,
     async close() {
       await context.close();

@@ -8,8 +8,10 @@ interface AxeResult {
   violations: Array<{ id: string; impact?: string | null; nodes: Array<{ target: unknown[] }> }>;
 }
 
-/** The serious and critical findings of axe-core on the page as it stands, one line each. */
-export async function seriousViolations(page: Page): Promise<string[]> {
+const COUNTED = ['moderate', 'serious', 'critical'];
+
+/** The moderate, serious and critical findings of axe-core on the page as it stands, one line each. */
+export async function axeFindings(page: Page): Promise<string[]> {
   // Evaluated through the browser's debugging channel: the page's own policy forbids inline scripts.
   await page.evaluate(source);
   const result = await page.evaluate(async () => {
@@ -17,6 +19,6 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     return axe.run();
   });
   return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => COUNTED.includes(v.impact ?? ''))
     .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
 }

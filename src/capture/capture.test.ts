@@ -128,15 +128,19 @@ describe('taking a capture', () => {
     expect(sentLists()[0]![0]).toMatchObject({ First_Name: 'a', AlignID: ['3', '7'] });
   });
 
-  it('reports three captures with one sent as 1, 2 and 3, each line ended', async () => {
+  it('reports three captures with one sent as 1, 2 and 3, and the one waiting, each line ended', async () => {
     const h = captureHarness(server.base);
-    expect(h.capture.getReport()).toBe('Captures Sent: 0\nCaptures Synced: 0\nCaptures total: 0\n');
+    expect(h.capture.getReport()).toBe(
+      'Captures Sent: 0\nCaptures Synced: 0\nCaptures total: 0\nWaiting on this phone: 0\n',
+    );
     for (const answer of ['accepted', 'refused', 'status500'] as const) {
       server.handle(ANSWERS[answer]!);
       fillEdited(h.capture);
       await results((done) => h.capture.capture(done));
     }
-    expect(h.capture.getReport()).toBe('Captures Sent: 1\nCaptures Synced: 2\nCaptures total: 3\n');
+    expect(h.capture.getReport()).toBe(
+      'Captures Sent: 1\nCaptures Synced: 2\nCaptures total: 3\nWaiting on this phone: 1\n',
+    );
     expect(h.counts).toEqual([1, 2, 3]);
   });
 

@@ -189,7 +189,8 @@ export function createCapture({
         `${TEXTS.reportSent}${self.sentNo}\n` +
         // A record held in memory only has reached neither the service nor the phone's store.
         `${TEXTS.reportSynced}${self.currentNo - self.sentNo - queue.unstored()}\n` +
-        `${TEXTS.reportTotal}${self.currentNo}\n`
+        `${TEXTS.reportTotal}${self.currentNo}\n` +
+        `${TEXTS.reportWaiting}${self.cachedNo()}\n`
       );
     },
 

@@ -39,7 +39,8 @@ describe('a key-value store filled until it refuses', () => {
     expect(h.capture.pendingQueue.unstored()).toBe(refused.length);
     expect(h.capture.getReport()).toBe(
       `${TEXTS.reportSent}0\n${TEXTS.reportSynced}${saved.length}\n` +
-        `${TEXTS.reportTotal}${saved.length + refused.length}\n`,
+        `${TEXTS.reportTotal}${saved.length + refused.length}\n` +
+        `${TEXTS.reportWaiting}${saved.length + refused.length}\n`,
     );
 
     // A resume must not read the shorter stored queue over the one in memory.

@@ -27,6 +27,7 @@ export function appendToSentLog(
     for (const record of records) stored.push(record);
     sentLog = stored;
   }
+  // The deployed app's diagnostic line, kept as it spells it on purpose.
   log.line('OldCache nubmer is : ', sentLog.length);
   if (!writeValue(store, KEYS.sentLog, sentLog)) {
     // The records are at the service already; only the device's own log of them is short.

@@ -1,6 +1,5 @@
 import { systemClock } from '../platform/clock/browser.ts';
 import { noAnimations } from '../platform/animation/browser.ts';
-import { webCryptoHashing } from '../platform/crypto/browser.ts';
 import { consoleLog } from '../platform/log/browser.ts';
 import { afterPageLoad } from '../platform/offline/browser.ts';
 import { browserPageHost } from '../platform/page/browser.ts';
@@ -9,6 +8,7 @@ import { localStore } from '../platform/store/browser.ts';
 import type { Controller, ControllerOptions, ScreenPlatform } from '../screens/controller.ts';
 import { createAppObjects } from '../screens/appObjects.ts';
 import { findRoles } from '../screens/roles.ts';
+import type { SignInParts } from '../service/user.ts';
 import { busyOnFirstUse, dialogsOnFirstUse, serviceOnFirstUse } from './firstUsePorts.ts';
 import { onFirstUse } from './onFirstUse.ts';
 import { runtimePlatform } from './runtime.ts';
@@ -21,6 +21,12 @@ export interface SurveyPageParts {
   animations: ScreenPlatform['animations'];
 }
 
+/** What only the login page loads: signing in and the message line. */
+export interface LoginPageParts {
+  signIn: SignInParts;
+  loginPage: NonNullable<ControllerOptions['loginPage']>;
+}
+
 /**
  * The app objects of one page load, over the device's own platform. Only what the first screen
  * needs is loaded with the page (the store read behind the Sync label, the roles, the app
@@ -30,6 +36,7 @@ export interface SurveyPageParts {
 export function startApp(
   doc: Document = document,
   parts?: SurveyPageParts,
+  login?: LoginPageParts,
 ): { controller: Controller; platform: ScreenPlatform } {
   const log = consoleLog;
   const store = localStore();
@@ -44,6 +51,8 @@ export function startApp(
     animations: parts?.animations ?? noAnimations,
     dial: parts?.dial ?? (() => undefined),
     select: nativeSelect,
+    reading: (box, systolic, diastolic) =>
+      later.use((l) => l.showReading(box, systolic, diastolic)),
   };
   const { controller } = createAppObjects({
     store,
@@ -54,7 +63,7 @@ export function startApp(
     roles: findRoles(doc),
     platform,
     accessCode: ACCESS_CODE,
-    hashing: webCryptoHashing(),
+    ...(login ? { signIn: login.signIn, loginPage: login.loginPage } : {}),
     ...(parts ? { survey: parts.survey } : {}),
   });
   return { controller, platform };

@@ -8,3 +8,4 @@ export { overlayBusy } from '../platform/busy/browser.ts';
 export { modalDialogs } from '../platform/dialog/browser.ts';
 export { fetchFormPost } from '../platform/http/browser.ts';
 export { createService } from '../service/protocol.ts';
+export { showReading } from '../screens/reading.ts';

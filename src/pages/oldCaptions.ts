@@ -16,5 +16,5 @@ device.onLayoutReady(() => {
 device.onDeviceReady(() => {
   const list = document.getElementById('logList');
   const count = document.getElementById('logCount');
-  if (list && count) listSentLog(list, count, localStore());
+  if (list && count) listSentLog(list, count, localStore(), document.getElementById('logEmpty'));
 });

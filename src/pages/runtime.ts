@@ -58,6 +58,9 @@ export function runtimePlatform(
       ...deviceWhenLoaded(parts.then(({ device }) => device)),
       onLayoutReady: (handler) => page.onLayoutReady(handler),
     },
-    network: { type: () => (native ?? fallback).type() },
+    network: {
+      type: () => (native ?? fallback).type(),
+      onConnected: (handler) => void parts.then(({ network }) => network.onConnected(handler)),
+    },
   };
 }

@@ -4,6 +4,7 @@ import { consoleLog } from '../platform/log/browser.ts';
 import { afterPageLoad } from '../platform/offline/browser.ts';
 import { bindChoiceBoxes } from '../screens/interaction.ts';
 import { surveyParts } from '../screens/surveyParts.ts';
+import { TEXTS } from '../texts.ts';
 import { startApp } from './app.ts';
 import { onFirstUse } from './onFirstUse.ts';
 
@@ -14,7 +15,8 @@ const dials = onFirstUse(() => import('../platform/dial/browser.ts'), consoleLog
 
 const { controller, platform } = startApp(document, {
   survey: surveyParts,
-  dial: (input) => afterPageLoad(() => dials.use(({ dialFromField }) => dialFromField(input))),
+  dial: (input) =>
+    afterPageLoad(() => dials.use(({ dialFromField }) => dialFromField(input, TEXTS))),
   animations: browserAnimations(),
 });
 platform.device.onLayoutReady(() => bindChoiceBoxes(document));

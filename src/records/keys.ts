@@ -5,6 +5,7 @@ export const KEYS = {
   alignments: 'aligns',
   stations: 'stations',
   stationTypes: 'stationTypes',
+  // Spelt as the deployed app spells it, on purpose: phones in the field hold data under it.
   credentials: 'credintials',
   /** The last signed-in user's password verifier, for signing in again without a network. */
   verifier: 'signInVerifier',

@@ -1,11 +1,10 @@
 import { createCapture, type Capture } from '../capture/capture.ts';
 import type { Clock } from '../platform/clock/port.ts';
-import type { PasswordHashing } from '../platform/crypto/port.ts';
 import type { DiagnosticLog } from '../platform/log/port.ts';
 import type { NetworkState } from '../platform/network/port.ts';
 import type { KeyValueStore } from '../platform/store/port.ts';
 import type { Service } from '../service/protocol.ts';
-import { createUser, type User } from '../service/user.ts';
+import { createUser, type SignInParts, type User } from '../service/user.ts';
 import {
   createController,
   type Controller,
@@ -25,8 +24,10 @@ export interface AppObjectsOptions {
   roles: Roles;
   platform: ScreenPlatform;
   accessCode: string;
-  hashing?: PasswordHashing;
+  /** The login page's sign-in; other pages go without. */
+  signIn?: SignInParts;
   survey?: ControllerOptions['survey'];
+  loginPage?: ControllerOptions['loginPage'];
 }
 
 /** The four app objects of one page load, each handed the others it calls. */
@@ -51,7 +52,7 @@ export function createAppObjects(o: AppObjectsOptions): {
     service: o.service,
     util,
     log: o.log,
-    ...(o.hashing ? { hashing: o.hashing } : {}),
+    ...(o.signIn ? { signIn: o.signIn } : {}),
   });
   controller = createController({
     roles: o.roles,
@@ -61,7 +62,9 @@ export function createAppObjects(o: AppObjectsOptions): {
     platform: o.platform,
     accessCode: o.accessCode,
     log: o.log,
+    network: o.network,
     ...(o.survey ? { survey: o.survey, drafts: createDraftStore(o.store, o.log) } : {}),
+    ...(o.loginPage ? { loginPage: o.loginPage } : {}),
   });
   return { util, capture, user, controller };
 }

@@ -3,6 +3,7 @@ import type { Animations } from '../platform/animation/port.ts';
 import type { DiagnosticLog } from '../platform/log/port.ts';
 import type { BusyIndicator } from '../platform/busy/port.ts';
 import type { DeviceEvents } from '../platform/device/port.ts';
+import type { NetworkState } from '../platform/network/port.ts';
 import type { Dialogs } from '../platform/dialog/port.ts';
 import { siblingAddress } from '../platform/page/address.ts';
 import type { PageHost } from '../platform/page/port.ts';
@@ -23,6 +24,12 @@ export interface ScreenPlatform {
   animations: Animations;
   dial(input: HTMLInputElement): unknown;
   select(element: HTMLSelectElement, multiple: boolean): SelectBox;
+  /** Shows what the systolic/diastolic pair means in the box; without it the box stays hidden. */
+  reading?(
+    box: HTMLElement,
+    systolic: HTMLInputElement | null,
+    diastolic: HTMLInputElement | null,
+  ): void;
 }
 
 export interface ControllerOptions {
@@ -36,10 +43,14 @@ export interface ControllerOptions {
   /** The service access code of the capture-log page. */
   accessCode: string;
   log: DiagnosticLog;
+  /** The device's network, for the reminder to sync when it comes back. */
+  network?: NetworkState;
   /** Where the survey page keeps the capture in progress; without it nothing is kept. */
   drafts?: DraftStore;
   /** The survey page's wizard and inputs; other pages go without. */
   survey?: (self: Controller, options: ControllerOptions) => SurveyOps;
+  /** The login page's sign-in and message line; other pages go without. */
+  loginPage?: (self: Controller, options: ControllerOptions) => LoginOps;
 }
 
 export interface Controller {
@@ -113,6 +124,12 @@ export type InputOps = Pick<
   | 'filterInitial'
 >;
 export type SurveyOps = WizardOps & InputOps;
+export type LoginOps = Pick<Controller, 'login' | 'showMsg' | 'hideMsg'>;
+
+/** Pages without sign-in: its operations do nothing there. */
+function noLogin(): LoginOps {
+  return { login: nothing, showMsg: nothing, hideMsg: nothing };
+}
 
 const nothing = (): void => undefined;
 
@@ -149,19 +166,29 @@ export function createController(options: ControllerOptions): Controller {
   const ops: Omit<Controller, Members> = {
     ...shellOps(self, options),
     ...(options.survey ?? noSurvey)(self, options),
+    ...(options.loginPage ?? noLogin)(self, options),
   };
   return Object.assign(self, ops);
 }
 
 function shellOps(
   self: Controller,
-  { roles, platform, accessCode, util, user, capture }: ControllerOptions,
-): Omit<Controller, Members | keyof SurveyOps> {
+  { roles, platform, util, capture, network }: ControllerOptions,
+): Omit<Controller, Members | keyof SurveyOps | keyof LoginOps> {
   const go = (pageName: string): void =>
     platform.page.show(siblingAddress(platform.page.address(), pageName));
+  /** Beside Sync once the network is back: records wait, and nothing goes without a tap. */
+  const remind = (visible: boolean): void => {
+    const line = roles.syncReminder;
+    if (!line) return;
+    const waiting = self.capture?.cachedNo() ?? 0;
+    if (visible && waiting > 0) line.textContent = String(waiting) + TEXTS.syncReminder;
+    show(line, visible && waiting > 0);
+  };
   const syncNow = (): void => {
     const queue = self.capture;
     if (!queue) return;
+    remind(false);
     platform.busy.open(TEXTS.syncBusy);
     queue.sync((result) => {
       platform.busy.close();
@@ -173,12 +200,14 @@ function shellOps(
     init(page) {
       self.capture = capture.getCapture();
       self.setupSyncButton();
+      network?.onConnected(() => remind(true));
       self.stopBackButton();
       // A field message goes as soon as its field is filled, not only at the next check.
       for (const type of ['input', 'change', 'click']) {
         roles.doc.addEventListener(type, () => util.clearFilled());
       }
-      if (page === 'login') roles.loginButton?.addEventListener('click', () => self.login());
+      // Sign In and Enter in a field both submit the form: one path, so never two sign-ins.
+      if (page === 'login') roles.signInForm?.addEventListener('submit', () => self.login());
       else if (page === 'survey') self.surveyStart();
     },
 
@@ -192,6 +221,8 @@ function shellOps(
       if (!button) return;
       show(button, true);
       button.textContent = TEXTS.syncLabel + String(self.capture?.cachedNo() ?? 0);
+      // A reminder shown stays true to the count, and goes once nothing waits.
+      if (roles.syncReminder && !roles.syncReminder.hidden) remind(true);
     },
 
     stopBackButton() {
@@ -229,33 +260,6 @@ function shellOps(
           (ok) => ok && go(pageName),
         );
       });
-    },
-
-    login() {
-      user.username = roles.email?.value ?? '';
-      user.password = roles.password?.value ?? '';
-      self.hideMsg();
-      if (user.password === accessCode && user.username === '') {
-        self.secretPass();
-        return;
-      }
-      if (!util.check('login')) return;
-      platform.busy.open(TEXTS.loginBusy);
-      user.login((result) => {
-        platform.busy.close();
-        if (result.success) self.loginPass();
-        else self.showMsg(result.msg);
-      });
-    },
-
-    showMsg(text) {
-      if (!roles.msg) return;
-      roles.msg.textContent = text;
-      show(roles.msg, true);
-    },
-
-    hideMsg() {
-      show(roles.msg, false);
     },
   };
 }

@@ -29,8 +29,19 @@ describe('capture draft', () => {
     ['a missing field', { ...DRAFT, hrm: undefined }],
     ['an alignment that is no text', { ...DRAFT, alignments: [10] }],
     ['an answer that is no choice', { ...DRAFT, gender: '2' }],
+    ['a negative capture count', { ...DRAFT, captures: -1 }],
+    ['a count that is no number', { ...DRAFT, sent: '2' }],
   ])('reads %s as no draft', (_name, value) => {
     expect(parseDraft(value)).toBeNull();
+  });
+
+  it('reads a draft with the page counters, and one kept before them', () => {
+    expect(parseDraft({ ...DRAFT, captures: 3, sent: 1 })).toEqual({
+      ...DRAFT,
+      captures: 3,
+      sent: 1,
+    });
+    expect(parseDraft(DRAFT)).toEqual(DRAFT);
   });
 
   it('keeps a draft under its own key, and a dropped one as null', () => {

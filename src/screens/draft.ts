@@ -23,6 +23,9 @@ export interface Draft {
   dbp: string;
   hrm: string;
   tension: string | null;
+  /** The page's capture counters when it was kept, so that a reload counts on from them. */
+  captures?: number;
+  sent?: number;
 }
 
 export interface DraftStore {
@@ -54,6 +57,10 @@ export function parseDraft(value: unknown): Draft | null {
   }
   const answer = (a: unknown): a is string | null => a === null || a === '0' || a === '1';
   if (!answer(v.gender) || !answer(v.tension)) return null;
+  // A draft kept before the counters were kept with it counts from 0.
+  const count = (n: unknown): boolean =>
+    n === undefined || (typeof n === 'number' && Number.isInteger(n) && n >= 0);
+  if (!count(v.captures) || !count(v.sent)) return null;
   return value as Draft;
 }
 

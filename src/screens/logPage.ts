@@ -46,17 +46,22 @@ export function entryText(record: unknown): string {
   return ROWS.map(([label, field]) => `${label}${textForm(fields[field])} `).join('');
 }
 
-/** Lists the stored sent log under the count line; an absent or unreadable log lists nothing. */
-export function listSentLog(list: HTMLElement, countLine: HTMLElement, store: KeyValueStore): void {
-  const text = store.read(KEYS.sentLog);
-  if (text === null) return;
-  let log: unknown;
-  try {
-    log = JSON.parse(text);
-  } catch {
-    return;
+/**
+ * Lists the stored sent log under the count line; an absent or unreadable log lists nothing. Where
+ * nothing is listed, `empty` (when given) says so, rather than a page with only Back on it.
+ */
+export function listSentLog(
+  list: HTMLElement,
+  countLine: HTMLElement,
+  store: KeyValueStore,
+  empty?: HTMLElement | null,
+): void {
+  const log = readLog(store);
+  if (empty) {
+    empty.textContent = TEXTS.logEmpty;
+    empty.hidden = log !== null && log.length > 0;
   }
-  if (!Array.isArray(log)) return;
+  if (log === null) return;
   countLine.textContent = TEXTS.logCount + String(log.length);
   const doc = list.ownerDocument;
   const entries = doc.createDocumentFragment();
@@ -66,4 +71,15 @@ export function listSentLog(list: HTMLElement, countLine: HTMLElement, store: Ke
     entries.append(item);
   }
   list.append(entries);
+}
+
+function readLog(store: KeyValueStore): unknown[] | null {
+  const text = store.read(KEYS.sentLog);
+  if (text === null) return null;
+  try {
+    const log: unknown = JSON.parse(text);
+    return Array.isArray(log) ? log : null;
+  } catch {
+    return null;
+  }
 }

@@ -172,6 +172,29 @@ describe('Sync button', () => {
     expect(p.dialogs.shown.at(-1)!.text).toBe(msg);
   });
 
+  it.each([
+    ['two waiting', 2, '2 captures waiting: tap Sync'],
+    ['none waiting', 0, null],
+  ])(
+    'when the network comes back with %s, a reminder says so and nothing is sent',
+    async (_name, n, text) => {
+      const p = startPage('index', { store: memoryStore({ caps: queueOf(n) }), online: false });
+      p.controller.init('login');
+      expect(visible(p.roles.syncReminder)).toBe(false);
+      p.network.set('wifi');
+      expect(visible(p.roles.syncReminder) ? p.roles.syncReminder!.textContent : null).toBe(text);
+      await tick();
+      expect(p.scripted.calls).toHaveLength(0);
+      if (n === 0) return;
+      p.scripted.outcomes.push({ kind: 'accepted', answer: {} });
+      click(p.roles.syncButton);
+      expect(visible(p.roles.syncReminder)).toBe(false);
+      await tick();
+      expect(p.roles.syncButton!.textContent).toBe('Sync: 0');
+      expect(visible(p.roles.syncReminder)).toBe(false);
+    },
+  );
+
   it('intercepts the back key once started', () => {
     const p = startPage('index');
     expect(p.device.count('backButton')).toBe(0);

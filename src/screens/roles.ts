@@ -3,10 +3,14 @@ export interface Roles {
   readonly doc: Document;
   // Shell
   readonly syncButton: HTMLButtonElement | null;
+  /** Beside Sync: how many records wait, shown when the network comes back. */
+  readonly syncReminder: HTMLElement | null;
   // Login page
   readonly loginButton: HTMLButtonElement | null;
   readonly enterButton: HTMLButtonElement | null;
   readonly signInFields: HTMLElement | null;
+  /** Holds the fields and Sign In, so that Enter in a field signs in as the button does. */
+  readonly signInForm: HTMLFormElement | null;
   readonly msg: HTMLElement | null;
   readonly email: HTMLInputElement | null;
   readonly password: HTMLInputElement | null;
@@ -50,14 +54,18 @@ export interface Roles {
   readonly tensionMsg: HTMLElement | null;
   /** The end-point step's line that states what became of the capture. */
   readonly outcome: HTMLElement | null;
+  /** The end-point step's box that tells the person what the reading means. */
+  readonly reading: HTMLElement | null;
 }
 
 /** Roles held by one element, by its id. */
 const BY_ID = {
   syncButton: 'syncButton',
+  syncReminder: 'syncReminder',
   loginButton: 'loginButton',
   enterButton: 'enterButton',
   signInFields: 'signInFields',
+  signInForm: 'signInForm',
   msg: 'msg',
   email: 'email',
   password: 'password',
@@ -90,6 +98,7 @@ const BY_ID = {
   hrmMsg: 'hrmMsg',
   tensionMsg: 'tensionMsg',
   outcome: 'outcome',
+  reading: 'reading',
 } as const satisfies Record<Exclude<keyof Roles, GroupRole | 'doc' | 'step'>, string>;
 
 type GroupRole = 'nextButtons' | 'backButtons' | 'stationType' | 'oneInputField' | 'choiceBoxes';

@@ -8,6 +8,7 @@ export interface Step {
 export const STEPS: readonly Step[] = [
   { name: 'survey-place', bar: false },
   { name: 'alignment', bar: false },
+  // Spelt as the deployed app and its pages spell it, on purpose.
   { name: 'aknowledge', bar: false },
   { name: 'personal', bar: true },
   { name: 'size-weight', bar: true },

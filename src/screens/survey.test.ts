@@ -325,7 +325,10 @@ describe('checks', () => {
 });
 
 describe('a whole capture', () => {
-  async function captured(opts: { online: boolean; id?: number | string }) {
+  async function captured(
+    opts: { online: boolean; id?: number | string },
+    beforeSave: (p: ReturnType<typeof surveyPage>) => void = () => undefined,
+  ) {
     const p = surveyPage(opts);
     click(p.typeButton('2'));
     p.chooseAlignments('10', '12');
@@ -343,10 +346,20 @@ describe('a whole capture', () => {
     click(p.roles.nextButton);
     click(p.choice(p.roles.tension, '1'));
     p.scripted.outcomes.push({ kind: 'accepted', answer: {} });
+    beforeSave(p);
     click(p.roles.nextButton);
     await tick();
     return p;
   }
+
+  it('New Capture drops a draft that outlived its capture', async () => {
+    // A store that refuses writes while the capture is taken keeps the draft past it.
+    const p = await captured({ online: true }, (page) => (page.store.failWrites = true));
+    expect(JSON.parse(p.store.data.get('captureDraft')!)).toMatchObject({ firstName: 'b' });
+    p.store.failWrites = false;
+    click(p.roles.step('end-point')!.querySelector('.next-btn'));
+    expect(p.store.data.get('captureDraft')).toBe('null');
+  });
 
   it('copies the inputs into the record: a woman answering Yes', async () => {
     const p = await captured({ online: false, id: '12' });
@@ -410,7 +423,7 @@ describe('a whole capture', () => {
     expect(p.store.data.has('caps')).toBe(true);
     expect(p.dialogs.shown.at(-1)).toEqual({
       kind: 'confirm',
-      text: 'Captures Sent: 0\nCaptures Synced: 1\nCaptures total: 1\n',
+      text: 'Captures Sent: 0\nCaptures Synced: 1\nCaptures total: 1\nWaiting on this phone: 1\n',
     });
     p.dialogs.answer(false);
     expect(p.page.shown).toEqual([]);

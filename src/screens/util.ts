@@ -37,7 +37,7 @@ export function readsAsZero(value: string): boolean {
 }
 
 /** The value a dial's field holds within the range of its layout, or null when it is unset. */
-function knobValue(knob: HTMLInputElement | null): number | null {
+export function knobValue(knob: HTMLInputElement | null): number | null {
   if (!knob) return null;
   return dialValue(knob.value, Number(knob.dataset.min), Number(knob.dataset.max));
 }

@@ -58,6 +58,8 @@ export function wizardOps(
       dbp: roles.diastolicKnob?.value ?? '',
       hrm: roles.hrmKnob?.value ?? '',
       tension: chosenValue(roles.tension),
+      captures: self.capture?.currentNo ?? 0,
+      sent: self.capture?.sentNo ?? 0,
     });
   }
 
@@ -68,6 +70,12 @@ export function wizardOps(
     const target = draft ? stepNamed(draft.step) : undefined;
     if (!draft || !alignment || !target) return;
     if (draft.user !== String(self.user?.id ?? '')) return;
+    // The count is the page's: a reload in the middle of a capture does not start it again.
+    if (self.capture) {
+      self.capture.currentNo = draft.captures ?? 0;
+      self.capture.sentNo = Math.min(draft.sent ?? 0, self.capture.currentNo);
+      self.setCaptureNumber(self.capture.currentNo);
+    }
     self.stationTypeValue = draft.stationTypeValue;
     moveTo(alignment);
     self.pagePrepare(alignment.name);
@@ -118,6 +126,7 @@ export function wizardOps(
     if (!capture) return;
     // Nothing is said about the capture before its outcome is known.
     showOutcome(null);
+    show(roles.reading, false);
     platform.busy.open(TEXTS.captureBusy);
     self.setCaptureValues();
     capture.capture((result) => {
@@ -126,6 +135,7 @@ export function wizardOps(
       self.refreshSync();
       platform.busy.close();
       showOutcome(result.msg);
+      if (roles.reading) platform.reading?.(roles.reading, roles.systolicKnob, roles.diastolicKnob);
       platform.dialogs.message(result.msg);
     });
   };

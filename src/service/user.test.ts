@@ -9,6 +9,7 @@ import { results } from '../test/captureHarness.ts';
 import { useTestServer } from '../test/httpServer.ts';
 import { TEXTS } from '../texts.ts';
 import { createService } from './protocol.ts';
+import { signInWith } from './signIn.ts';
 import { createUser, hasSignIn } from './user.ts';
 import { VERIFIER_ITERATIONS } from './verifier.ts';
 
@@ -31,20 +32,20 @@ const ANSWER = {
   stationTypes: [{ StationTypeID: 1, StationTypeCaption: 'Pharmacy' }],
 };
 
-function userOver(store: MemoryStore, online = true, hashing?: PasswordHashing) {
+function userOver(store: MemoryStore, online = true, hashing?: PasswordHashing, login = 5000) {
   const network = settableNetwork(online ? 'wifi' : 'none');
   const service = createService({
     baseUrl: server.base,
     http: fetchFormPost(),
-    // No test here waits for a time-out; a roomy one keeps a busy machine from faking one.
-    timeouts: { login: 5000, directPost: 5000, batchSync: 5000 },
+    // Only the time-out cases wait for one; a roomy one keeps a busy machine from faking one.
+    timeouts: { login, directPost: 5000, batchSync: 5000 },
   });
   return createUser({
     store,
     service,
     util: { checkConnection: () => network.type() !== 'none' },
     log: silentLog,
-    ...(hashing ? { hashing } : {}),
+    signIn: signInWith(hashing),
   });
 }
 
@@ -241,6 +242,67 @@ describe('signing in again without a network', () => {
     expect(await offline(store, email, password)).toEqual([result]);
     expect(server.received).toHaveLength(1);
     expect(store.data).toEqual(before);
+  });
+
+  it('a verifier that differs only in its last byte does not match the password', async () => {
+    const store = await signedInOnce();
+    const verifier = JSON.parse(store.data.get('signInVerifier')!) as { hash: string };
+    const last = parseInt(verifier.hash.slice(-2), 16);
+    verifier.hash = verifier.hash.slice(0, -2) + (last ^ 1).toString(16).padStart(2, '0');
+    store.data.set('signInVerifier', JSON.stringify(verifier));
+    expect(await offline(store, EMAIL, PASSWORD)).toEqual([
+      { success: false, msg: TEXTS.wrongLogin },
+    ]);
+  });
+
+  describe('when the phone reports a network but the sign-in call gets no usable answer', () => {
+    const noAnswer: Array<[string, () => void]> = [
+      ['a reset connection', () => server.handle((_req, res) => res.socket?.destroy())],
+      ['a service that never answers', () => server.handle(() => undefined)],
+      ['a server error', () => answerWith(ANSWER, 500)],
+      ['an answer that is not JSON', () => answerWith('<html>')],
+    ];
+    const cases = noAnswer.flatMap(([fault, arrange]) =>
+      (
+        [
+          ['the same e-mail and password', EMAIL, PASSWORD, true, TEXTS.goodLogin],
+          ['a wrong password', EMAIL, 'wrong horse', false, TEXTS.wrongLogin],
+          ['another e-mail', 'other@example.org', PASSWORD, false, TEXTS.slowInternet],
+        ] as const
+      ).map(([who, email, password, success, msg]) => ({
+        fault,
+        arrange,
+        who,
+        email,
+        password,
+        success,
+        msg,
+      })),
+    );
+    it.each(cases)('$fault, $who: checked on the phone', async (c) => {
+      const store = await signedInOnce();
+      const before = new Map(store.data);
+      c.arrange();
+      const user = userOver(store, true, hashing, 300);
+      user.username = c.email;
+      user.password = c.password;
+      expect(await results((done) => user.login(done))).toEqual([
+        { success: c.success, msg: c.msg },
+      ]);
+      expect(server.received).toHaveLength(2);
+      expect(store.data).toEqual(before);
+    });
+
+    it('a refusal stays a refusal, also for the right password kept on the phone', async () => {
+      const store = await signedInOnce();
+      answerWith({ error: true });
+      const user = userOver(store, true, hashing);
+      user.username = EMAIL;
+      user.password = PASSWORD;
+      expect(await results((done) => user.login(done))).toEqual([
+        { success: false, msg: TEXTS.wrongLogin },
+      ]);
+    });
   });
 
   it.each<[string, (v: Record<string, unknown>, store: MemoryStore) => void]>([

@@ -1,4 +1,3 @@
-import type { PasswordHashing } from '../platform/crypto/port.ts';
 import type { DiagnosticLog } from '../platform/log/port.ts';
 import type { KeyValueStore } from '../platform/store/port.ts';
 import { KEYS } from '../records/keys.ts';
@@ -10,20 +9,28 @@ import type {
   StationRecord,
   StationTypeRecord,
 } from '../records/records.ts';
-import { once } from '../records/once.ts';
 import { readList, readValue, writeValue } from '../records/store.ts';
 import { TEXTS } from '../texts.ts';
 import type { Service } from './protocol.ts';
-import { checkVerifier, isVerifier, makeVerifier } from './verifier.ts';
 
-export interface UserOptions {
+/** What signing in works with. */
+export interface SignInDeps {
   store: KeyValueStore;
   service: Service;
   util: { checkConnection(): boolean };
   log: DiagnosticLog;
-  /** Without it, signing in needs the network. */
-  hashing?: PasswordHashing;
 }
+
+export interface UserOptions extends SignInDeps {
+  /**
+   * The sign-in operations (signIn.ts), on the login page only: the survey page never signs in,
+   * so it neither loads nor runs them.
+   */
+  signIn?: SignInParts;
+}
+
+export type SignIn = Pick<User, 'login' | 'loginFromServer' | 'loginOffline'>;
+export type SignInParts = (self: User, deps: SignInDeps) => SignIn;
 
 export interface User {
   username: string;
@@ -35,8 +42,11 @@ export interface User {
 
   login(done: Done): void;
   loginFromServer(email: string, password: string, done: Done): void;
-  /** Signs the last signed-in user in again against the verifier kept on the device. */
-  loginOffline(email: string, password: string, done: Done): void;
+  /**
+   * Signs the last signed-in user in again against the verifier kept on the device. `unknown` is
+   * the message for anyone else (by default that of a phone without network).
+   */
+  loginOffline(email: string, password: string, done: Done, unknown?: string): void;
   cache(): boolean;
   cacheAlignments(list: AlignmentRecord[] | null): boolean;
   cacheUser(email: string, id: Id): boolean;
@@ -49,128 +59,34 @@ export interface User {
   getUser(): User;
 }
 
-interface LoginAnswer {
-  user: { UserID: Id };
-  alignments: AlignmentRecord[];
-  stations: StationRecord[];
-  stationTypes: StationTypeRecord[];
-}
-
-/** An accepted answer is usable only with the user's id and all three lists. */
-function isLoginAnswer(answer: unknown): answer is LoginAnswer {
-  if (typeof answer !== 'object' || answer === null) return false;
-  const a = answer as Record<string, unknown>;
-  const user = a.user as Record<string, unknown> | null | undefined;
-  const id = typeof user === 'object' && user !== null ? user.UserID : undefined;
-  return (
-    (typeof id === 'number' || (typeof id === 'string' && id !== '')) &&
-    Array.isArray(a.alignments) &&
-    Array.isArray(a.stations) &&
-    Array.isArray(a.stationTypes)
-  );
-}
-
-export function createUser({ store, service, util, log, hashing }: UserOptions): User {
-  /** A verifier must not outlive the password it was made of: none is better than a stale one. */
-  const dropVerifier = (): void => {
-    if (store.read(KEYS.verifier) !== null && !writeValue(store, KEYS.verifier, null))
-      log.line('Stale sign-in verifier could not be replaced');
+/** A page that cannot sign in says so, as a sign-in that got no answer would. */
+const cannotSignIn: SignInParts = () => {
+  const no = (done: Done): void => done({ success: false, msg: TEXTS.slowInternet });
+  return {
+    login: no,
+    loginFromServer: (_e, _p, done) => no(done),
+    loginOffline: (_e, _p, done) => no(done),
   };
-  /** Replaces the verifier after a sign-in the service accepted; then runs `next`. */
-  const keepVerifier = (email: string, id: Id, password: string, next: () => void): void => {
-    if (!hashing) {
-      next();
-      return;
-    }
-    makeVerifier(hashing, email, id, password, (record) => {
-      if (record === null) {
-        log.line('Sign-in verifier: no cryptography here; offline sign-in off');
-        dropVerifier();
-      } else if (!writeValue(store, KEYS.verifier, record)) {
-        log.line('Sign-in verifier could not be written to the device store');
-        dropVerifier();
-      }
-      next();
-    });
-  };
-  /** The service refused this e-mail's password: the one kept for it may be the refused one. */
-  const refusedFor = (email: string): void => {
-    const verifier = readValue(store, KEYS.verifier, log);
-    if (isVerifier(verifier) && verifier.email === email) dropVerifier();
-  };
+};
 
-  const self: User = {
+export function createUser({ store, service, util, log, signIn }: UserOptions): User {
+  const self = {
     username: '',
     password: '',
     id: '',
     alignments: [],
     stations: [],
     stationTypes: [],
-
-    login(done) {
-      if (!util.checkConnection()) {
-        self.loginOffline(self.username, self.password, done);
-        return;
-      }
-      self.loginFromServer(self.username, self.password, done);
-    },
-
-    loginFromServer(email, password, callback) {
-      const done = once(callback);
-      service.login(email, password, (outcome) => {
-        if (outcome.kind === 'refused') {
-          refusedFor(email);
-          done({ success: false, msg: TEXTS.wrongLogin });
-          return;
-        }
-        if (outcome.kind === 'failed' || !isLoginAnswer(outcome.answer)) {
-          if (outcome.kind === 'accepted') log.line('Login answer lacks the user or a list');
-          done({ success: false, msg: TEXTS.slowInternet });
-          return;
-        }
-        const answer = outcome.answer;
-        self.alignments = answer.alignments;
-        self.stations = answer.stations;
-        self.stationTypes = answer.stationTypes;
-        self.id = answer.user.UserID;
-        // A sign-in the device could not keep would open the survey on another user's lists.
-        if (!self.cache()) {
-          done({ success: false, msg: TEXTS.signInNotStored });
-          return;
-        }
-        keepVerifier(email, answer.user.UserID, password, () =>
-          done({ success: true, msg: TEXTS.goodLogin }),
-        );
-      });
-    },
-
-    loginOffline(email, password, callback) {
-      const done = once(callback);
-      const verifier = readValue(store, KEYS.verifier, log);
-      const credentials = self.getLoginCache() as Partial<CredentialsRecord> | null;
-      // Only the user whose sign-in the device holds, lists and all, may come in offline.
-      const known =
-        hashing !== undefined &&
-        isVerifier(verifier) &&
-        verifier.email === email &&
-        typeof credentials === 'object' &&
-        credentials !== null &&
-        credentials.email === email &&
-        credentials.id === verifier.id &&
-        self.getAlignments() !== null &&
-        self.getStations() !== null &&
-        self.getStationTypes() !== null;
-      if (!known) {
-        done({ success: false, msg: TEXTS.noInternet });
-        return;
-      }
-      checkVerifier(hashing, verifier, password, (answer) => {
-        if (answer === 'match') done({ success: true, msg: TEXTS.goodLogin });
-        else if (answer === 'wrong') done({ success: false, msg: TEXTS.wrongLogin });
-        else done({ success: false, msg: TEXTS.noInternet });
-      });
-    },
-
+  } as Pick<
+    User,
+    'username' | 'password' | 'id' | 'alignments' | 'stations' | 'stationTypes'
+  > as User;
+  // The sign-in calls the rest through `self`, only once the page runs, so all is in place.
+  const sign = (signIn ?? cannotSignIn)(self, { store, service, util, log });
+  const ops: Omit<
+    User,
+    keyof SignIn | 'username' | 'password' | 'id' | 'alignments' | 'stations' | 'stationTypes'
+  > = {
     cache() {
       const results = [
         self.cacheAlignments(self.alignments),
@@ -206,7 +122,7 @@ export function createUser({ store, service, util, log, hashing }: UserOptions):
       return self;
     },
   };
-  return self;
+  return Object.assign(self, sign, ops);
 }
 
 function listOrNull<T>(value: unknown): T[] | null {

@@ -16,7 +16,10 @@ import { createAppObjects } from '../screens/appObjects.ts';
 import { bindChoiceBoxes } from '../screens/interaction.ts';
 import { surveyParts } from '../screens/surveyParts.ts';
 import { findRoles } from '../screens/roles.ts';
+import { loginOps } from '../screens/loginPage.ts';
+import { showReading } from '../screens/reading.ts';
 import type { Outcome, Service } from '../service/protocol.ts';
+import { signInWith } from '../service/signIn.ts';
 
 export const ACCESS_CODE = 'Xk3#pQ9!mZ';
 
@@ -80,6 +83,7 @@ export function startPage(name: 'index' | 'survey', opts: PageOptions = {}) {
     animations: { ...noAnimations, bounce: (els) => void bounced.push(els) },
     dial: dials.dial,
     select: nativeSelect,
+    reading: showReading,
   };
   const roles = findRoles(document);
   const scripted = scriptedService();
@@ -92,7 +96,9 @@ export function startPage(name: 'index' | 'survey', opts: PageOptions = {}) {
     roles,
     platform,
     accessCode: ACCESS_CODE,
-    ...(name === 'survey' ? { survey: surveyParts } : {}),
+    ...(name === 'survey'
+      ? { survey: surveyParts }
+      : { signIn: signInWith(), loginPage: loginOps }),
   });
   if (name === 'survey') bindChoiceBoxes(document);
   return {

@@ -5,6 +5,7 @@
 // read alone). PostgreSQL refuses an index entry of more than 2,700 bytes and a phone may
 // send texts of any length, so there the indexes are on keys it keeps beside the columns:
 // their first 256 characters, and normalised gender and medication answers.
+import { BP_BANDS } from '../../../contract/bpBands.ts';
 import type {
   ActiveSession,
   AuditEntry,
@@ -62,12 +63,14 @@ const dialects: Record<Engine, Dialect> = {
 /** Readings within the measure's domain; an untouched dial's 0 is no reading. */
 const readable = 'systolic BETWEEN 50 AND 250 AND diastolic BETWEEN 50 AND 250';
 
-// The higher of the two readings decides.
+// The higher of the two readings decides, by the bands the phone uses too.
 const category = `CASE
-    WHEN systolic >= 180 OR diastolic >= 110 THEN 5
-    WHEN systolic >= 160 OR diastolic >= 100 THEN 4
-    WHEN systolic >= 140 OR diastolic >= 90 THEN 3
-    WHEN systolic >= 130 OR diastolic >= 85 THEN 2
+    ${BP_BANDS.map(
+      (b, i) => `WHEN systolic >= ${b.systolic} OR diastolic >= ${b.diastolic} THEN ${i + 1}`,
+    )
+      .slice(1)
+      .reverse()
+      .join('\n    ')}
     ELSE 1 END`;
 
 const ageBand = `CASE

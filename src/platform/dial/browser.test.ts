@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialFromField } from './browser.ts';
 import type { Dial } from './port.ts';
+import { TEXTS } from '../../texts.ts';
 
 function makeDial(value = '0'): { dial: Dial; changes: string[]; inputs: string[] } {
   const panel = document.createElement('div');
@@ -24,7 +25,7 @@ function makeDial(value = '0'): { dial: Dial; changes: string[]; inputs: string[
   const inputs: string[] = [];
   input.addEventListener('change', () => changes.push(input.value));
   input.addEventListener('input', () => inputs.push(input.value));
-  return { dial: dialFromField(input), changes, inputs };
+  return { dial: dialFromField(input, TEXTS), changes, inputs };
 }
 
 const press = (dial: Dial, key: string): KeyboardEvent => {
@@ -152,5 +153,93 @@ describe('dial', () => {
     dial.input.value = '0';
     dial.input.dispatchEvent(new Event('change'));
     expect(previous()).toBe('hidden');
+  });
+});
+
+describe('a held -/+ button', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { start: '18', button: 1, values: [19, 20, 21, 22, 23, 24, 25, 26, 27, 30] },
+    { start: '100', button: 0, values: [99, 98, 97, 96, 95, 94, 93, 92, 91, 90] },
+  ])(
+    'from $start steps by 1, then by 5 after a second on round values',
+    ({ start, button, values }) => {
+      vi.useFakeTimers();
+      const { inputs } = makeDial(start);
+      const step = document.querySelectorAll<HTMLButtonElement>('.dial-step')[button]!;
+      step.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 3, bubbles: true }));
+      vi.advanceTimersByTime(1100);
+      expect(inputs.map(Number)).toEqual(values);
+      step.dispatchEvent(new PointerEvent('pointerup', { pointerId: 3, bubbles: true }));
+      vi.advanceTimersByTime(1000);
+      expect(inputs).toHaveLength(values.length);
+    },
+  );
+
+  it('steps by 10 after two seconds, and stops at the end of the range', () => {
+    vi.useFakeTimers();
+    const { inputs } = makeDial('18');
+    const more = document.querySelectorAll<HTMLButtonElement>('.dial-step')[1]!;
+    more.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 4, bubbles: true }));
+    vi.advanceTimersByTime(2100);
+    const values = inputs.map(Number);
+    const steps = values.slice(1).map((v, i) => v - values[i]!);
+    expect(steps.at(-1)).toBe(10);
+    expect(values.at(-1)! % 10).toBe(0);
+    vi.advanceTimersByTime(5000);
+    expect(inputs.at(-1)).toBe('100');
+  });
+});
+
+describe('the digit pad', () => {
+  beforeEach(() => {
+    document.body.replaceChildren();
+  });
+
+  const pad = (): HTMLDialogElement | null => document.querySelector('dialog.dial-pad');
+  const key = (text: string): HTMLButtonElement =>
+    [...(pad()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === text)!;
+  const type = (...keys: string[]): void => {
+    for (const k of keys) key(k).click();
+  };
+
+  it('opens with Enter, takes a typed value within the range and sets it as a drag does', () => {
+    const { dial, changes, inputs } = makeDial('40');
+    expect(press(dial, 'Enter').defaultPrevented).toBe(true);
+    expect(pad()?.open).toBe(true);
+    expect(pad()?.getAttribute('aria-label')).toBe('Age');
+    expect(pad()?.querySelector('.dial-pad-range')?.textContent).toBe('18\u2013100');
+    expect(pad()?.querySelectorAll('input, textarea')).toHaveLength(0);
+    type('0', '1');
+    expect(key('OK').disabled).toBe(true);
+    type('7');
+    expect(pad()?.querySelector('.dial-pad-value')?.textContent).toBe('17');
+    expect(key('OK').disabled).toBe(true);
+    type('Clear', '7', '2', '5', '1');
+    // No more digits than 100 has.
+    expect(pad()?.querySelector('.dial-pad-value')?.textContent).toBe('725');
+    expect(key('OK').disabled).toBe(true);
+    type('Clear', '7', '2');
+    type('OK');
+    expect(pad()?.open).toBe(false);
+    expect(dial.input.value).toBe('72');
+    expect(changes).toEqual(['72']);
+    expect(inputs).toEqual(['72']);
+    expect(dial.control.getAttribute('aria-valuenow')).toBe('72');
+  });
+
+  it('closed without OK leaves the dial as it was; one pad serves every dial', () => {
+    const { dial, changes } = makeDial('40');
+    press(dial, 'Enter');
+    type('5', '5');
+    pad()?.close();
+    expect(dial.input.value).toBe('40');
+    expect(changes).toEqual([]);
+    press(dial, 'Enter');
+    expect(pad()?.querySelector('.dial-pad-value')?.textContent).toBe('\u2013');
+    expect(document.querySelectorAll('dialog.dial-pad')).toHaveLength(1);
   });
 });

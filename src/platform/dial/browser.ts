@@ -1,23 +1,36 @@
-import { TEXTS } from '../../texts.ts';
 import { START, SWEEP, angleOf, startDrag, valueShare } from './angle.ts';
 import type { Drag } from './angle.ts';
 import { bindHold } from './hold.ts';
-import type { Dial, DialOptions } from './port.ts';
+import { digitPad } from './pad.ts';
+import type { Dial, DialOptions, DialTexts } from './port.ts';
 import { dialValue } from './range.ts';
 
+/** One pad, shared by the page's dials. */
+let pad: ReturnType<typeof digitPad> | undefined;
+
 /** A dial with the range, width and unit of the field's data-min, data-max, data-width, data-unit. */
-export function dialFromField(input: HTMLInputElement, displayPrevious = true): Dial {
+export function dialFromField(
+  input: HTMLInputElement,
+  texts: DialTexts,
+  displayPrevious = true,
+): Dial {
   const number = (name: string, fallback: number): number => {
     const value = Number(input.dataset[name]);
     return input.dataset[name] !== undefined && Number.isFinite(value) ? value : fallback;
   };
-  return createDial(input, {
-    min: number('min', 0),
-    max: number('max', 100),
-    width: number('width', 150),
-    displayPrevious,
-    unit: input.dataset.unit ?? '',
-  });
+  pad ??= digitPad(input.ownerDocument, texts);
+  return createDial(
+    input,
+    {
+      min: number('min', 0),
+      max: number('max', 100),
+      width: number('width', 150),
+      displayPrevious,
+      unit: input.dataset.unit ?? '',
+    },
+    texts,
+    pad,
+  );
 }
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -25,6 +38,8 @@ const CENTRE = 50;
 const RADIUS = 42;
 /** Presses closer to the centre than this share of the ring's width have no clear angle. */
 const DEAD_CENTRE = 0.12;
+/** A press that starts this close to the centre is on the number: it opens the digit pad. */
+const ON_NUMBER = 0.3;
 
 const KEY_STEPS: Readonly<Record<string, number>> = {
   ArrowUp: 1,
@@ -35,7 +50,12 @@ const KEY_STEPS: Readonly<Record<string, number>> = {
   PageDown: -10,
 };
 
-function createDial(input: HTMLInputElement, opts: DialOptions): Dial {
+function createDial(
+  input: HTMLInputElement,
+  opts: DialOptions,
+  texts: DialTexts,
+  pad: ReturnType<typeof digitPad>,
+): Dial {
   const { min, max, width, displayPrevious, unit } = opts;
   const doc = input.ownerDocument;
   const clamp = (value: number): number => Math.min(max, Math.max(min, value));
@@ -46,7 +66,13 @@ function createDial(input: HTMLInputElement, opts: DialOptions): Dial {
   box.className = 'dial-box';
   const face = doc.createElement('div');
   face.className = 'dial-face';
-  Object.assign(face.style, { position: 'relative', width: `${width}px`, height: `${width}px` });
+  // At most its width: on a narrow screen (or zoomed in) it shrinks to fit, staying round.
+  Object.assign(face.style, {
+    position: 'relative',
+    width: `${width}px`,
+    maxWidth: '100%',
+    aspectRatio: '1',
+  });
 
   const control = doc.createElement('div');
   control.className = 'dial-ring';
@@ -109,11 +135,13 @@ function createDial(input: HTMLInputElement, opts: DialOptions): Dial {
     button.className = 'dial-step';
     button.textContent = text;
     button.setAttribute('aria-label', name + label);
-    bindHold(button, () => stepBy(by));
+    // A held button's bigger steps land on their multiples (57, 60, 65...), so that the value
+    // reads round while it runs; the keys' PageUp/PageDown step by 10 from where the dial is.
+    bindHold(button, (size) => stepBy(by * size, size > 1));
     return button;
   };
-  const less = stepButton('\u2212', TEXTS.dialLess, -1);
-  const more = stepButton('+', TEXTS.dialMore, 1);
+  const less = stepButton('\u2212', texts.dialLess, -1);
+  const more = stepButton('+', texts.dialMore, 1);
 
   input.replaceWith(box);
   face.append(control, input);
@@ -136,7 +164,7 @@ function createDial(input: HTMLInputElement, opts: DialOptions): Dial {
     control.setAttribute('aria-valuenow', String(value ?? min));
     control.setAttribute(
       'aria-valuetext',
-      value === null ? TEXTS.dialUnset : unit === '' ? String(value) : `${value} ${unit}`,
+      value === null ? texts.dialUnset : unit === '' ? String(value) : `${value} ${unit}`,
     );
     const share = value === null ? 0 : valueShare(value, min, max);
     valueArc.setAttribute('d', arc(0, share));
@@ -178,20 +206,46 @@ function createDial(input: HTMLInputElement, opts: DialOptions): Dial {
     return set(clamp(next(current)));
   };
   // From an unset dial any step lands on the minimum first.
-  function stepBy(by: number): boolean {
-    return stepTo((current) => (current === null ? min : current + by));
+  function stepBy(by: number, round = false): boolean {
+    const size = Math.abs(by);
+    return stepTo((current) => {
+      if (current === null) return min;
+      if (!round) return current + by;
+      return by > 0
+        ? (Math.floor(current / size) + 1) * size
+        : (Math.ceil(current / size) - 1) * size;
+    });
   }
 
-  const pointerAngle = (event: PointerEvent): number | null => {
+  const openPad = (): void => {
+    pad({
+      label,
+      min,
+      max,
+      done: (value) => {
+        previous = held() ?? undefined;
+        keyRun = false;
+        set(value);
+      },
+      closed: () => control.focus({ preventScroll: true }),
+    });
+  };
+  // A press on the number opens the pad with the click that ends it, so that no part of the tap
+  // lands on the pad itself.
+  let onNumber = false;
+
+  /** The pointer's angle round the ring, or null this close to the centre (a share of the width). */
+  const pointerAngle = (event: PointerEvent, within = DEAD_CENTRE): number | null => {
     const rect = control.getBoundingClientRect();
     const dx = event.clientX - (rect.left + rect.width / 2);
     const dy = event.clientY - (rect.top + rect.height / 2);
-    return Math.hypot(dx, dy) < rect.width * DEAD_CENTRE ? null : angleOf(dx, dy);
+    return Math.hypot(dx, dy) < rect.width * within ? null : angleOf(dx, dy);
   };
 
   control.addEventListener('pointerdown', (event) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
-    const angle = pointerAngle(event);
+    const angle = pointerAngle(event, ON_NUMBER);
+    onNumber = angle === null;
     if (angle === null) return;
     // No preventDefault: the browser's own focusing on a press keeps the focus ring for keys only.
     try {
@@ -213,12 +267,17 @@ function createDial(input: HTMLInputElement, opts: DialOptions): Dial {
     if (drag !== null && event.pointerId === drag.pointerId) drag = null;
   };
   control.addEventListener('pointerup', endDrag);
+  control.addEventListener('click', () => {
+    if (onNumber) openPad();
+    onNumber = false;
+  });
   control.addEventListener('pointercancel', endDrag);
   control.addEventListener('lostpointercapture', endDrag);
 
   control.addEventListener('keydown', (event) => {
     const step = KEY_STEPS[event.key];
-    if (event.key === 'Home') stepTo(() => min);
+    if (event.key === 'Enter') openPad();
+    else if (event.key === 'Home') stepTo(() => min);
     else if (event.key === 'End') stepTo(() => max);
     else if (step !== undefined) stepBy(step);
     else return;

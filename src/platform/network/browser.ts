@@ -15,8 +15,12 @@ interface NavigatorLike {
  * The browser's view of the network. `navigator.connection.type` where the browser has it (mostly
  * phones), else only `navigator.onLine`, which cannot tell Wi-Fi from cellular.
  */
-export function browserNetwork(nav: NavigatorLike = navigator): NetworkState {
+export function browserNetwork(
+  nav: NavigatorLike = navigator,
+  win: Pick<Window, 'addEventListener'> | null = typeof window === 'undefined' ? null : window,
+): NetworkState {
   return {
+    onConnected: (handler) => win?.addEventListener('online', () => handler()),
     type(): ConnectionType {
       if (!nav.onLine) return 'none';
       const info = nav.connection;

@@ -45,6 +45,21 @@ describe('network types from the phone runtime', () => {
     change({ connected: true, connectionType: 'cellular' });
     expect(network.type()).toBe('cellular');
   });
+
+  it('says when the network comes back, and only then', async () => {
+    const { plugin, change } = fakePlugin({ connected: false, connectionType: 'none' });
+    const network = nativeNetwork(plugin, { onLine: false });
+    let back = 0;
+    network.onConnected(() => (back += 1));
+    await network.ready;
+    expect(back).toBe(0);
+    change({ connected: true, connectionType: 'wifi' });
+    change({ connected: true, connectionType: 'cellular' });
+    expect(back).toBe(1);
+    change({ connected: false, connectionType: 'none' });
+    change({ connected: true, connectionType: 'wifi' });
+    expect(back).toBe(2);
+  });
 });
 
 describe('network types in a browser', () => {
@@ -60,5 +75,16 @@ describe('network types in a browser', () => {
     [true, { effectiveType: '4g' }, 'unknown'],
   ])('online %s with %j is %s', (onLine, connection, type) => {
     expect(browserNetwork({ onLine, ...(connection ? { connection } : {}) }).type()).toBe(type);
+  });
+
+  it("says when the network comes back, on the window's online event", () => {
+    const win = new EventTarget();
+    const network = browserNetwork({ onLine: false }, win);
+    let back = 0;
+    network.onConnected(() => (back += 1));
+    win.dispatchEvent(new Event('offline'));
+    expect(back).toBe(0);
+    win.dispatchEvent(new Event('online'));
+    expect(back).toBe(1);
   });
 });

@@ -39,10 +39,13 @@ export function nativeNetwork(
   } = navigator,
 ): NetworkState & { ready: Promise<void> } {
   let current: ConnectionType = nav.onLine ? 'unknown' : 'none';
+  const connected: Array<() => void> = [];
   const take = (status: NativeStatus): void => {
+    const before = current;
     current = nativeType(status, nav.connection?.effectiveType);
+    if (before === 'none' && current !== 'none') for (const handler of connected) handler();
   };
   plugin.addListener('networkStatusChange', take);
   const ready = plugin.getStatus().then(take, () => undefined);
-  return { type: () => current, ready };
+  return { type: () => current, onConnected: (handler) => void connected.push(handler), ready };
 }

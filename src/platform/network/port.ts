@@ -5,4 +5,6 @@ export type ConnectionType =
 export interface NetworkState {
   /** The current connection type; any text outside ConnectionType counts as not connected. */
   type(): string;
+  /** Runs `handler` each time the device goes from no network to a network. */
+  onConnected(handler: () => void): void;
 }

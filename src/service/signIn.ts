@@ -1,0 +1,140 @@
+import type { PasswordHashing } from '../platform/crypto/port.ts';
+import { KEYS } from '../records/keys.ts';
+import type {
+  AlignmentRecord,
+  CredentialsRecord,
+  Id,
+  StationRecord,
+  StationTypeRecord,
+} from '../records/records.ts';
+import { once } from '../records/once.ts';
+import { readValue, writeValue } from '../records/store.ts';
+import { TEXTS } from '../texts.ts';
+import type { SignIn, SignInDeps, SignInParts, User } from './user.ts';
+import { checkVerifier, isVerifier, makeVerifier } from './verifier.ts';
+
+interface LoginAnswer {
+  user: { UserID: Id };
+  alignments: AlignmentRecord[];
+  stations: StationRecord[];
+  stationTypes: StationTypeRecord[];
+}
+
+/** An accepted answer is usable only with the user's id and all three lists. */
+function isLoginAnswer(answer: unknown): answer is LoginAnswer {
+  if (typeof answer !== 'object' || answer === null) return false;
+  const a = answer as Record<string, unknown>;
+  const user = a.user as Record<string, unknown> | null | undefined;
+  const id = typeof user === 'object' && user !== null ? user.UserID : undefined;
+  return (
+    (typeof id === 'number' || (typeof id === 'string' && id !== '')) &&
+    Array.isArray(a.alignments) &&
+    Array.isArray(a.stations) &&
+    Array.isArray(a.stationTypes)
+  );
+}
+
+/**
+ * Signing in: online against the service and, for the last user who signed in on this phone,
+ * against the verifier kept on it. Only the login page loads it; without `hashing` there is no
+ * verifier and signing in needs the service.
+ */
+export function signInWith(hashing?: PasswordHashing): SignInParts {
+  return (self: User, { store, service, util, log }: SignInDeps): SignIn => {
+    /** A verifier must not outlive the password it was made of: none is better than a stale one. */
+    const dropVerifier = (): void => {
+      if (store.read(KEYS.verifier) !== null && !writeValue(store, KEYS.verifier, null))
+        log.line('Stale sign-in verifier could not be replaced');
+    };
+    /** Replaces the verifier after a sign-in the service accepted; then runs `next`. */
+    const keepVerifier = (email: string, id: Id, password: string, next: () => void): void => {
+      if (!hashing) {
+        next();
+        return;
+      }
+      makeVerifier(hashing, email, id, password, (record) => {
+        if (record === null) {
+          log.line('Sign-in verifier: no cryptography here; offline sign-in off');
+          dropVerifier();
+        } else if (!writeValue(store, KEYS.verifier, record)) {
+          log.line('Sign-in verifier could not be written to the device store');
+          dropVerifier();
+        }
+        next();
+      });
+    };
+    /** The service refused this e-mail's password: the one kept for it may be the refused one. */
+    const refusedFor = (email: string): void => {
+      const verifier = readValue(store, KEYS.verifier, log);
+      if (isVerifier(verifier) && verifier.email === email) dropVerifier();
+    };
+
+    return {
+      login(done) {
+        if (!util.checkConnection()) {
+          self.loginOffline(self.username, self.password, done);
+          return;
+        }
+        self.loginFromServer(self.username, self.password, done);
+      },
+
+      loginFromServer(email, password, callback) {
+        const done = once(callback);
+        service.login(email, password, (outcome) => {
+          if (outcome.kind === 'refused') {
+            refusedFor(email);
+            done({ success: false, msg: TEXTS.wrongLogin });
+            return;
+          }
+          if (outcome.kind === 'failed' || !isLoginAnswer(outcome.answer)) {
+            if (outcome.kind === 'accepted') log.line('Login answer lacks the user or a list');
+            // A phone that says it has a network often has none that reaches the service (weak
+            // signal, Wi-Fi without internet, a used-up bundle): the last user still gets in.
+            self.loginOffline(email, password, done, TEXTS.slowInternet);
+            return;
+          }
+          const answer = outcome.answer;
+          self.alignments = answer.alignments;
+          self.stations = answer.stations;
+          self.stationTypes = answer.stationTypes;
+          self.id = answer.user.UserID;
+          // A sign-in the device could not keep would open the survey on another user's lists.
+          if (!self.cache()) {
+            done({ success: false, msg: TEXTS.signInNotStored });
+            return;
+          }
+          keepVerifier(email, answer.user.UserID, password, () =>
+            done({ success: true, msg: TEXTS.goodLogin }),
+          );
+        });
+      },
+
+      loginOffline(email, password, callback, unknown = TEXTS.noInternet) {
+        const done = once(callback);
+        const verifier = readValue(store, KEYS.verifier, log);
+        const credentials = self.getLoginCache() as Partial<CredentialsRecord> | null;
+        // Only the user whose sign-in the device holds, lists and all, may come in offline.
+        const known =
+          hashing !== undefined &&
+          isVerifier(verifier) &&
+          verifier.email === email &&
+          typeof credentials === 'object' &&
+          credentials !== null &&
+          credentials.email === email &&
+          credentials.id === verifier.id &&
+          self.getAlignments() !== null &&
+          self.getStations() !== null &&
+          self.getStationTypes() !== null;
+        if (!known) {
+          done({ success: false, msg: unknown });
+          return;
+        }
+        checkVerifier(hashing, verifier, password, (answer) => {
+          if (answer === 'match') done({ success: true, msg: TEXTS.goodLogin });
+          else if (answer === 'wrong') done({ success: false, msg: TEXTS.wrongLogin });
+          else done({ success: false, msg: unknown });
+        });
+      },
+    };
+  };
+}
