@@ -24,11 +24,20 @@ describe.each(testEngines())('console on %s with a 1 MB key', (engine) => {
 
     for (const path of pages) {
       await c.page.goto(c.at(path), { waitUntil: 'load' });
-      // Time since the navigation began, once a frame has been painted after the load.
+      // The browser's own share: from the page's last byte to a frame painted after the load
+      // (a long text that sizes the layout froze the renderer for minutes; the service's answer
+      // time, which a loaded machine stretches, is not what is measured here).
       const painted = await c.page.evaluate(
         () =>
           new Promise<number>((resolve) =>
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                const [nav] = performance.getEntriesByType(
+                  'navigation',
+                ) as PerformanceNavigationTiming[];
+                resolve(performance.now() - (nav?.responseEnd ?? 0));
+              }, 0),
+            ),
           ),
       );
       expect(painted, path).toBeLessThan(1000);
