@@ -1,6 +1,5 @@
-import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { csvHeader, csvLine, csvRow, jsonRow } from '../export/exportCaptures.ts';
+import { downloadFormat, sendDownload } from './download.ts';
 import type { CaptureFilter } from '../store/consoleStore.ts';
 import type { Store, StoredCapture } from '../store/store.ts';
 import { audit, field, sendPage, viewer } from './context.ts';
@@ -29,18 +28,6 @@ async function* filtered(store: Store, filter: CaptureFilter): AsyncGenerator<St
     if (last === undefined || batch.length < downloadPage) return;
     before = last.id;
   }
-}
-
-async function* csv(captures: AsyncIterable<StoredCapture>) {
-  yield csvLine(csvHeader);
-  for await (const c of captures) yield csvRow(c);
-}
-
-async function* json(captures: AsyncIterable<StoredCapture>) {
-  let n = 0;
-  yield '[';
-  for await (const c of captures) yield `${n++ === 0 ? '\n' : ',\n'}${jsonRow(c)}`;
-  yield n === 0 ? ']\n' : '\n]\n';
 }
 
 function choice(
@@ -109,6 +96,7 @@ function downloadForm(filter: CaptureFilter, who: Viewer): Html {
     <select id="format" name="format">
       <option value="csv">CSV</option>
       <option value="json">JSON</option>
+      <option value="xlsx">Excel workbook (.xlsx)</option>
     </select>
     <button type="submit">Download</button>
   </form>`;
@@ -209,16 +197,9 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   app.post('/console/captures/download', { bodyLimit: 16 * 1024 }, async (request, reply) => {
     const { filter } = readView(request.body);
-    const format = field(request.body, 'format') === 'json' ? 'json' : 'csv';
+    const format = downloadFormat(field(request.body, 'format'));
     await audit(ctx, request, 'export downloaded', `${format}: ${describeFilter(filter)}`);
     const day = new Date(ctx.now()).toISOString().slice(0, 10);
-    return reply
-      .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="captures-${day}.${format}"`)
-      .send(
-        Readable.from(
-          format === 'csv' ? csv(filtered(ctx.store, filter)) : json(filtered(ctx.store, filter)),
-        ),
-      );
+    return sendDownload(ctx, reply, `captures-${day}`, format, filtered(ctx.store, filter));
   });
 }

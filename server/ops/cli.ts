@@ -99,12 +99,12 @@ const commands: Record<string, Command> = {
     },
   },
   export: {
-    usage: `export --format csv|json [--since YYYY-MM-DD]\n  Writes every stored capture to standard output, oldest first; --since keeps\n  those received on or after that day (UTC).\n${dbOption}`,
+    usage: `export --format csv|json|xlsx [--since YYYY-MM-DD]\n  Writes every stored capture to standard output, oldest first (xlsx: an Excel\n  workbook, to redirect to a file); --since keeps those received on or after\n  that day (UTC).\n${dbOption}`,
     options: { format: { type: 'string' }, since: { type: 'string' } },
     positionals: 0,
     async run(store, _args, { format, since }) {
-      if (format !== 'csv' && format !== 'json')
-        throw new UsageError('--format must be csv or json');
+      if (format !== 'csv' && format !== 'json' && format !== 'xlsx')
+        throw new UsageError('--format must be csv, json or xlsx');
       if (
         since !== undefined &&
         (typeof since !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(since))
