@@ -31,6 +31,7 @@ import { captureRoutes } from './capturesPage.ts';
 import { overviewRoutes } from './overviewPage.ts';
 import { resultRoutes } from './resultsPage.ts';
 import { stationRoutes } from './stationsPage.ts';
+import { stationEditRoutes } from './stationEdits.ts';
 
 // No script, no frames, forms only to ourselves.
 const policy = [
@@ -226,5 +227,6 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
   captureRoutes(app, ctx);
   accountRoutes(app, ctx);
   stationRoutes(app, ctx);
+  stationEditRoutes(app, ctx);
   auditRoutes(app, ctx);
 };

@@ -9,6 +9,7 @@ import { html } from './html.ts';
 import type { Html } from './html.ts';
 import { csrfField, notice, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
+import { entryForms } from './stationForms.ts';
 
 export interface StationsNotice {
   text: string;
@@ -82,7 +83,10 @@ function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice)
                   <td>${types.get(s.type) ?? s.type}</td>
                   <td>${s.alignments.map((a) => alignments.get(a) ?? String(a)).join(', ')}</td>
                   <td>${state(s.active)}</td>
-                  <td>${toggle('stations', id, s.active === 1, who)}</td>
+                  <td class="actions">
+                    ${toggle('stations', id, s.active === 1, who)}
+                    <a href="/console/stations/station/${id}">Edit</a>
+                  </td>
                 </tr>`,
             )}
           </tbody>
@@ -111,7 +115,10 @@ function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice)
                   <td class="n">${a.AlignmentsID}</td>
                   <th scope="row">${named(a.AlignmentsName)}</th>
                   <td>${state(a.AlignmentsStatus)}</td>
-                  <td>${toggle('alignments', a.AlignmentsID, a.AlignmentsStatus === 1, who)}</td>
+                  <td class="actions">
+                    ${toggle('alignments', a.AlignmentsID, a.AlignmentsStatus === 1, who)}
+                    <a href="/console/stations/alignment/${a.AlignmentsID}">Edit</a>
+                  </td>
                 </tr>`,
             )}
           </tbody>
@@ -143,6 +150,7 @@ function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice)
         </table>
       </div>
     </section>
+    ${entryForms(lists, who)}
     <section>
       <h2>Replace the lists from a file</h2>
       <p>
@@ -168,7 +176,7 @@ function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice)
     </section>`;
 }
 
-async function show(
+export async function show(
   ctx: ConsoleContext,
   request: FastifyRequest,
   reply: FastifyReply,

@@ -37,14 +37,19 @@ export function cellValue(value: unknown): CellValue {
   return `${text.slice(0, end)}…`;
 }
 
-/** Bytes a sheet's writer holds that the zip has not yet taken in (exceljs 4.4's insides). */
+/**
+ * Bytes a sheet's writer holds that the zip has not yet taken in. exceljs 4.4 (pinned) writes
+ * each row on without waiting, into its own buffers and then into a stream of archiver's
+ * (readable-stream 2, which has no `writableLength`): both are counted here.
+ */
 function backlog(sheet: ExcelJS.Worksheet): number {
-  const stream = (sheet as unknown as { _stream?: unknown })._stream as
-    { buffers?: Array<{ length: number }>; pipes?: Array<{ writableLength?: number }> } | undefined;
+  type Held = { length: number };
+  type Pipe = { writableLength?: number; _writableState?: Held };
+  const stream = (sheet as unknown as { _stream?: { buffers?: Held[]; pipes?: Pipe[] } })._stream;
   if (stream === undefined) return 0;
   let n = 0;
   for (const b of stream.buffers ?? []) n += b.length;
-  for (const p of stream.pipes ?? []) n += p.writableLength ?? 0;
+  for (const p of stream.pipes ?? []) n += p.writableLength ?? p._writableState?.length ?? 0;
   return n;
 }
 
@@ -90,7 +95,9 @@ export async function writeWorkbook(
   title: string,
   header: readonly string[],
   rows: AsyncIterable<readonly unknown[]>,
+  opts: { sheetRows?: number } = {},
 ): Promise<number> {
+  const perSheet = opts.sheetRows ?? sheetRows;
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream: out,
     // Shared strings would keep every distinct text in memory until the end.
@@ -110,9 +117,9 @@ export async function writeWorkbook(
     return s;
   };
   for await (const values of rows) {
-    if (sheet === null || inSheet === sheetRows) {
+    if (sheet === null || inSheet === perSheet) {
       sheet?.commit();
-      sheet = open(Math.floor(n / sheetRows) + 1);
+      sheet = open(Math.floor(n / perSheet) + 1);
       inSheet = 0;
     }
     sheet.addRow(values.map(cellValue)).commit();
