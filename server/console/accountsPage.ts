@@ -5,6 +5,7 @@ import type { Account } from '../store/store.ts';
 import { audit, field, sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';
+import { table } from './table.ts';
 import type { Html } from './html.ts';
 import { csrfField, notice, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
@@ -42,38 +43,26 @@ function accountsBody(
           </p>`
         : ''
     }
-    <div class="scroll" tabindex="0" role="region" aria-label="Accounts">
-      <table id="accounts">
-        <caption>
-          Accounts
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">E-mail address</th>
-            <th scope="col">Roles</th>
-            <th scope="col">State</th>
-            <th scope="col">Created</th>
-            <th scope="col">Password set</th>
-            <th scope="col">Change</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${accounts.map(
-            (a) =>
-              html`<tr>
-                <th scope="row">${visible(a.email)}</th>
-                <td>${roleNames(a)}</td>
-                <td>
-                  ${a.disabledAt === null ? 'active' : `disabled ${a.disabledAt.slice(0, 10)}`}
-                </td>
-                <td>${a.createdAt.slice(0, 10)}</td>
-                <td>${a.passwordSetAt.slice(0, 10)}</td>
-                <td class="actions">${actions(a, who, a.id === who.accountId)}</td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
-    </div>
+    ${table({
+      id: 'accounts',
+      caption: 'Accounts',
+      columns: [
+        { head: 'E-mail address', names: true },
+        'Roles',
+        'State',
+        'Created',
+        'Password set',
+        { head: 'Change', cellClass: 'actions' },
+      ],
+      rows: accounts.map((a) => [
+        visible(a.email),
+        roleNames(a),
+        a.disabledAt === null ? 'active' : `disabled ${a.disabledAt.slice(0, 10)}`,
+        a.createdAt.slice(0, 10),
+        a.passwordSetAt.slice(0, 10),
+        actions(a, who, a.id === who.accountId),
+      ]),
+    })}
     <section>
       <h2>Add an account</h2>
       <form method="post" action="/console/accounts" class="add">

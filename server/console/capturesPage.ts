@@ -6,6 +6,9 @@ import { audit, field, sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import { describeFilter, filterParams, readView, viewAddress } from './captureFilter.ts';
 import { html } from './html.ts';
+import type { Value } from './html.ts';
+import { table } from './table.ts';
+import type { Column } from './table.ts';
 import type { Html } from './html.ts';
 import { csrfField, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
@@ -105,32 +108,43 @@ function downloadForm(filter: CaptureFilter, who: Viewer): Html {
 const reading = (a: number | null, b: number | null): string =>
   a === null && b === null ? '' : `${a ?? '?'}/${b ?? '?'}`;
 
-function row(c: StoredCapture, names: Names): Html {
+const captureColumns: Column[] = [
+  { head: 'Id', numeric: true },
+  { head: 'Captured' },
+  { head: 'Station' },
+  { head: 'Alignments' },
+  { head: 'Staff member' },
+  { head: 'Initials' },
+  { head: 'Gender' },
+  { head: 'Age', numeric: true },
+  { head: 'Blood pressure', numeric: true },
+  { head: 'Heart rate', numeric: true },
+  { head: 'Medication' },
+  { head: 'Flags' },
+];
+
+function row(c: StoredCapture, names: Names): Value[] {
   // Every text here is the phone's: shown cut short, whole in the downloads.
   const gender = c.gender === null ? '' : (t.genders[c.gender] ?? shown(c.gender));
-  return html`<tr>
-    <td class="n">${c.id}</td>
-    <td>${shown(c.capturedAt)}</td>
-    <td>${names.station(c.stationId)}</td>
-    <td>
-      ${shown(
-        alignmentIds(c.alignIds)
-          .slice(0, 20)
-          .map((id) => names.alignment(id))
-          .join(', '),
-      )}
-    </td>
-    <td>${names.staff(c.addedBy)}</td>
-    <td>${shown(`${c.firstName ?? ''}${c.lastName ?? ''}`)}</td>
-    <td>${gender}</td>
-    <td class="n">${c.age ?? ''}</td>
-    <td class="n">${reading(c.systolic, c.diastolic)}</td>
-    <td class="n">${c.heartRate ?? ''}</td>
-    <td>
-      ${c.hyperTension === '1' ? 'Yes' : c.hyperTension === '0' ? 'No' : shown(c.hyperTension)}
-    </td>
-    <td>${c.flags.join(' ')}</td>
-  </tr>`;
+  return [
+    c.id,
+    shown(c.capturedAt),
+    names.station(c.stationId),
+    shown(
+      alignmentIds(c.alignIds)
+        .slice(0, 20)
+        .map((id) => names.alignment(id))
+        .join(', '),
+    ),
+    names.staff(c.addedBy),
+    shown(`${c.firstName ?? ''}${c.lastName ?? ''}`),
+    gender,
+    c.age ?? '',
+    reading(c.systolic, c.diastolic),
+    c.heartRate ?? '',
+    c.hyperTension === '1' ? 'Yes' : c.hyperTension === '0' ? 'No' : shown(c.hyperTension),
+    c.flags.join(' '),
+  ];
 }
 
 function capturesBody(
@@ -143,32 +157,12 @@ function capturesBody(
 ): Html {
   const last = captures.at(-1);
   return html`${filterForm(filter, names)} ${downloadForm(filter, who)}
-    <div class="scroll" tabindex="0" role="region" aria-label="Captures, newest first">
-      <table id="captures">
-        <caption>
-          Captures, newest first
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">Id</th>
-            <th scope="col">Captured</th>
-            <th scope="col">Station</th>
-            <th scope="col">Alignments</th>
-            <th scope="col">Staff member</th>
-            <th scope="col">Initials</th>
-            <th scope="col">Gender</th>
-            <th scope="col">Age</th>
-            <th scope="col">Blood pressure</th>
-            <th scope="col">Heart rate</th>
-            <th scope="col">Medication</th>
-            <th scope="col">Flags</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${captures.map((c) => row(c, names))}
-        </tbody>
-      </table>
-    </div>
+    ${table({
+      id: 'captures',
+      caption: 'Captures, newest first',
+      columns: captureColumns,
+      rows: captures.map((c) => row(c, names)),
+    })}
     ${captures.length === 0 ? html`<p>No captures match.</p>` : ''}
     <nav class="pages" aria-label="Pages">
       ${before > 0 ? html`<a href="${viewAddress(filter)}">Newest</a>` : ''}

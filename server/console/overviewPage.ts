@@ -6,6 +6,7 @@ import { sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import { thisWeek } from './days.ts';
 import { html } from './html.ts';
+import { table } from './table.ts';
 import type { Html } from './html.ts';
 import { page } from './layout.ts';
 import { alignmentIds, loadNames } from './names.ts';
@@ -48,26 +49,15 @@ function perAlignment(lists: Overview['perAlignmentList'], names: Names): Bar[] 
 }
 
 function numbersTable(caption: string, head: string, bars: readonly Bar[]): Html {
-  return html`<table>
-    <caption>
-      ${caption}
-    </caption>
-    <thead>
-      <tr>
-        <th scope="col">${head}</th>
-        <th scope="col" class="n">Captures</th>
-      </tr>
-    </thead>
-    <tbody>
-      ${bars.map(
-        (b) =>
-          html`<tr>
-            <th scope="row">${b.label}</th>
-            <td class="n">${b.value}</td>
-          </tr>`,
-      )}
-    </tbody>
-  </table>`;
+  return table({
+    caption,
+    columns: [
+      { head, names: true },
+      { head: 'Captures', numeric: true },
+    ],
+    rows: bars.map((b) => [b.label, b.value]),
+    scroll: false,
+  });
 }
 
 function chartSection(title: string, head: string, bars: Bar[]): Html {

@@ -17,6 +17,9 @@ export async function moveCampaign(from: Store, to: Store): Promise<Moved> {
   if (!(await to.isEmpty())) throw new Error('the target database is not empty');
   const accounts = await from.listAccounts();
   await to.copyAccounts(accounts);
+  // Limits move with the accounts: an operator limited before must not see everything after.
+  for (const [account, alignments] of await from.allAccountAlignments())
+    await to.setAccountAlignments(account, alignments);
   await to.writeReference(await from.readReference());
   let captures = 0;
   let afterId = 0;

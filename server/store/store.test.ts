@@ -133,6 +133,29 @@ describe.each(testEngines())('the store on %s', (engine) => {
     expect((await s.stats()).accounts).toBe(3);
   });
 
+  it('keeps the alignments of an operator from the start, replaces them, and keeps them over new lists', async () => {
+    const s = await open();
+    const at = '2026-03-01T00:00:00.000Z';
+    const operator = { staff: false, operator: true };
+    const limited = await s.addAccount('district@example.org', 'h', at, operator, [3, 1, 3]);
+    const national = await s.addAccount('national@example.org', 'h', at, operator);
+    expect(await s.accountAlignments(limited)).toEqual([1, 3]);
+    expect(await s.accountAlignments(national)).toEqual([]);
+
+    // A refused account leaves no limit behind for the one whose address it tried to take.
+    await expect(s.addAccount('national@example.org', 'h', at, operator, [2])).rejects.toThrow();
+    expect(await s.accountAlignments(national)).toEqual([]);
+
+    await s.writeReference(largeLists(2));
+    await s.writeReference(largeLists(3));
+    expect(await s.accountAlignments(limited)).toEqual([1, 3]);
+
+    await s.setAccountAlignments(national, [2]);
+    await s.setAccountAlignments(limited, []);
+    expect(await s.accountAlignments(limited)).toEqual([]);
+    expect(await s.allAccountAlignments()).toEqual(new Map([[national, [2]]]));
+  });
+
   it('gives an overview of the latest days only, with re-sent copies counted once', async () => {
     const s = await open();
     const sent = (day: number, first: string) =>

@@ -150,4 +150,14 @@ export const postgresMigrations: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  -- The alignments an operator is limited to; an operator without rows here sees everything.
+  -- No reference to alignments: loading new lists replaces them all, and a limit must outlast
+  -- that rather than vanish with it and open everything up.
+  CREATE TABLE operator_alignments (
+    account_id BIGINT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    alignment_id BIGINT NOT NULL,
+    PRIMARY KEY (account_id, alignment_id)
+  );
+  `,
 ];

@@ -131,4 +131,14 @@ export const migrations: readonly string[] = [
     value TEXT NOT NULL
   ) STRICT, WITHOUT ROWID;
   `,
+  `
+  -- The alignments an operator is limited to; an operator without rows here sees everything.
+  -- No reference to alignments: loading new lists replaces them all, and a limit must outlast
+  -- that rather than vanish with it and open everything up.
+  CREATE TABLE operator_alignments (
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    alignment_id INTEGER NOT NULL,
+    PRIMARY KEY (account_id, alignment_id)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
