@@ -10,6 +10,7 @@ import type { Html } from './html.ts';
 import { csrfField, notice, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
 import { visible } from './shown.ts';
+import { accountUploadForm } from './accountUpload.ts';
 
 const roleNames = (a: Pick<Account, 'staff' | 'operator'>): string =>
   [a.staff ? 'staff' : '', a.operator ? 'operator' : ''].filter(Boolean).join(', ') || 'none';
@@ -79,7 +80,8 @@ function accountsBody(
         <button type="submit">Add account</button>
       </form>
       <p>The password is made for you and shown once; hand it on to the person.</p>
-    </section>`;
+    </section>
+    ${accountUploadForm(who)}`;
 }
 
 async function show(

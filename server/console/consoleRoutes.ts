@@ -26,6 +26,7 @@ import {
 } from './session.ts';
 import { consoleTexts as t } from './texts.ts';
 import { accountRoutes } from './accountsPage.ts';
+import { accountUploadRoutes } from './accountUpload.ts';
 import { auditRoutes } from './auditPage.ts';
 import { captureRoutes } from './capturesPage.ts';
 import { overviewRoutes } from './overviewPage.ts';
@@ -226,6 +227,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
   resultRoutes(app, ctx);
   captureRoutes(app, ctx);
   accountRoutes(app, ctx);
+  accountUploadRoutes(app, ctx);
   stationRoutes(app, ctx);
   stationEditRoutes(app, ctx);
   auditRoutes(app, ctx);
