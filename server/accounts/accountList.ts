@@ -2,6 +2,7 @@
 // problem is found, with its line, before anything is added.
 import type { Roles } from '../store/consoleStore.ts';
 import { emailProblem, parseAlignmentList } from './accounts.ts';
+import { randomPassword } from './passwords.ts';
 
 export interface ListedAccount {
   /** The line of the file, counted from 1 (the header). */
@@ -148,4 +149,15 @@ export function readAccountList(
     return { ok: false, problems: [...problems.slice(0, mostProblems), `and ${more} more`] };
   }
   return problems.length > 0 ? { ok: false, problems } : { ok: true, accounts };
+}
+
+/**
+ * A password that the list's formula guard leaves as it is: one starting with "-" would be
+ * written with a "'" before it, and then copied so.
+ */
+export function listablePassword(): string {
+  for (;;) {
+    const password = randomPassword();
+    if (/^[A-Za-z0-9]/.test(password)) return password;
+  }
 }

@@ -3,9 +3,9 @@
 // that the page itself carries (a data: address), so they are never kept on the server, in a
 // log or in the audit log: once the page is closed, they are gone.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readAccountList } from '../accounts/accountList.ts';
+import { listablePassword, readAccountList } from '../accounts/accountList.ts';
 import type { ListedAccount } from '../accounts/accountList.ts';
-import { hashPassword, randomPassword } from '../accounts/passwords.ts';
+import { hashPassword } from '../accounts/passwords.ts';
 import { csvLine } from '../export/exportCaptures.ts';
 import type { Roles } from '../store/consoleStore.ts';
 import { audit, sendPage, viewer } from './context.ts';
@@ -201,7 +201,7 @@ export function accountUploadRoutes(app: FastifyInstance, ctx: ConsoleContext): 
     const added: Added[] = [];
     let stopped: string | null = null;
     for (const a of read.accounts) {
-      const password = randomPassword();
+      const password = listablePassword();
       try {
         await ctx.store.addAccount(
           a.email,
