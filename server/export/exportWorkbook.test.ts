@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
+import { PassThrough, Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
@@ -189,6 +189,34 @@ describe('workbook cells', () => {
     expect(long.length).toBe(cellLength - 1);
     expect(long.slice(-5)).toBe('xx😀…');
     expect(cellValue('y'.repeat(cellLength))).toBe('y'.repeat(cellLength));
+  });
+
+  it('takes no more rows while the download waits, and stops when it is closed', async () => {
+    // A reader that takes the first bytes and then nothing, as a stalled client does.
+    const stalled = new Writable({ highWaterMark: 16 * 1024, write: () => undefined });
+    let pulled = 0;
+    const total = 2_000_000;
+    async function* rows() {
+      for (let i = 1; i <= total; i++) {
+        pulled = i;
+        // A page read from the store now and then, as the export's reads give the zip its turn.
+        if (i % 1000 === 0) await new Promise((resolve) => setImmediate(resolve));
+        yield [i, `a text of some length for row ${i}, like a name and a station`];
+      }
+    }
+    const writing = writeWorkbook(stalled, 'Rows', ['n', 'text'], rows());
+    // Wait (bounded) until the writer has stopped asking for rows.
+    let seen = -1;
+    for (let round = 0; round < 100 && seen !== pulled; round++) {
+      seen = pulled;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(seen).toBe(pulled);
+    // Held back: a few megabytes of rows at most, far from all of them.
+    expect(pulled).toBeLessThan(100_000);
+    stalled.destroy();
+    await expect(writing).rejects.toThrow('the download was closed');
+    expect(pulled).toBe(seen);
   });
 
   it('goes on in a new sheet, with its header, when a sheet is full', async () => {

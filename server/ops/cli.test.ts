@@ -2,17 +2,21 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, testEngines } from '../test/database.ts';
 import type { TestDatabase } from '../test/database.ts';
 import { directPost, postCaptures, postLogin, startTestService } from '../test/service.ts';
 import { demoReference } from '../demo.ts';
+import { csvHeader } from '../export/exportCaptures.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 
 interface Run {
   code: number | null;
   stdout: string;
+  /** Standard output as bytes, for a workbook. */
+  bytes: Buffer;
   stderr: string;
 }
 
@@ -24,12 +28,15 @@ function service(args: string[], env: Record<string, string>, input = ''): Promi
       env: { ...process.env, ...env },
       timeout: 60_000,
     });
-    let stdout = '';
+    const out: Buffer[] = [];
     let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stdout.on('data', (c: Buffer) => out.push(c));
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
     child.on('error', fail);
-    child.on('close', (code) => done({ code, stdout, stderr }));
+    child.on('close', (code) => {
+      const bytes = Buffer.concat(out);
+      done({ code, stdout: bytes.toString(), bytes, stderr });
+    });
     child.stdin.end(input);
   });
 }
@@ -243,6 +250,15 @@ describe.each(testEngines())('operator commands on %s', (engine) => {
     expect(csv.code).toBe(0);
     expect(csv.stdout.split('\r\n')).toHaveLength(3);
     expect(csv.stdout).toContain(',é,');
+
+    const xlsx = await service(['export', '--format', 'xlsx'], dbEnv);
+    expect(xlsx.code).toBe(0);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(xlsx.bytes as unknown as ArrayBuffer);
+    const rows = (book.getWorksheet('Captures')?.getSheetValues() ?? []).filter(Boolean);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toEqual([undefined, ...csvHeader]);
+    expect(rows[1]).toContain('é');
   });
 });
 
