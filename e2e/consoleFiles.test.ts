@@ -202,6 +202,9 @@ describe.each(testEngines())('console files and forms on %s', (engine) => {
     expect(await c.page.locator('#problems li').allTextContents()).toEqual([
       'station 5 exists already; change it from its row in the list',
     ]);
+    // What was typed is kept, to be put right.
+    expect(await c.page.locator('#new-station-name').inputValue()).toBe('Another');
+    expect(await c.page.locator('#new-station').getByLabel('Riverside').isChecked()).toBe(true);
 
     // Another operator changes the lists while this form is open.
     await c.page.goto(c.at('stations/station/1'));

@@ -100,7 +100,7 @@ export function stationEditRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
     read: (body: unknown, lists: ReferenceLists, adding: boolean) => Read<T>,
     current: (lists: ReferenceLists, id: number) => T | undefined,
     put: (lists: ReferenceLists, value: T) => Read<ReferenceLists>,
-    form: (lists: ReferenceLists, value?: T) => ReturnType<typeof stationForm>,
+    form: (lists: ReferenceLists, value?: T, sent?: unknown) => ReturnType<typeof stationForm>,
     describe: (value: T, lists: ReferenceLists) => string,
   ) {
     const lists = await ctx.store.readReference();
@@ -116,7 +116,7 @@ export function stationEditRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
         request,
         reply,
         title(id ?? undefined),
-        form(lists, before),
+        form(lists, before, request.body),
         sent.problems,
         400,
       );
@@ -125,13 +125,27 @@ export function stationEditRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
     const before = current(lists, value.id);
     if (adding && before !== undefined) {
       const problem = `${what} ${value.id} exists already; change it from its row in the list`;
-      return editPage(request, reply, title(), form(lists), [problem], 409);
+      return editPage(
+        request,
+        reply,
+        title(),
+        form(lists, undefined, request.body),
+        [problem],
+        409,
+      );
     }
     if (!adding && before === undefined)
       return show(ctx, request, reply, { text: `No such ${what}.`, kind: 'problem' }, 404);
     const next = put(lists, value);
     if (!next.ok)
-      return editPage(request, reply, title(value.id), form(lists, before), next.problems, 400);
+      return editPage(
+        request,
+        reply,
+        title(value.id),
+        form(lists, before, request.body),
+        next.problems,
+        400,
+      );
     const detail = describe(value, lists);
     if (before !== undefined && describe(before, lists) === detail)
       return show(ctx, request, reply, {
@@ -154,7 +168,7 @@ export function stationEditRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
       readStation,
       stationOf,
       withStation,
-      (lists, s) => stationForm(lists, viewer(request), s),
+      (lists, s, sent) => stationForm(lists, viewer(request), s, sent),
       describeStation,
     ),
   );
@@ -167,7 +181,7 @@ export function stationEditRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
       readAlignment,
       alignmentOf,
       withAlignment,
-      (lists, a) => alignmentForm(lists, viewer(request), a),
+      (lists, a, sent) => alignmentForm(lists, viewer(request), a, sent),
       (a) => describeAlignment(a),
     ),
   );

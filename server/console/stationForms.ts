@@ -183,18 +183,57 @@ export function describeAlignment(a: AlignmentForm): string {
   return `alignment ${a.id}: ${a.name} (${a.active ? 'active' : 'inactive'})`;
 }
 
+/** What a form's fields hold: a stored entry's values, or what a refused form sent, to put right. */
+interface Values {
+  id: string;
+  name: string;
+  type: number | null;
+  alignments: Set<number>;
+  active: boolean;
+}
+
+function stationValues(s: StationForm | undefined, sent: unknown): Values {
+  if (sent !== undefined)
+    return {
+      id: field(sent, 'id'),
+      name: field(sent, 'name'),
+      type: wholeNumber(field(sent, 'type')),
+      alignments: new Set(fields(sent, 'alignments').map(Number)),
+      active: field(sent, 'active') === '1',
+    };
+  return {
+    id: s ? String(s.id) : '',
+    name: s ? editable(s.name) : '',
+    type: s?.type ?? null,
+    alignments: new Set(s?.alignments ?? []),
+    active: s?.active ?? true,
+  };
+}
+
+function alignmentValues(a: AlignmentForm | undefined, sent: unknown): Values {
+  if (sent !== undefined)
+    return {
+      id: field(sent, 'id'),
+      name: field(sent, 'name'),
+      type: null,
+      alignments: new Set(),
+      active: field(sent, 'active') === '1',
+    };
+  return {
+    id: a ? String(a.id) : '',
+    name: a ? editable(a.name) : '',
+    type: null,
+    alignments: new Set(),
+    active: a?.active ?? true,
+  };
+}
+
 /** Keeps a form's ids apart when a page shows two of one kind. */
-function stationFields(lists: ReferenceLists, s: StationForm | undefined, key: string): Html {
-  const chosen = new Set(s?.alignments ?? []);
+function stationFields(lists: ReferenceLists, v: Values, key: string): Html {
+  const chosen = v.alignments;
   return html`<div class="field">
       <label for="${key}-name">Name</label>
-      <input
-        id="${key}-name"
-        name="name"
-        required
-        maxlength="${longestName}"
-        value="${s ? editable(s.name) : ''}"
-      />
+      <input id="${key}-name" name="name" required maxlength="${longestName}" value="${v.name}" />
     </div>
     <div class="field">
       <label for="${key}-type">Type</label>
@@ -203,7 +242,7 @@ function stationFields(lists: ReferenceLists, s: StationForm | undefined, key: s
           (t) =>
             html`<option
               value="${t.StationTypeID}"
-              ${t.StationTypeID === s?.type ? html` selected` : ''}
+              ${t.StationTypeID === v.type ? html` selected` : ''}
             >
               ${named(t.StationTypeCaption)}
             </option>`,
@@ -226,19 +265,23 @@ function stationFields(lists: ReferenceLists, s: StationForm | undefined, key: s
       )}
     </fieldset>
     <label
-      ><input
-        type="checkbox"
-        name="active"
-        value="1"
-        ${s === undefined || s.active ? html` checked` : ''}
-      />
+      ><input type="checkbox" name="active" value="1" ${v.active ? html` checked` : ''} />
       Active</label
     >`;
 }
 
-/** The form that adds a station (`s` undefined) or changes the one given. */
-export function stationForm(lists: ReferenceLists, who: Viewer, s?: StationForm): Html {
+/**
+ * The form that adds a station (`s` undefined) or changes the one given; `sent`, a refused
+ * form's fields, shown again to be put right.
+ */
+export function stationForm(
+  lists: ReferenceLists,
+  who: Viewer,
+  s?: StationForm,
+  sent?: unknown,
+): Html {
   const key = s ? 'edit-station' : 'new-station';
+  const v = stationValues(s, sent);
   return html`<form method="post" action="/console/stations/station" class="entry" id="${key}">
     ${csrfField(who)}
     <input type="hidden" name="version" value="${listsVersion(lists)}" />
@@ -248,16 +291,22 @@ export function stationForm(lists: ReferenceLists, who: Viewer, s?: StationForm)
         ? html`<input type="hidden" name="id" value="${s.id}" />`
         : html`<div class="field">
             <label for="${key}-id">Id (empty: the next free one)</label>
-            <input id="${key}-id" name="id" inputmode="numeric" pattern="[0-9]*" />
+            <input id="${key}-id" name="id" inputmode="numeric" value="${v.id}" />
           </div>`
     }
-    ${stationFields(lists, s, key)}
+    ${stationFields(lists, v, key)}
     <button type="submit">${s ? 'Save station' : 'Add station'}</button>
   </form>`;
 }
 
-export function alignmentForm(lists: ReferenceLists, who: Viewer, a?: AlignmentForm): Html {
+export function alignmentForm(
+  lists: ReferenceLists,
+  who: Viewer,
+  a?: AlignmentForm,
+  sent?: unknown,
+): Html {
   const key = a ? 'edit-alignment' : 'new-alignment';
+  const v = alignmentValues(a, sent);
   return html`<form method="post" action="/console/stations/alignment" class="entry" id="${key}">
     ${csrfField(who)}
     <input type="hidden" name="version" value="${listsVersion(lists)}" />
@@ -267,26 +316,15 @@ export function alignmentForm(lists: ReferenceLists, who: Viewer, a?: AlignmentF
         ? html`<input type="hidden" name="id" value="${a.id}" />`
         : html`<div class="field">
             <label for="${key}-id">Id (empty: the next free one)</label>
-            <input id="${key}-id" name="id" inputmode="numeric" pattern="[0-9]*" />
+            <input id="${key}-id" name="id" inputmode="numeric" value="${v.id}" />
           </div>`
     }
     <div class="field">
       <label for="${key}-name">Name</label>
-      <input
-        id="${key}-name"
-        name="name"
-        required
-        maxlength="${longestName}"
-        value="${a ? editable(a.name) : ''}"
-      />
+      <input id="${key}-name" name="name" required maxlength="${longestName}" value="${v.name}" />
     </div>
     <label
-      ><input
-        type="checkbox"
-        name="active"
-        value="1"
-        ${a === undefined || a.active ? html` checked` : ''}
-      />
+      ><input type="checkbox" name="active" value="1" ${v.active ? html` checked` : ''} />
       Active</label
     >
     <button type="submit">${a ? 'Save alignment' : 'Add alignment'}</button>
