@@ -1,12 +1,21 @@
 import type { Writable } from 'node:stream';
 import { CAPTURE_FIELDS } from '../../contract/captureFields.ts';
+import { checksOf } from '../records/readingChecks.ts';
 import type { Store, StoredCapture } from '../store/store.ts';
 
 type ExportFormat = 'csv' | 'json';
 
 const recordFields = CAPTURE_FIELDS;
 
-export const csvHeader = ['id', 'received_at', 'captured_at', ...recordFields, 'flags'];
+export const csvHeader = [
+  'id',
+  'received_at',
+  'captured_at',
+  ...recordFields,
+  'flags',
+  'checks',
+  'review',
+];
 
 /**
  * Where a spreadsheet may start a cell of its own: the start, and after any separator one might
@@ -46,6 +55,8 @@ export function csvRow(c: StoredCapture): string {
     c.capturedAt,
     ...recordFields.map((f) => c.record[f]),
     c.flags.join(' '),
+    checksOf(c.checks).join(' '),
+    c.review,
   ]);
 }
 
@@ -56,6 +67,8 @@ export function jsonRow(c: StoredCapture): string {
     receivedAt: c.receivedAt,
     capturedAt: c.capturedAt,
     flags: c.flags,
+    checks: checksOf(c.checks),
+    review: c.review,
   });
   return `${meta.slice(0, -1)},"record":${c.raw}}`;
 }
