@@ -53,7 +53,12 @@ const open = new Set(['/console/signin', '/console/console.css']);
  * Pages an operator limited to some alignments may not open: managing accounts and stations,
  * and the audit log, whose entries (review comments, download filters) cover every alignment.
  */
-export const managing = ['/console/accounts', '/console/stations', '/console/audit'];
+export const managing = [
+  '/console/accounts',
+  '/console/stations',
+  '/console/alignments',
+  '/console/audit',
+];
 
 /**
  * The address typed at a refused sign-in, as the audit log keeps it: only when it could be an
