@@ -251,8 +251,12 @@ export function overviewStatements(
 /** The overview from the rows each of its statements gave. */
 export function toOverview(rows: Record<OverviewPart, unknown[]>, days: number): Overview {
   const totals = (rows.totals[0] as
-    | { total: number; today: number; week: number; flagged: number }
-    | undefined) ?? { total: 0, today: 0, week: 0, flagged: 0 };
+    { total: number; today: number; week: number; flagged: number } | undefined) ?? {
+    total: 0,
+    today: 0,
+    week: 0,
+    flagged: 0,
+  };
   const checkRow = (rows.checks[0] ?? {}) as Partial<Record<ReadingCheck, number>>;
   return {
     total: Number(totals.total),
@@ -559,17 +563,15 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
         if (list === undefined) byStaff.set(s.staff, [s.station]);
         else list.push(s.station);
       }
-      return rows.map(
-        (r): StaffActivity => ({
-          addedBy: r.staff,
-          lastCapture: r.last_capture,
-          lastSync: synced.get(r.last_id) ?? null,
-          today: Number(r.today),
-          thisWeek: Number(r.week),
-          total: Number(r.total),
-          stations: byStaff.get(r.staff) ?? [],
-        }),
-      );
+      return rows.map((r): StaffActivity => ({
+        addedBy: r.staff,
+        lastCapture: r.last_capture,
+        lastSync: synced.get(r.last_id) ?? null,
+        today: Number(r.today),
+        thisWeek: Number(r.week),
+        total: Number(r.total),
+        stations: byStaff.get(r.staff) ?? [],
+      }));
     },
   };
 }
