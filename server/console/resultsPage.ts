@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ResultCell } from '../store/consoleStore.ts';
 import { barList, stackedBars } from './charts.ts';
-import { sendPage, viewer } from './context.ts';
+import { scopeOf, sendPage, viewer } from './context.ts';
+import { rangeForm, readRange, withRange } from './dateRange.ts';
 import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';
 import { table } from './table.ts';
@@ -135,10 +136,25 @@ function resultsBody(cells: readonly ResultCell[]): Html {
 }
 
 export function resultRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get('/console/results', async (request, reply) =>
-    sendPage(
+  app.get('/console/results', async (request, reply) => {
+    const range = readRange(request.query);
+    const scope = withRange(scopeOf(request), range);
+    const [cells, rejected] = await Promise.all([
+      ctx.store.results(scope),
+      ctx.store.countCaptures({ ...scope, review: 'rejected' }),
+    ]);
+    return sendPage(
       reply,
-      page('results', viewer(request), 'Results', resultsBody(await ctx.store.results())),
-    ),
-  );
+      page(
+        'results',
+        viewer(request),
+        'Results',
+        html`${rangeForm('/console/results', range)}
+          <p id="rejected">
+            Captures rejected on review, left out of every figure below: ${rejected}.
+          </p>
+          ${resultsBody(cells)}`,
+      ),
+    );
+  });
 }

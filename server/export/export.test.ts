@@ -115,6 +115,9 @@ describe.each(testEngines())('on %s', (engine) => {
     it('adds the labels after the columns it always had', async () => {
       const [header, ...rows] = readCsv(await exported(db, 'csv'));
       // The columns readers may rely on stay where they were.
+      const first = header?.indexOf('station_name') ?? -1;
+      // After the review's columns, which come straight after the flags.
+      expect(header?.slice(18, first)).toEqual(['checks', 'review']);
       expect(header?.slice(0, 18)).toEqual([
         'id',
         'received_at',
@@ -123,7 +126,7 @@ describe.each(testEngines())('on %s', (engine) => {
         'flags',
       ]);
       const labels = rows.map((r) =>
-        Object.fromEntries(header?.slice(18).map((h, i) => [h, r[18 + i]]) ?? []),
+        Object.fromEntries(header?.slice(first).map((h, i) => [h, r[first + i]]) ?? []),
       );
       const received = rows.map((r) => r[1] ?? '');
       expect(labels).toEqual([
@@ -190,11 +193,18 @@ describe.each(testEngines())('on %s', (engine) => {
       expect(list.map((c) => c.record)).toEqual(records);
       expect(list.map((c) => Object.keys(c.record))).toEqual(records.map((r) => Object.keys(r)));
       expect(list[1]?.flags).toEqual(['Last_Name:invalid', 'Age:out_of_range']);
-      const { id, receivedAt, capturedAt, flags, record, ...labels } = list[3] ?? {
+      const { id, receivedAt, capturedAt, flags, checks, review, record, ...labels } = list[3] ?? {
         record: {},
         flags: [],
       };
-      expect([id, capturedAt, flags, record]).toEqual([4, '2026-03-05 07:09:00', [], records[3]]);
+      expect([id, capturedAt, flags, checks, review, record]).toEqual([
+        4,
+        '2026-03-05 07:09:00',
+        [],
+        [],
+        'new',
+        records[3],
+      ]);
       expect(labels).toEqual({
         stationName: 'Riverside Health Centre',
         alignmentNames: ['Riverside', ''],

@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { CAPTURE_FIELDS } from '../../contract/captureFields.ts';
+import { checksOf } from '../records/readingChecks.ts';
 import type { Store, StoredCapture } from '../store/store.ts';
 import { writeWorkbook } from './exportWorkbook.ts';
 import { loadLabeller } from './labels.ts';
@@ -31,6 +32,8 @@ export const csvHeader = [
   'captured_at',
   ...recordFields,
   'flags',
+  'checks',
+  'review',
   ...labelColumns,
 ];
 
@@ -42,6 +45,8 @@ export function tableRow(c: StoredCapture, l: CaptureLabels): unknown[] {
     c.capturedAt,
     ...recordFields.map((f) => c.record[f]),
     c.flags.join(' '),
+    checksOf(c.checks).join(' '),
+    c.review,
     l.stationName,
     l.alignmentNames.join('; '),
     l.stationType,
@@ -96,6 +101,8 @@ export function jsonRow(c: StoredCapture, l: CaptureLabels): string {
     receivedAt: c.receivedAt,
     capturedAt: c.capturedAt,
     flags: c.flags,
+    checks: checksOf(c.checks),
+    review: c.review,
     stationName: l.stationName,
     alignmentNames: l.alignmentNames,
     stationType: l.stationType,

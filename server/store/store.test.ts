@@ -4,7 +4,11 @@ import { createTestDatabase, testEngines } from '../test/database.ts';
 import type { TestDatabase } from '../test/database.ts';
 import { toCaptureRow } from '../records/captureRecord.ts';
 import { directPost } from '../test/service.ts';
+import Database from 'better-sqlite3';
+import { checksOf } from '../records/readingChecks.ts';
 import { openStore } from './openStore.ts';
+import { postgresMigrations } from './postgres/migrations.ts';
+import { migrations } from './sqlite/migrations.ts';
 import type { Account, ReferenceLists, Store } from './store.ts';
 
 /** Enough stations that the lists take more than one insert, one of them split across two. */
@@ -154,6 +158,41 @@ describe.each(testEngines())('the store on %s', (engine) => {
     await s.setAccountAlignments(limited, []);
     expect(await s.accountAlignments(limited)).toEqual([]);
     expect(await s.allAccountAlignments()).toEqual(new Map([[national, [2]]]));
+  });
+
+  it('gives the captures stored before the reading checks their checks, and each a review', async () => {
+    db = await createTestDatabase(engine);
+    const before = 5;
+    const insert = `INSERT INTO captures (identity, received_at, raw, captured_at, age, heart_rate,
+      systolic, diastolic, flags) VALUES
+      (X'01', 'r', '{}', '2026-03-05 09:00:00', 45, 72, 120, 80, '[]'),
+      (X'02', 'r', '{}', '2026-03-05 09:00:00', 45, 72, 100, 100, '[]'),
+      (X'03', 'r', '{}', '2026-03-05 09:00:00', 12, 30, 300, 80, '[]'),
+      (X'04', 'r', '{}', '2026-03-05 09:00:00', NULL, NULL, NULL, NULL, '[]')`;
+    if (engine === 'sqlite') {
+      const old = new Database(db.location.dbPath);
+      old.exec(migrations.slice(0, before).join('\n'));
+      old.pragma(`user_version = ${before}`);
+      old.exec(insert);
+      old.close();
+    } else {
+      await db.query(
+        `CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY,
+           applied_at TIMESTAMPTZ NOT NULL DEFAULT now());
+         ${postgresMigrations.slice(0, before).join('\n')}
+         INSERT INTO schema_migrations (version) SELECT generate_series(1, ${before});
+         ${insert.replace(/X'(\d+)'/g, "'\\x$1'::bytea")}`,
+      );
+    }
+    store = await openStore(db.location);
+    const kept = await store.filteredCaptures({ sort: 'oldest' }, 0, 10);
+    expect(kept.map((c) => checksOf(c.checks))).toEqual([
+      [],
+      ['diastolic_not_below'],
+      ['pressure_range', 'heart_rate_range', 'age_range'],
+      [],
+    ]);
+    expect(kept.map((c) => c.review)).toEqual(['new', 'new', 'new', 'new']);
   });
 
   it('gives an overview of the latest days only, with re-sent copies counted once', async () => {

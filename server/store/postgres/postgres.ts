@@ -69,6 +69,8 @@ const columnTypes = [
   'text',
   'bigint',
   'text',
+  'bigint',
+  'bigint',
 ];
 
 // One statement per batch: all of it is stored or none, and a record whose identity is stored
@@ -80,15 +82,16 @@ const columnTypes = [
 // entry by entry; the ordinality keeps the ids in the order of the list.
 const insertBatch = `
   INSERT INTO captures (${captureColumns.join(', ')})
-  SELECT decode(i, 'hex'), $2, r, c, f, l, a, g, h, hr, s, d, al, b, st, m, coalesce(fl, '[]')
+  SELECT decode(i, 'hex'), $2, r, c, f, l, a, g, h, hr, s, d, al, b, st, m, coalesce(fl, '[]'),
+    coalesce(ck, 0), 0
   FROM ROWS FROM (json_to_recordset($1::json)
       AS (i text, c text, f text, l text, a bigint, g text, h text, hr bigint,
-        s bigint, d bigint, al text, b text, st text, m bigint, fl text),
+        s bigint, d bigint, al text, b text, st text, m bigint, fl text, ck bigint),
       unnest(string_to_array($3::text, chr(30))))
-    WITH ORDINALITY AS x (i, c, f, l, a, g, h, hr, s, d, al, b, st, m, fl, r, n)
+    WITH ORDINALITY AS x (i, c, f, l, a, g, h, hr, s, d, al, b, st, m, fl, ck, r, n)
   ORDER BY n
   ON CONFLICT (identity) DO NOTHING
-  RETURNING flags <> '[]' AS flagged`;
+  RETURNING flags <> '[]' OR checks <> 0 AS flagged`;
 
 const rawSeparator = '\u001e';
 
@@ -110,6 +113,7 @@ function batchJson(rows: readonly CaptureRow[]): string {
       st: text(r.stationId),
       m: r.mobile,
       fl: r.flags.length === 0 ? null : JSON.stringify(r.flags),
+      ck: r.checks === 0 ? null : r.checks,
     })),
   );
 }

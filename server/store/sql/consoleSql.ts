@@ -9,13 +9,20 @@ import type {
   ActiveSession,
   AuditEntry,
   CaptureFilter,
+  CaptureSort,
   ConsoleStore,
   Count,
   FlagFilter,
   Overview,
   OverviewDays,
   ResultCell,
+  Scope,
+  StaffActivity,
 } from '../consoleStore.ts';
+import { readingCheckBit, readingCheckNames } from '../../records/readingChecks.ts';
+import type { ReadingCheck } from '../../records/readingChecks.ts';
+import { normaliseTimeStamp } from '../../records/timeStamp.ts';
+import { reviewStates } from '../types.ts';
 import type { Engine } from '../types.ts';
 import { storedColumns, toStoredCapture } from './captureColumns.ts';
 import type { CaptureRowOut } from './captureColumns.ts';
@@ -79,16 +86,29 @@ const ageBand = `CASE
  * Counted in two steps: first by the index's own columns, in its order, which needs no sort;
  * then those (far fewer) groups by category, gender, age band and medication.
  */
-export function resultsSql(engine: Engine): string {
+export function resultsSql(engine: Engine, where = ''): string {
   const d = dialects[engine];
   return `
   SELECT ${category} AS category, ${d.gender} AS gender, ${ageBand} AS age_band,
     ${d.medicated} AS medicated, CAST(sum(n) AS BIGINT) AS count
   FROM (
     SELECT systolic, diastolic, age, ${d.genderColumn} AS g, ${d.medicatedColumn} AS h, count(*) AS n
-    FROM captures WHERE ${readable}
+    FROM captures WHERE ${readable} AND review <> ${rejected}${where}
     GROUP BY systolic, diastolic, age, ${d.genderColumn}, ${d.medicatedColumn}) AS readings
   GROUP BY 1, 2, 3, 4`;
+}
+
+/** Most staff members the staff page lists; phones may send anything as Added_By. */
+const staffLimit = 2000;
+
+/** The record's Date_of_Sync as a time, if it holds one. */
+function syncTime(raw: string): string | null {
+  try {
+    const record = JSON.parse(raw) as Record<string, unknown>;
+    return normaliseTimeStamp(record.Date_of_Sync);
+  } catch {
+    return null;
+  }
 }
 
 /** Most groups a bar chart lists; phones may send anything as a key. */
@@ -98,72 +118,150 @@ const groupLimit = 100;
 export const tallySql = `INSERT INTO duplicate_tallies (day, copies) VALUES (?, ?)
   ON CONFLICT (day) DO UPDATE SET copies = duplicate_tallies.copies + excluded.copies`;
 
-function overviewSql(engine: Engine) {
+/** The review state kept for a rejected capture, which no figure counts but its own. */
+const rejected = 3;
+
+/** A condition and its parameters, to join to others with AND. */
+interface Condition {
+  sql: string;
+  params: unknown[];
+}
+
+/** Whether the capture's list of alignments holds one of the ids (each as a text). */
+function anyAlignment(engine: Engine, ids: readonly string[]): Condition {
+  const marks = ids.map(() => '?').join(', ');
+  const sql =
+    engine === 'sqlite'
+      ? `EXISTS (SELECT 1 FROM json_each(CASE WHEN json_type(align_ids) = 'array'
+         THEN align_ids ELSE '[]' END) WHERE CAST(value AS TEXT) IN (${marks}))`
+      : `EXISTS (SELECT 1 FROM jsonb_array_elements_text(CASE
+           WHEN jsonb_typeof(align_ids::jsonb) = 'array' THEN align_ids::jsonb
+           ELSE '[]'::jsonb END) AS e (v) WHERE e.v IN (${marks}))`;
+  return { sql, params: [...ids] };
+}
+
+/** The scope's conditions; a limit to no alignment at all keeps nothing. */
+export function scopeConditions(engine: Engine, scope: Scope = {}): Condition[] {
   const d = dialects[engine];
-  const perKey = (column: string, limit: number) =>
-    `SELECT ${column} AS key, count(*) AS count FROM captures
-     GROUP BY ${column} ORDER BY 2 DESC, 1 LIMIT ${limit}`;
+  const out: Condition[] = [];
+  if (scope.from !== undefined) out.push({ sql: `${d.day} >= ?`, params: [scope.from] });
+  if (scope.to !== undefined) out.push({ sql: `${d.day} <= ?`, params: [scope.to] });
+  if (scope.alignments !== undefined) {
+    out.push(
+      scope.alignments.length === 0
+        ? { sql: '1 = 0', params: [] }
+        : anyAlignment(engine, scope.alignments.map(String)),
+    );
+  }
+  return out;
+}
+
+/** " AND …" of the conditions, and their parameters. */
+function andAll(conditions: readonly Condition[]): Condition {
   return {
-    // Each a count over the day index: a range is found, not read through.
-    totals: `SELECT (SELECT count(*) FROM captures) AS total,
-        (SELECT count(*) FROM captures WHERE ${d.day} = ?) AS today,
-        (SELECT count(*) FROM captures WHERE ${d.day} >= ?) AS week`,
-    // Newest first. SQLite reads an index alone for a range or a count but not for a grouping
-    // by an expression, so there each day is found and counted from the day index; the group
-    // of captures without a time (PostgreSQL only) is left out by the caller.
-    perDay:
-      engine === 'sqlite'
-        ? `WITH RECURSIVE days (day, n) AS (
-             SELECT max(${d.day}), 1 FROM captures
-             UNION ALL
-             SELECT (SELECT max(${d.day}) FROM captures WHERE ${d.day} < day), n + 1 FROM days
-             WHERE day IS NOT NULL AND n < ?)
-           SELECT day AS key, (SELECT count(*) FROM captures WHERE ${d.day} = day) AS count
-           FROM days WHERE day IS NOT NULL ORDER BY day DESC`
-        : `SELECT ${d.day} AS key, count(*) AS count FROM captures
-           GROUP BY ${d.day} ORDER BY ${d.day} DESC LIMIT ?`,
-    perStation: perKey(d.station, groupLimit),
-    perAlignmentList: perKey(d.alignments, groupLimit * 10),
-    perStaff: perKey(d.staff, groupLimit),
-    flagLists: `SELECT flags AS key, count(*) AS count FROM captures
-      WHERE flags <> '[]' GROUP BY flags ORDER BY 2 DESC LIMIT ${groupLimit * 10}`,
-    duplicates: 'SELECT CAST(coalesce(sum(copies), 0) AS BIGINT) AS n FROM duplicate_tallies',
+    sql: conditions.map((c) => ` AND ${c.sql}`).join(''),
+    params: conditions.flatMap((c) => c.params),
   };
 }
 
-const overviewTexts = { sqlite: overviewSql('sqlite'), postgres: overviewSql('postgres') };
+const checkColumns = readingCheckNames
+  .map(
+    (name) =>
+      `coalesce(sum(CASE WHEN (checks & ${readingCheckBit[name]}) <> 0 THEN 1 ELSE 0 END), 0) AS "${name}"`,
+  )
+  .join(',\n    ');
 
-export type OverviewPart = keyof ReturnType<typeof overviewSql>;
+function overviewSql(engine: Engine, scope: Scope, weekStart: string) {
+  const d = dialects[engine];
+  const limits = andAll(scopeConditions(engine, scope));
+  const kept = `review <> ${rejected}${limits.sql}`;
+  const perKey = (column: string, limit: number): Statement => ({
+    sql: `SELECT ${column} AS key, count(*) AS count FROM captures WHERE ${kept}
+     GROUP BY ${column} ORDER BY 2 DESC, 1 LIMIT ${limit}`,
+    params: limits.params,
+  });
+  return {
+    totals: (today: string): Statement => ({
+      sql: `SELECT count(*) AS total,
+        coalesce(sum(CASE WHEN ${d.day} = ? THEN 1 ELSE 0 END), 0) AS today,
+        coalesce(sum(CASE WHEN ${d.day} >= ? THEN 1 ELSE 0 END), 0) AS week,
+        coalesce(sum(CASE WHEN flags <> '[]' OR checks <> 0 THEN 1 ELSE 0 END), 0) AS flagged
+        FROM captures WHERE ${kept}`,
+      params: [today, weekStart, ...limits.params],
+    }),
+    rejected: {
+      sql: `SELECT count(*) AS n FROM captures WHERE review = ${rejected}${limits.sql}`,
+      params: limits.params,
+    },
+    perDay: (days: number): Statement => ({
+      sql: `SELECT ${d.day} AS key, count(*) AS count FROM captures WHERE ${kept}
+        GROUP BY ${d.day} ORDER BY ${d.day} DESC LIMIT ?`,
+      params: [...limits.params, days],
+    }),
+    perStation: perKey(d.station, groupLimit),
+    perAlignmentList: perKey(d.alignments, groupLimit * 10),
+    perStaff: perKey(d.staff, groupLimit),
+    flagLists: {
+      sql: `SELECT flags AS key, count(*) AS count FROM captures
+      WHERE flags <> '[]' AND ${kept} GROUP BY flags ORDER BY 2 DESC LIMIT ${groupLimit * 10}`,
+      params: limits.params,
+    },
+    checks: {
+      sql: `SELECT ${checkColumns} FROM captures WHERE checks <> 0 AND ${kept}`,
+      params: limits.params,
+    },
+    weekStations: {
+      sql: `SELECT DISTINCT station_id AS key FROM captures
+        WHERE ${d.day} >= ? AND station_id IS NOT NULL AND ${kept}`,
+      params: [weekStart, ...limits.params],
+    },
+    duplicates: {
+      sql: 'SELECT CAST(coalesce(sum(copies), 0) AS BIGINT) AS n FROM duplicate_tallies',
+      params: [],
+    },
+  };
+}
+
+export type OverviewPart =
+  | 'totals'
+  | 'rejected'
+  | 'perDay'
+  | 'perStation'
+  | 'perAlignmentList'
+  | 'perStaff'
+  | 'flagLists'
+  | 'checks'
+  | 'weekStations'
+  | 'duplicates';
 
 /** The overview's statements, by part; run them in one snapshot, so the figures agree. */
 export function overviewStatements(
   engine: Engine,
   { today, weekStart, days }: OverviewDays,
+  scope: Scope = {},
 ): Record<OverviewPart, Statement> {
-  const sql = overviewTexts[engine];
-  const alone = (text: string): Statement => ({ sql: text, params: [] });
+  const sql = overviewSql(engine, scope, weekStart);
   return {
-    totals: { sql: sql.totals, params: [today, weekStart] },
-    perDay: { sql: sql.perDay, params: [days + 1] },
-    perStation: alone(sql.perStation),
-    perAlignmentList: alone(sql.perAlignmentList),
-    perStaff: alone(sql.perStaff),
-    flagLists: alone(sql.flagLists),
-    duplicates: alone(sql.duplicates),
+    ...sql,
+    totals: sql.totals(today),
+    perDay: sql.perDay(days + 1),
   };
 }
 
 /** The overview from the rows each of its statements gave. */
 export function toOverview(rows: Record<OverviewPart, unknown[]>, days: number): Overview {
-  const totals = (rows.totals[0] as { total: number; today: number; week: number } | undefined) ?? {
+  const totals = (rows.totals[0] as
+    { total: number; today: number; week: number; flagged: number } | undefined) ?? {
     total: 0,
     today: 0,
     week: 0,
+    flagged: 0,
   };
+  const checkRow = (rows.checks[0] ?? {}) as Partial<Record<ReadingCheck, number>>;
   return {
-    total: totals.total,
-    today: totals.today,
-    thisWeek: totals.week,
+    total: Number(totals.total),
+    today: Number(totals.today),
+    thisWeek: Number(totals.week),
     perDay: (rows.perDay as Count<string | null>[])
       .filter((d): d is Count<string> => d.key !== null)
       .slice(0, days),
@@ -171,62 +269,92 @@ export function toOverview(rows: Record<OverviewPart, unknown[]>, days: number):
     perAlignmentList: rows.perAlignmentList as Count<string | null>[],
     perStaff: rows.perStaff as Count<string | null>[],
     flagLists: rows.flagLists as Count<string>[],
+    // Sums come back as numbers on SQLite and as texts of numbers on PostgreSQL.
+    flagged: Number(totals.flagged),
+    checks: Object.fromEntries(
+      readingCheckNames.map((name) => [name, Number(checkRow[name] ?? 0)]),
+    ) as Record<ReadingCheck, number>,
+    rejected: (rows.rejected[0] as { n: number } | undefined)?.n ?? 0,
+    weekStations: (rows.weekStations as { key: string }[]).map((r) => r.key),
     duplicates: (rows.duplicates[0] as { n: number } | undefined)?.n ?? 0,
   };
 }
 
 const flagCondition: Record<FlagFilter, string> = {
-  any: "flags <> '[]'",
-  none: "flags = '[]'",
+  any: "(flags <> '[]' OR checks <> 0)",
+  none: "(flags = '[]' AND checks = 0)",
   out_of_range: "flags LIKE '%:out_of_range\"%'",
   invalid: "flags LIKE '%:invalid\"%'",
   missing: "flags LIKE '%:missing\"%'",
+  ...(Object.fromEntries(
+    readingCheckNames.map((name) => [name, `(checks & ${readingCheckBit[name]}) <> 0`]),
+  ) as Record<ReadingCheck, string>),
 };
 
-/** Whether the capture's list of alignments holds the id (as a text or a number). */
-function alignmentCondition(engine: Engine): string {
-  return engine === 'sqlite'
-    ? `EXISTS (SELECT 1 FROM json_each(CASE WHEN json_type(align_ids) = 'array'
-         THEN align_ids ELSE '[]' END) WHERE CAST(value AS TEXT) = ?)`
-    : `(align_ids::jsonb @> jsonb_build_array(?::text)
-         OR align_ids::jsonb @> jsonb_build_array(?::numeric))`;
+/** A capture id, or one or two initials (first name's, then last name's), any case. */
+function findCondition(find: string): Condition {
+  if (/^\d{1,15}$/.test(find)) return { sql: 'id = ?', params: [Number(find)] };
+  const letters = find.replace(/[\s.]/g, '').toUpperCase();
+  if (/^[A-Z]$/.test(letters)) return { sql: 'upper(first_name) = ?', params: [letters] };
+  if (/^[A-Z]{2}$/.test(letters)) {
+    return {
+      sql: 'upper(first_name) = ? AND upper(last_name) = ?',
+      params: [letters[0], letters[1]],
+    };
+  }
+  return { sql: '1 = 0', params: [] };
 }
 
-/** The captures a filter keeps, newest first, below a cursor. */
+/** The conditions of a filter, scope included. */
+function filterConditions(engine: Engine, filter: CaptureFilter): Condition[] {
+  const d = dialects[engine];
+  const out = scopeConditions(engine, filter);
+  // The key finds the rows by its index; the column itself decides.
+  const exact = (key: string, column: string, value: string) =>
+    out.push(
+      key === column
+        ? { sql: `${column} = ?`, params: [value] }
+        : { sql: `${key} = ? AND ${column} = ?`, params: [value, value] },
+    );
+  if (filter.stationId !== undefined) exact(d.station, 'station_id', filter.stationId);
+  if (filter.addedBy !== undefined) exact(d.staff, 'added_by', filter.addedBy);
+  if (filter.alignmentId !== undefined) out.push(anyAlignment(engine, [filter.alignmentId]));
+  if (filter.flag !== undefined) out.push({ sql: flagCondition[filter.flag], params: [] });
+  if (filter.review !== undefined) {
+    out.push({ sql: 'review = ?', params: [reviewStates.indexOf(filter.review)] });
+  }
+  if (filter.find !== undefined) out.push(findCondition(filter.find));
+  return out;
+}
+
+const where = (conditions: readonly Condition[]): string =>
+  conditions.length === 0 ? '' : `WHERE ${conditions.map((c) => c.sql).join(' AND ')}`;
+
+const orders: Record<CaptureSort, string> = {
+  newest: 'id DESC',
+  oldest: 'id',
+  time: 'captured_at DESC, id DESC',
+  station: 'station_id, id DESC',
+  staff: 'added_by, id DESC',
+};
+
+/** The captures a filter keeps, in its order: below a cursor when newest first, else past `skip`. */
 export function filteredCapturesSql(
   engine: Engine,
   columns: string,
   filter: CaptureFilter,
   beforeId: number,
   limit: number,
+  skip = 0,
 ): { sql: string; params: unknown[] } {
-  const d = dialects[engine];
-  const where: string[] = [];
-  const params: unknown[] = [];
-  const add = (condition: string, ...values: unknown[]) => {
-    where.push(condition);
-    params.push(...values);
-  };
-  if (beforeId > 0) add('id < ?', beforeId);
-  if (filter.from !== undefined) add(`${d.day} >= ?`, filter.from);
-  if (filter.to !== undefined) add(`${d.day} <= ?`, filter.to);
-  // The key finds the rows by its index; the column itself decides.
-  const exact = (key: string, column: string, value: string) =>
-    key === column
-      ? add(`${column} = ?`, value)
-      : add(`${key} = ? AND ${column} = ?`, value, value);
-  if (filter.stationId !== undefined) exact(d.station, 'station_id', filter.stationId);
-  if (filter.addedBy !== undefined) exact(d.staff, 'added_by', filter.addedBy);
-  if (filter.alignmentId !== undefined) {
-    if (engine === 'sqlite') add(alignmentCondition(engine), filter.alignmentId);
-    else add(alignmentCondition(engine), filter.alignmentId, filter.alignmentId);
-  }
-  if (filter.flag !== undefined) where.push(flagCondition[filter.flag]);
-  params.push(limit);
+  const sort = filter.sort ?? 'newest';
+  const conditions = filterConditions(engine, filter);
+  if (sort === 'newest' && beforeId > 0) conditions.push({ sql: 'id < ?', params: [beforeId] });
+  const offset = sort === 'newest' ? 0 : skip;
   return {
-    sql: `SELECT ${columns} FROM captures ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
-      ORDER BY id DESC LIMIT ?`,
-    params,
+    sql: `SELECT ${columns} FROM captures ${where(conditions)}
+      ORDER BY ${orders[sort]} LIMIT ? OFFSET ?`,
+    params: [...conditions.flatMap((c) => c.params), limit, offset],
   };
 }
 
@@ -314,14 +442,15 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
         limit,
       ),
 
-    async results() {
+    async results(scope) {
+      const limits = andAll(scopeConditions(engine, scope));
       const rows = await run.rows<{
         category: number;
         gender: string;
         age_band: number;
         medicated: number;
         count: number;
-      }>(resultsSql(engine));
+      }>(resultsSql(engine, limits.sql), ...limits.params);
       return rows.map((r): ResultCell => ({
         category: r.category,
         gender: r.gender,
@@ -331,9 +460,118 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
       }));
     },
 
-    async filteredCaptures(filter, beforeId, limit) {
-      const { sql, params } = filteredCapturesSql(engine, storedColumns, filter, beforeId, limit);
+    async filteredCaptures(filter, beforeId, limit, skip = 0) {
+      const { sql, params } = filteredCapturesSql(
+        engine,
+        storedColumns,
+        filter,
+        beforeId,
+        limit,
+        skip,
+      );
       return (await run.rows<CaptureRowOut>(sql, ...params)).map((r) => toStoredCapture(r));
+    },
+
+    async countCaptures(filter) {
+      const conditions = filterConditions(engine, filter);
+      const row = await firstRow<{ n: number }>(
+        run,
+        `SELECT count(*) AS n FROM captures ${where(conditions)}`,
+        ...conditions.flatMap((c) => c.params),
+      );
+      return row?.n ?? 0;
+    },
+
+    async captureById(id, scope) {
+      const conditions = [{ sql: 'id = ?', params: [id] }, ...scopeConditions(engine, scope)];
+      const row = await firstRow<CaptureRowOut>(
+        run,
+        `SELECT ${storedColumns} FROM captures ${where(conditions)}`,
+        ...conditions.flatMap((c) => c.params),
+      );
+      return row === undefined ? null : toStoredCapture(row);
+    },
+
+    async reviewHistory(captureId) {
+      const rows = await run.rows<{ at: string; actor: string; review: number; comment: string }>(
+        'SELECT at, actor, review, comment FROM capture_reviews WHERE capture_id = ? ORDER BY id',
+        captureId,
+      );
+      return rows.map((r) => ({
+        at: r.at,
+        actor: r.actor,
+        state: reviewStates[r.review] ?? 'new',
+        comment: r.comment,
+      }));
+    },
+
+    async setReview(captureId, r) {
+      const state = reviewStates.indexOf(r.state);
+      if (!(await firstRow(run, 'SELECT id FROM captures WHERE id = ?', captureId))) return false;
+      await run.transaction([
+        { sql: 'UPDATE captures SET review = ? WHERE id = ?', params: [state, captureId] },
+        {
+          sql: `INSERT INTO capture_reviews (capture_id, at, actor_id, actor, review, comment)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          params: [captureId, r.at, r.actorId, r.actor, state, r.comment],
+        },
+      ]);
+      return true;
+    },
+
+    async staffActivity({ today, weekStart }, scope) {
+      const d = dialects[engine];
+      const limits = andAll(scopeConditions(engine, scope));
+      const rows = await run.rows<{
+        staff: string;
+        last_capture: string | null;
+        last_id: number;
+        today: number;
+        week: number;
+        total: number;
+      }>(
+        `SELECT added_by AS staff, max(captured_at) AS last_capture, max(id) AS last_id,
+           coalesce(sum(CASE WHEN ${d.day} = ? THEN 1 ELSE 0 END), 0) AS today,
+           coalesce(sum(CASE WHEN ${d.day} >= ? THEN 1 ELSE 0 END), 0) AS week,
+           count(*) AS total
+         FROM captures WHERE added_by IS NOT NULL AND review <> ${rejected}${limits.sql}
+         GROUP BY added_by ORDER BY added_by LIMIT ${staffLimit}`,
+        today,
+        weekStart,
+        ...limits.params,
+      );
+      const stations = await run.rows<{ staff: string; station: string }>(
+        `SELECT DISTINCT added_by AS staff, station_id AS station FROM captures
+         WHERE added_by IS NOT NULL AND station_id IS NOT NULL AND review <> ${rejected}${limits.sql}
+         ORDER BY 1, 2`,
+        ...limits.params,
+      );
+      // The last sync received is the Date_of_Sync of the staff member's latest stored record.
+      const ids = rows.map((r) => r.last_id);
+      const synced = new Map<number, string | null>();
+      for (let i = 0; i < ids.length; i += 500) {
+        const part = ids.slice(i, i + 500);
+        const raws = await run.rows<{ id: number; raw: string }>(
+          `SELECT id, raw FROM captures WHERE id IN (${part.map(() => '?').join(', ')})`,
+          ...part,
+        );
+        for (const r of raws) synced.set(r.id, syncTime(r.raw));
+      }
+      const byStaff = new Map<string, string[]>();
+      for (const s of stations) {
+        const list = byStaff.get(s.staff);
+        if (list === undefined) byStaff.set(s.staff, [s.station]);
+        else list.push(s.station);
+      }
+      return rows.map((r): StaffActivity => ({
+        addedBy: r.staff,
+        lastCapture: r.last_capture,
+        lastSync: synced.get(r.last_id) ?? null,
+        today: Number(r.today),
+        thisWeek: Number(r.week),
+        total: Number(r.total),
+        stations: byStaff.get(r.staff) ?? [],
+      }));
     },
   };
 }

@@ -24,8 +24,8 @@ export function createSqliteCaptureWriter(db: Db, checkpointer: Checkpointer) {
   const insert = db.prepare(
     `INSERT INTO captures (identity, received_at, raw, captured_at, first_name, last_name, age,
        gender, hyper_tension, heart_rate, systolic, diastolic, align_ids, added_by, station_id,
-       mobile, flags)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, coalesce(?, '[]'))
+       mobile, flags, checks)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, coalesce(?, '[]'), ?)
      ON CONFLICT (identity) DO NOTHING`,
   );
 
@@ -52,10 +52,11 @@ export function createSqliteCaptureWriter(db: Db, checkpointer: Checkpointer) {
         r.mobile,
         // Most records have no flag; a null costs less to hand to SQLite than a text.
         r.flags.length === 0 ? null : JSON.stringify(r.flags),
+        r.checks,
       ).changes;
       if (changes === 1) {
         result.stored++;
-        if (r.flags.length > 0) result.flagged++;
+        if (r.flags.length > 0 || r.checks !== 0) result.flagged++;
       } else result.duplicates++;
     }
     return result;

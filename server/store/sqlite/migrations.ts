@@ -141,4 +141,34 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (account_id, alignment_id)
   ) STRICT, WITHOUT ROWID;
   `,
+  `
+  -- Checks on the readings, as bits (1 diastolic not below systolic, 2 a pressure outside
+  -- 50–250, 4 a heart rate outside 40–200, 8 an age outside 18–100), worked out when a record
+  -- is stored; and the review of each capture (0 new, 1 approved, 2 has issues, 3 rejected).
+  -- The record itself stays as it was sent.
+  ALTER TABLE captures ADD COLUMN checks INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE captures ADD COLUMN review INTEGER NOT NULL DEFAULT 0 CHECK (review BETWEEN 0 AND 3);
+  UPDATE captures SET checks = (CASE WHEN diastolic >= systolic THEN 1 ELSE 0 END)
+      + (CASE WHEN systolic NOT BETWEEN 50 AND 250 OR diastolic NOT BETWEEN 50 AND 250
+          THEN 2 ELSE 0 END)
+      + (CASE WHEN heart_rate NOT BETWEEN 40 AND 200 THEN 4 ELSE 0 END)
+      + (CASE WHEN age NOT BETWEEN 18 AND 100 THEN 8 ELSE 0 END)
+  WHERE diastolic >= systolic OR systolic NOT BETWEEN 50 AND 250
+    OR diastolic NOT BETWEEN 50 AND 250 OR heart_rate NOT BETWEEN 40 AND 200
+    OR age NOT BETWEEN 18 AND 100;
+  CREATE INDEX captures_checked ON captures (checks) WHERE checks <> 0;
+  CREATE INDEX captures_reviewed ON captures (review) WHERE review <> 0;
+
+  -- Every change of a capture's review, kept as written.
+  CREATE TABLE capture_reviews (
+    id INTEGER PRIMARY KEY,
+    capture_id INTEGER NOT NULL REFERENCES captures (id),
+    at TEXT NOT NULL,
+    actor_id INTEGER,
+    actor TEXT NOT NULL,
+    review INTEGER NOT NULL,
+    comment TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX capture_reviews_capture ON capture_reviews (capture_id, id);
+  `,
 ];
