@@ -4,8 +4,10 @@ import { readFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { demoReference } from '../server/demo.ts';
+import { addAccount } from '../server/accounts/accounts.ts';
+import { ConsoleClient } from '../server/test/consoleClient.ts';
 import { testEngines } from '../server/test/database.ts';
-import { directPost, postCaptures, postLogin } from '../server/test/service.ts';
+import { cheapScrypt, directPost, postCaptures, postLogin } from '../server/test/service.ts';
 import { seriousViolations } from './support/axe.ts';
 import { useConsole } from './support/console.ts';
 import type { ConsoleUnderTest } from './support/console.ts';
@@ -292,6 +294,51 @@ describe.each(testEngines())('console files and forms on %s', (engine) => {
       ['account added', 'nurse.a@example.org (staff) from a file'],
     ]);
     for (const e of entries) for (const p of passwords) expect(e.detail).not.toContain(p);
+  });
+
+  it('gives an operator limited to alignments only their captures in a workbook, and none of the new forms', async () => {
+    const staffId = (await c.service.store.findAccount(c.staff.email))?.id;
+    await postCaptures(c.service.url, [
+      directPost({ Added_By: staffId, StationID: '2', AlignID: ['2'], First_Name: 's' }),
+      directPost({ Added_By: staffId, StationID: '1', AlignID: ['1'], First_Name: 'n' }),
+    ]);
+    const email = 'district@example.org';
+    await addAccount(c.service.store, email, c.operator.password, {
+      scrypt: cheapScrypt,
+      roles: { staff: false, operator: true },
+      alignments: [1],
+    });
+    await c.signIn(email, c.operator.password);
+    await c.page.goto(c.at('captures'));
+    await c.page.locator('#format').selectOption('xlsx');
+    const book = await download(c, () => c.page.getByRole('button', { name: 'Download' }).click());
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(book.bytes as unknown as ArrayBuffer);
+    const rows = (workbook.getWorksheet('Captures')?.getSheetValues() ?? []).filter(
+      Boolean,
+    ) as unknown[][];
+    const header = rows[0]?.slice(1) as string[];
+    expect(rows.slice(1).map((r) => r[header.indexOf('First_Name') + 1])).toEqual(['n']);
+
+    const client = new ConsoleClient(c.service.url);
+    await client.signIn(email, c.operator.password);
+    const csrf = await (async () => {
+      const page = await client.fetch('console/captures');
+      return /name="csrf" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
+    })();
+    const form = new FormData();
+    form.append('accounts', new Blob(['e-mail,role\nsneaky@example.org,operator\n']), 'a.csv');
+    const refused = [
+      await client.fetch(`console/accounts/upload?csrf=${encodeURIComponent(csrf)}`, {
+        method: 'POST',
+        body: form,
+      }),
+      await client.post('console/stations/alignment', { csrf, mode: 'add', name: 'Mine' }),
+      await client.fetch('console/stations/station/1'),
+    ];
+    expect(refused.map((r) => r.status)).toEqual([403, 403, 403]);
+    expect(await c.service.store.findAccount('sneaky@example.org')).toBeNull();
+    expect((await c.service.store.readReference()).alignments).toHaveLength(4);
   });
 
   it.each(['stations', 'accounts'])('page "%s" with its new forms passes axe', async (path) => {
