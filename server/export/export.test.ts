@@ -1,4 +1,4 @@
-import { PassThrough } from 'node:stream';
+import { PassThrough, Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../store/openStore.ts';
 import type { Store } from '../store/store.ts';
@@ -7,8 +7,8 @@ import type { TestService } from '../test/service.ts';
 import { testEngines } from '../test/database.ts';
 import { demoReference, seedDemo } from '../demo.ts';
 import { cheapScrypt } from '../test/service.ts';
-import { csvCell, csvHeader, exportCaptures } from './exportCaptures.ts';
-import { bpCategory, isoReceiptTime } from './labels.ts';
+import { csvCell, csvHeader, exportCaptures, writeCaptures } from './exportCaptures.ts';
+import { bpCategory, isoReceiptTime, loadLabeller } from './labels.ts';
 
 /** RFC 4180 reader, enough to read back what the export writes. */
 function readCsv(text: string): string[][] {
@@ -217,6 +217,34 @@ describe.each(testEngines())('on %s', (engine) => {
         receivedAtIso: isoReceiptTime(String(receivedAt)),
       });
     });
+
+    it.each(['csv', 'json', 'xlsx'] as const)(
+      'stops reading captures when the download closes early (%s)',
+      async (format) => {
+        const [stored] = await db.capturePage({ afterId: 0, limit: 1 });
+        let read = 0;
+        async function* many() {
+          for (; read < 1_000_000; read++) {
+            if (read % 1000 === 0) await new Promise((resolve) => setImmediate(resolve));
+            if (stored) yield stored;
+          }
+        }
+        // A reader that takes a little and then nothing, and then goes away.
+        const out = new Writable({ highWaterMark: 4096, write: () => undefined });
+        const writing = writeCaptures(many(), await loadLabeller(db), out, format);
+        let seen = -1;
+        for (let round = 0; round < 100 && seen !== read; round++) {
+          seen = read;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        out.destroy();
+        await expect(writing).rejects.toThrow('the download was closed');
+        const stopped = read;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(read).toBe(stopped);
+        expect(read).toBeLessThan(1_000_000);
+      },
+    );
 
     it.each([
       ['a day before every capture was received', '2000-01-01', 4],

@@ -116,19 +116,33 @@ export function jsonRow(c: StoredCapture, l: CaptureLabels): string {
   return `${meta.slice(0, -1)},"record":${c.raw}}`;
 }
 
+/** The reader went away (a download closed early): the export stops reading captures. */
+const closed = () => new Error('the download was closed');
+
 function write(out: Writable, chunk: string): Promise<void> | undefined {
+  if (out.destroyed) return Promise.reject(closed());
   if (out.write(chunk)) return undefined;
   return new Promise((resolve, reject) => {
-    const drained = () => {
+    const done = () => {
+      out.off('drain', drained);
       out.off('error', failed);
+      out.off('close', gone);
+    };
+    const drained = () => {
+      done();
       resolve();
     };
     const failed = (err: Error) => {
-      out.off('drain', drained);
+      done();
       reject(err);
+    };
+    const gone = () => {
+      done();
+      reject(closed());
     };
     out.once('drain', drained);
     out.once('error', failed);
+    out.once('close', gone);
   });
 }
 
@@ -177,12 +191,21 @@ export async function writeCaptures(
     // The workbook's writer ends the stream it is given; `out` is the caller's to end.
     const zip = new PassThrough();
     zip.pipe(out, { end: false });
+    // `out` closing early closes the workbook's stream too, which stops the writer.
+    const stop = () => zip.destroy();
+    out.once('close', stop);
+    out.once('error', stop);
     const done = finished(zip);
     // Should the rows fail, the caller ends `out` and nobody waits for the workbook.
     done.catch(() => undefined);
-    const rows = await writeWorkbook(zip, 'Captures', csvHeader, workbookRows(captures, label));
-    await done;
-    return rows;
+    try {
+      const rows = await writeWorkbook(zip, 'Captures', csvHeader, workbookRows(captures, label));
+      await done;
+      return rows;
+    } finally {
+      out.off('close', stop);
+      out.off('error', stop);
+    }
   }
   await write(out, '[');
   for await (const c of captures) {
