@@ -130,6 +130,8 @@ const commands: Record<string, Command> = {
       ) {
         throw new UsageError('--since must be a day as YYYY-MM-DD');
       }
+      if (format === 'xlsx' && process.stdout.isTTY)
+        throw new UsageError('--format xlsx writes a workbook: redirect it to a file');
       // A reader that stops early (| head) is not an error.
       process.stdout.on('error', (err: NodeJS.ErrnoException) => {
         if (err.code === 'EPIPE') process.exit(0);
