@@ -290,7 +290,7 @@ describe.each(testEngines())('console files and forms on %s', (engine) => {
     expect(entries.map((e) => [e.action, e.detail])).toEqual([
       ['accounts uploaded', '3 accounts from "staff.csv"'],
       ['account added', '=nurse.c@example.org (staff, operator) from a file'],
-      ['account added', 'lead.b@example.org (operator; alignments 1, 3) from a file'],
+      ['account added', 'lead.b@example.org (operator, alignments 1,3) from a file'],
       ['account added', 'nurse.a@example.org (staff) from a file'],
     ]);
     for (const e of entries) for (const p of passwords) expect(e.detail).not.toContain(p);

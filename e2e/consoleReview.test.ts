@@ -188,4 +188,39 @@ describe.each(testEngines())('reviewing and supervising on %s', (engine) => {
     await c.page.goto(c.at('staff'));
     expect(await c.page.locator('#staff').textContent()).not.toContain('Market Square Pharmacy');
   });
+
+  it('limits an operator on the accounts page, who then sees only those alignments', async () => {
+    const [old = 0, plain = 0, , young = 0] = await storeCampaign(c);
+    await c.signIn();
+    await c.page.goto(c.at('accounts'));
+    await c.page.getByLabel(`Alignments of ${districtEmail} (ids; empty: all)`).fill('1');
+    await c.page
+      .locator('form.limit', {
+        has: c.page.getByLabel(`Alignments of ${districtEmail} (ids; empty: all)`),
+      })
+      .getByRole('button', { name: 'Save limit' })
+      .click();
+    await c.page.waitForLoadState();
+    expect(await c.page.locator('.notice').textContent()).toContain('now sees alignments 1');
+    expect(await c.page.locator('#accounts').textContent()).toContain('North district');
+    expect(await seriousViolations(c.page)).toEqual([]);
+
+    const other = await c.context.browser()?.newContext();
+    if (other === undefined) throw new Error('no browser');
+    try {
+      const page = await other.newPage();
+      await page.goto(c.at('signin'));
+      await page.locator('#email').fill(districtEmail);
+      await page.locator('#password').fill(districtPassword);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.waitForLoadState();
+      await page.goto(c.at('captures'));
+      const ids = await page.locator('#captures tbody tr td:first-child a').allTextContents();
+      expect(ids).toEqual([String(plain)]);
+      expect(ids).not.toContain(String(old));
+      expect(ids).not.toContain(String(young));
+    } finally {
+      await other.close();
+    }
+  });
 });

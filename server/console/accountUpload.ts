@@ -217,12 +217,13 @@ export function accountUploadRoutes(app: FastifyInstance, ctx: ConsoleContext): 
         break;
       }
       added.push({ ...a, password });
-      const limit = limitText(a.alignments);
+      // Written as the accounts page writes one account added there.
+      const limit = a.alignments.length === 0 ? '' : `, alignments ${a.alignments.join(',')}`;
       await audit(
         ctx,
         request,
         'account added',
-        `${a.email} (${roleText(a.roles)}${limit === '' ? '' : `; ${limit}`}) from a file`,
+        `${a.email} (${roleText(a.roles)}${limit}) from a file`,
       );
     }
     const name = visible(prefix(file.name, 100));

@@ -259,4 +259,50 @@ describe.each(testEngines())('reviewing and limiting the console on %s', (engine
     // Sorted by captures in all: the busy one first.
     expect(text.indexOf(quietEmail)).toBeGreaterThan(text.indexOf(demoEmail));
   });
+
+  it('edits a limit on the accounts page, refusing ids there are none of and a limit of oneself', async () => {
+    const token = formToken((await all.fetch('console/accounts')).text);
+    const districtId = (await service.store.findAccount(districtEmail))?.id ?? 0;
+    const self = (await service.store.findAccount(demoOperatorEmail))?.id ?? 0;
+    const set = (account: number, alignments: string) =>
+      all.post(`console/accounts/${account}/alignments`, { csrf: token, alignments });
+    expect((await set(districtId, '1, 2')).status).toBe(200);
+    expect(listed((await district.fetch('console/captures')).text)).toEqual([id.d, id.b, id.a]);
+    for (const [account, typed, problem] of [
+      [districtId, '9', 'no alignment with id 9'],
+      [districtId, '1;2', 'ids separated by commas'],
+      [self, '1', 'you cannot limit your own account'],
+    ] as const) {
+      const refused = await set(account, typed);
+      expect(refused.status).toBe(400);
+      expect(refused.text).toContain(problem);
+    }
+    expect(await service.store.accountAlignments(districtId)).toEqual([1, 2]);
+    expect(await service.store.accountAlignments(self)).toEqual([]);
+    const page = (await all.fetch('console/accounts')).text;
+    expect(page).toContain('North district, South district');
+    expect((await all.fetch('console/audit')).text).toContain(`${districtEmail}: 1,2`);
+
+    const added = await all.post('console/accounts', {
+      csrf: token,
+      email: 'south.lead@example.org',
+      operator: '1',
+      alignments: '2',
+    });
+    expect(added.status).toBe(200);
+    const south = (await service.store.findAccount('south.lead@example.org'))?.id ?? 0;
+    expect(await service.store.accountAlignments(south)).toEqual([2]);
+    const staffOnly = await all.post('console/accounts', {
+      csrf: token,
+      email: 'limited.nurse@example.org',
+      staff: '1',
+      alignments: '2',
+    });
+    expect(staffOnly.status).toBe(400);
+
+    expect((await set(districtId, '')).status).toBe(200);
+    expect(matching((await district.fetch('console/captures')).text)).toBe(5);
+    expect((await district.fetch('console/accounts')).status).toBe(200);
+    expect((await set(districtId, '3')).status).toBe(200);
+  });
 });

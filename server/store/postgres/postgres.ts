@@ -3,6 +3,7 @@ import pg from 'pg';
 import type { CaptureRow } from '../types.ts';
 import { captureColumns, copyValues } from '../sql/captureColumns.ts';
 import { consoleQueries, tallySql } from '../sql/consoleSql.ts';
+import { tallyStatements } from '../sql/tallySql.ts';
 import { numbered } from '../sql/runner.ts';
 import type { Runner, Statement } from '../sql/runner.ts';
 import {
@@ -81,7 +82,7 @@ const columnTypes = [
 // once more and cost about as much to read as all the rest. ROWS FROM pairs the two lists
 // entry by entry; the ordinality keeps the ids in the order of the list.
 const insertBatch = `
-  INSERT INTO captures (${captureColumns.join(', ')})
+  WITH c AS (INSERT INTO captures (${captureColumns.join(', ')})
   SELECT decode(i, 'hex'), $2, r, c, f, l, a, g, h, hr, s, d, al, b, st, m, coalesce(fl, '[]'),
     coalesce(ck, 0), 0
   FROM ROWS FROM (json_to_recordset($1::json)
@@ -91,7 +92,11 @@ const insertBatch = `
     WITH ORDINALITY AS x (i, c, f, l, a, g, h, hr, s, d, al, b, st, m, fl, ck, r, n)
   ORDER BY n
   ON CONFLICT (identity) DO NOTHING
-  RETURNING flags <> '[]' OR checks <> 0 AS flagged`;
+  RETURNING *),
+  ${tallyStatements('c')
+    .map((sql, i) => `t${i} AS (${sql})`)
+    .join(',\n  ')}
+  SELECT flags <> '[]' OR checks <> 0 AS flagged FROM c`;
 
 const rawSeparator = '\u001e';
 
@@ -238,6 +243,9 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
            SELECT * FROM unnest(${columns.map((_, c) => `$${c + 1}::${c === 0 ? 'bigint' : columnTypes[c - 1]}[]`).join(', ')})`,
           values,
         );
+        // The copies come in order of id into an empty store: these ids are theirs alone.
+        for (const sql of tallyStatements('(SELECT * FROM captures WHERE id BETWEEN $1 AND $2)'))
+          await client.query(sql, [captures[0]?.id ?? 0, captures.at(-1)?.id ?? 0]);
         await client.query(
           `SELECT setval(pg_get_serial_sequence('captures', 'id'),
              coalesce((SELECT max(id) FROM captures), 0) + 1, false)`,

@@ -1,10 +1,10 @@
-// The console's queries, written once for both engines with "?" for each parameter. Every
-// aggregate groups in the database over an index; only the grouped counts come back.
+// The console's queries, written once for both engines with "?" for each parameter. The
+// overview, results and staff page read the counts kept beside the captures (tallySql.ts);
+// the list of captures reads the captures, by the indexes on day, station and staff member.
 //
-// On SQLite the indexes are on the columns themselves (an index holding all a query reads is
-// read alone). PostgreSQL refuses an index entry of more than 2,700 bytes and a phone may
-// send texts of any length, so there the indexes are on keys it keeps beside the columns:
-// their first 256 characters, and normalised gender and medication answers.
+// PostgreSQL refuses an index entry of more than 2,700 bytes and a phone may send texts of
+// any length, so there those indexes are on keys it keeps beside the columns: their first
+// 256 characters.
 import type {
   ActiveSession,
   AuditEntry,
@@ -29,73 +29,24 @@ import type { CaptureRowOut } from './captureColumns.ts';
 import { accountGuards } from './accountGuardSql.ts';
 import { firstRow } from './runner.ts';
 import type { Runner, Statement } from './runner.ts';
+import { keyValue, tallyStatements } from './tallySql.ts';
 
 interface Dialect {
   day: string;
   station: string;
   staff: string;
-  alignments: string;
-  /** The gender and medication columns of the readings' index. */
-  genderColumn: string;
-  medicatedColumn: string;
-  /** The two as the results give them, from those columns (named g and h). */
-  gender: string;
-  medicated: string;
 }
 
 const dialects: Record<Engine, Dialect> = {
-  sqlite: {
-    day: 'substr(captured_at, 1, 10)',
-    station: 'station_id',
-    staff: 'added_by',
-    alignments: 'align_ids',
-    genderColumn: 'gender',
-    medicatedColumn: 'hyper_tension',
-    gender: "CASE g WHEN '0' THEN '0' WHEN '1' THEN '1' ELSE '' END",
-    medicated: "CASE WHEN h = '1' THEN 1 ELSE 0 END",
-  },
-  postgres: {
-    day: 'captured_day',
-    station: 'station_key',
-    staff: 'staff_key',
-    alignments: 'alignments_key',
-    genderColumn: 'gender_key',
-    medicatedColumn: 'medicated',
-    gender: 'g',
-    medicated: 'h',
-  },
+  sqlite: { day: 'substr(captured_at, 1, 10)', station: 'station_id', staff: 'added_by' },
+  postgres: { day: 'captured_day', station: 'station_key', staff: 'staff_key' },
 };
 
-/** Readings within the measure's domain; an untouched dial's 0 is no reading. */
-const readable = 'systolic BETWEEN 50 AND 250 AND diastolic BETWEEN 50 AND 250';
-
-// The higher of the two readings decides.
-const category = `CASE
-    WHEN systolic >= 180 OR diastolic >= 110 THEN 5
-    WHEN systolic >= 160 OR diastolic >= 100 THEN 4
-    WHEN systolic >= 140 OR diastolic >= 90 THEN 3
-    WHEN systolic >= 130 OR diastolic >= 85 THEN 2
-    ELSE 1 END`;
-
-const ageBand = `CASE
-    WHEN age IS NULL OR age < 18 OR age > 100 THEN 0
-    WHEN age < 30 THEN 1 WHEN age < 40 THEN 2 WHEN age < 50 THEN 3
-    WHEN age < 60 THEN 4 WHEN age < 70 THEN 5 ELSE 6 END`;
-
-/**
- * Counted in two steps: first by the index's own columns, in its order, which needs no sort;
- * then those (far fewer) groups by category, gender, age band and medication.
- */
-export function resultsSql(engine: Engine, where = ''): string {
-  const d = dialects[engine];
-  return `
-  SELECT ${category} AS category, ${d.gender} AS gender, ${ageBand} AS age_band,
-    ${d.medicated} AS medicated, CAST(sum(n) AS BIGINT) AS count
-  FROM (
-    SELECT systolic, diastolic, age, ${d.genderColumn} AS g, ${d.medicatedColumn} AS h, count(*) AS n
-    FROM captures WHERE ${readable} AND review <> ${rejected}${where}
-    GROUP BY systolic, diastolic, age, ${d.genderColumn}, ${d.medicatedColumn}) AS readings
-  GROUP BY 1, 2, 3, 4`;
+/** The readings counted by category, gender, age band and medication. */
+export function resultsSql(where = ''): string {
+  return `SELECT category, gender, age_band, medicated, CAST(sum(n) AS BIGINT) AS count
+  FROM tally_readings WHERE rejected = 0${where}
+  GROUP BY 1, 2, 3, 4 HAVING sum(n) > 0`;
 }
 
 /** Most staff members the staff page lists; phones may send anything as Added_By. */
@@ -118,8 +69,37 @@ const groupLimit = 100;
 export const tallySql = `INSERT INTO duplicate_tallies (day, copies) VALUES (?, ?)
   ON CONFLICT (day) DO UPDATE SET copies = duplicate_tallies.copies + excluded.copies`;
 
-/** The review state kept for a rejected capture, which no figure counts but its own. */
-const rejected = 3;
+/** Whether the counted list of alignments (a key of the counts) holds one of the ids. */
+function anyCountedAlignment(engine: Engine, ids: readonly string[]): Condition {
+  const marks = ids.map(() => '?').join(', ');
+  const list = 'substr(alignments, 2)';
+  const sql =
+    engine === 'sqlite'
+      ? `substr(alignments, 1, 1) = '=' AND EXISTS (SELECT 1 FROM json_each(CASE
+           WHEN json_type(${list}) = 'array' THEN ${list} ELSE '[]' END)
+           WHERE CAST(value AS TEXT) IN (${marks}))`
+      : `substr(alignments, 1, 1) = '=' AND EXISTS (SELECT 1 FROM jsonb_array_elements_text(CASE
+           WHEN substr(alignments, 1, 1) = '=' AND jsonb_typeof(${list}::jsonb) = 'array'
+           THEN ${list}::jsonb ELSE '[]'::jsonb END) AS e (v) WHERE e.v IN (${marks}))`;
+  return { sql, params: [...ids] };
+}
+
+/** The scope's conditions on the counts. */
+function countedScope(engine: Engine, scope: Scope = {}): Condition {
+  const out: Condition[] = [];
+  if (scope.from !== undefined || scope.to !== undefined)
+    out.push({ sql: "day <> ''", params: [] });
+  if (scope.from !== undefined) out.push({ sql: 'day >= ?', params: [scope.from] });
+  if (scope.to !== undefined) out.push({ sql: 'day <= ?', params: [scope.to] });
+  if (scope.alignments !== undefined) {
+    out.push(
+      scope.alignments.length === 0
+        ? { sql: '1 = 0', params: [] }
+        : anyCountedAlignment(engine, scope.alignments.map(String)),
+    );
+  }
+  return andAll(out);
+}
 
 /** A condition and its parameters, to join to others with AND. */
 interface Condition {
@@ -167,52 +147,54 @@ function andAll(conditions: readonly Condition[]): Condition {
 const checkColumns = readingCheckNames
   .map(
     (name) =>
-      `coalesce(sum(CASE WHEN (checks & ${readingCheckBit[name]}) <> 0 THEN 1 ELSE 0 END), 0) AS "${name}"`,
+      `CAST(coalesce(sum(CASE WHEN (checks & ${readingCheckBit[name]}) <> 0 THEN n ELSE 0 END), 0) AS BIGINT) AS "${name}"`,
   )
   .join(',\n    ');
 
 function overviewSql(engine: Engine, scope: Scope, weekStart: string) {
-  const d = dialects[engine];
-  const limits = andAll(scopeConditions(engine, scope));
-  const kept = `review <> ${rejected}${limits.sql}`;
-  const perKey = (column: string, limit: number): Statement => ({
-    sql: `SELECT ${column} AS key, count(*) AS count FROM captures WHERE ${kept}
-     GROUP BY ${column} ORDER BY 2 DESC, 1 LIMIT ${limit}`,
+  const limits = countedScope(engine, scope);
+  const kept = `rejected = 0${limits.sql}`;
+  const perKey = (table: string, column: string, limit: number): Statement => ({
+    sql: `SELECT ${keyValue(column)} AS key, CAST(sum(n) AS BIGINT) AS count FROM ${table}
+     WHERE ${kept} AND ${column} <> '~'
+     GROUP BY ${column} HAVING sum(n) > 0 ORDER BY 2 DESC, 1 LIMIT ${limit}`,
     params: limits.params,
   });
   return {
     totals: (today: string): Statement => ({
-      sql: `SELECT count(*) AS total,
-        coalesce(sum(CASE WHEN ${d.day} = ? THEN 1 ELSE 0 END), 0) AS today,
-        coalesce(sum(CASE WHEN ${d.day} >= ? THEN 1 ELSE 0 END), 0) AS week,
-        coalesce(sum(CASE WHEN flags <> '[]' OR checks <> 0 THEN 1 ELSE 0 END), 0) AS flagged
-        FROM captures WHERE ${kept}`,
-      params: [today, weekStart, ...limits.params],
+      sql: `SELECT CAST(coalesce(sum(n), 0) AS BIGINT) AS total,
+        CAST(coalesce(sum(CASE WHEN day = ? THEN n ELSE 0 END), 0) AS BIGINT) AS today,
+        CAST(coalesce(sum(CASE WHEN day >= ? THEN n ELSE 0 END), 0) AS BIGINT) AS week,
+        (SELECT CAST(coalesce(sum(n), 0) AS BIGINT) FROM tally_flags WHERE ${kept}) AS flagged
+        FROM tally_stations WHERE ${kept}`,
+      params: [today, weekStart, ...limits.params, ...limits.params],
     }),
     rejected: {
-      sql: `SELECT count(*) AS n FROM captures WHERE review = ${rejected}${limits.sql}`,
+      sql: `SELECT CAST(coalesce(sum(n), 0) AS BIGINT) AS n FROM tally_stations
+        WHERE rejected = 1${limits.sql}`,
       params: limits.params,
     },
     perDay: (days: number): Statement => ({
-      sql: `SELECT ${d.day} AS key, count(*) AS count FROM captures WHERE ${kept}
-        GROUP BY ${d.day} ORDER BY ${d.day} DESC LIMIT ?`,
+      sql: `SELECT day AS key, CAST(sum(n) AS BIGINT) AS count FROM tally_stations
+        WHERE ${kept} AND day <> '' GROUP BY day HAVING sum(n) > 0 ORDER BY day DESC LIMIT ?`,
       params: [...limits.params, days],
     }),
-    perStation: perKey(d.station, groupLimit),
-    perAlignmentList: perKey(d.alignments, groupLimit * 10),
-    perStaff: perKey(d.staff, groupLimit),
+    perStation: perKey('tally_stations', 'station', groupLimit),
+    perAlignmentList: perKey('tally_stations', 'alignments', groupLimit * 10),
+    perStaff: perKey('tally_staff', 'staff', groupLimit),
     flagLists: {
-      sql: `SELECT flags AS key, count(*) AS count FROM captures
-      WHERE flags <> '[]' AND ${kept} GROUP BY flags ORDER BY 2 DESC LIMIT ${groupLimit * 10}`,
+      sql: `SELECT flags AS key, CAST(sum(n) AS BIGINT) AS count FROM tally_flags
+      WHERE flags <> '[]' AND ${kept}
+      GROUP BY flags HAVING sum(n) > 0 ORDER BY 2 DESC LIMIT ${groupLimit * 10}`,
       params: limits.params,
     },
     checks: {
-      sql: `SELECT ${checkColumns} FROM captures WHERE checks <> 0 AND ${kept}`,
+      sql: `SELECT ${checkColumns} FROM tally_flags WHERE checks <> 0 AND ${kept}`,
       params: limits.params,
     },
     weekStations: {
-      sql: `SELECT DISTINCT station_id AS key FROM captures
-        WHERE ${d.day} >= ? AND station_id IS NOT NULL AND ${kept}`,
+      sql: `SELECT ${keyValue('station')} AS key FROM tally_stations
+        WHERE day >= ? AND station LIKE '=%' AND ${kept} GROUP BY station HAVING sum(n) > 0`,
       params: [weekStart, ...limits.params],
     },
     duplicates: {
@@ -443,14 +425,14 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
       ),
 
     async results(scope) {
-      const limits = andAll(scopeConditions(engine, scope));
+      const limits = countedScope(engine, scope);
       const rows = await run.rows<{
         category: number;
         gender: string;
         age_band: number;
         medicated: number;
         count: number;
-      }>(resultsSql(engine, limits.sql), ...limits.params);
+      }>(resultsSql(limits.sql), ...limits.params);
       return rows.map((r): ResultCell => ({
         category: r.category,
         gender: r.gender,
@@ -508,8 +490,15 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
     async setReview(captureId, r) {
       const state = reviewStates.indexOf(r.state);
       if (!(await firstRow(run, 'SELECT id FROM captures WHERE id = ?', captureId))) return false;
+      // The capture's counts move from the old review's to the new one's, in the same
+      // transaction; counted by state, a review that keeps it (not) rejected moves nothing.
+      const one = '(SELECT * FROM captures WHERE id = ?)';
+      const move = (sign: 1 | -1) =>
+        tallyStatements(one, sign).map((sql) => ({ sql, params: [captureId] }));
       await run.transaction([
+        ...move(-1),
         { sql: 'UPDATE captures SET review = ? WHERE id = ?', params: [state, captureId] },
+        ...move(1),
         {
           sql: `INSERT INTO capture_reviews (capture_id, at, actor_id, actor, review, comment)
            VALUES (?, ?, ?, ?, ?, ?)`,
@@ -520,8 +509,7 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
     },
 
     async staffActivity({ today, weekStart }, scope) {
-      const d = dialects[engine];
-      const limits = andAll(scopeConditions(engine, scope));
+      const limits = countedScope(engine, scope);
       const rows = await run.rows<{
         staff: string;
         last_capture: string | null;
@@ -530,20 +518,21 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
         week: number;
         total: number;
       }>(
-        `SELECT added_by AS staff, max(captured_at) AS last_capture, max(id) AS last_id,
-           coalesce(sum(CASE WHEN ${d.day} = ? THEN 1 ELSE 0 END), 0) AS today,
-           coalesce(sum(CASE WHEN ${d.day} >= ? THEN 1 ELSE 0 END), 0) AS week,
-           count(*) AS total
-         FROM captures WHERE added_by IS NOT NULL AND review <> ${rejected}${limits.sql}
-         GROUP BY added_by ORDER BY added_by LIMIT ${staffLimit}`,
+        `SELECT ${keyValue('staff')} AS staff, max(last_capture) AS last_capture,
+           max(last_id) AS last_id,
+           CAST(coalesce(sum(CASE WHEN day = ? THEN n ELSE 0 END), 0) AS BIGINT) AS today,
+           CAST(coalesce(sum(CASE WHEN day >= ? THEN n ELSE 0 END), 0) AS BIGINT) AS week,
+           CAST(sum(n) AS BIGINT) AS total
+         FROM tally_staff WHERE staff LIKE '=%' AND rejected = 0${limits.sql}
+         GROUP BY staff HAVING sum(n) > 0 ORDER BY staff LIMIT ${staffLimit}`,
         today,
         weekStart,
         ...limits.params,
       );
       const stations = await run.rows<{ staff: string; station: string }>(
-        `SELECT DISTINCT added_by AS staff, station_id AS station FROM captures
-         WHERE added_by IS NOT NULL AND station_id IS NOT NULL AND review <> ${rejected}${limits.sql}
-         ORDER BY 1, 2`,
+        `SELECT ${keyValue('staff')} AS staff, ${keyValue('station')} AS station FROM tally_staff
+         WHERE staff LIKE '=%' AND station LIKE '=%' AND rejected = 0${limits.sql}
+         GROUP BY staff, station HAVING sum(n) > 0 ORDER BY 1, 2`,
         ...limits.params,
       );
       // The last sync received is the Date_of_Sync of the staff member's latest stored record.

@@ -1,3 +1,4 @@
+import { tallyStatements } from '../sql/tallySql.ts';
 import type { Db } from './db.ts';
 import type { Checkpointer } from './checkpointer.ts';
 import type { CaptureRow } from '../types.ts';
@@ -29,9 +30,16 @@ export function createSqliteCaptureWriter(db: Db, checkpointer: Checkpointer) {
      ON CONFLICT (identity) DO NOTHING`,
   );
 
+  const lastId = db.prepare('SELECT coalesce(max(id), 0) AS id FROM captures').pluck();
+  // The counts take the job's new rows, found by their ids: this process alone writes.
+  const tally = tallyStatements('(SELECT * FROM captures WHERE id > ?)').map((sql) =>
+    db.prepare(sql),
+  );
+
   // Inside storeGroup's transaction this runs in a savepoint of its own.
   const storeOne = db.transaction((job: Job): StoreResult => {
     const result: StoreResult = { stored: 0, duplicates: 0, flagged: 0 };
+    const before = lastId.get() as number;
     for (const r of job.rows) {
       const changes = insert.run(
         r.identity,
@@ -59,6 +67,7 @@ export function createSqliteCaptureWriter(db: Db, checkpointer: Checkpointer) {
         if (r.flags.length > 0 || r.checks !== 0) result.flagged++;
       } else result.duplicates++;
     }
+    if (result.stored > 0) for (const statement of tally) statement.run(before);
     return result;
   });
 
