@@ -1,7 +1,7 @@
 // An .xlsx workbook written row by row with exceljs's streaming writer, so that an export of a
 // million captures never sits in memory whole.
 import type { Writable } from 'node:stream';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 
 /** Rows a sheet holds beside its header: Excel opens no sheet longer than 1,048,576 rows. */
 export const sheetRows = 1_048_575;
@@ -98,7 +98,9 @@ export async function writeWorkbook(
   opts: { sheetRows?: number } = {},
 ): Promise<number> {
   const perSheet = opts.sheetRows ?? sheetRows;
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+  // Loaded when a workbook is asked for: it takes a while, which every command and start would pay.
+  const { default: excel } = await import('exceljs');
+  const workbook = new excel.stream.xlsx.WorkbookWriter({
     stream: out,
     // Shared strings would keep every distinct text in memory until the end.
     useSharedStrings: false,
