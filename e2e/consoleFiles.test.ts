@@ -151,6 +151,7 @@ describe.each(testEngines())('console files and forms on %s', (engine) => {
     );
 
     await c.page.goto(c.at('stations/alignment/5'));
+    expect(await seriousViolations(c.page)).toEqual([]);
     await c.page.locator('#edit-alignment-name').fill('East and harbour');
     await c.page.getByRole('button', { name: 'Save alignment' }).click();
     expect(await text(c, '.notice')).toBe('Saved alignment 5: East and harbour (active).');
