@@ -17,7 +17,7 @@ export type ReadAccountList =
   { ok: true; accounts: ListedAccount[] } | { ok: false; problems: string[] };
 
 /** Most accounts one file adds: each password is hashed in turn, which takes a while. */
-export const mostAccounts = 200;
+export const mostAccounts = 100;
 
 /** Problems listed at most; a file with more has them all hidden behind the first ones. */
 const mostProblems = 100;
