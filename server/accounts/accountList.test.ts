@@ -99,7 +99,8 @@ describe('a file of accounts', () => {
   });
 
   it('keeps at most a hundred problems, saying how many more there were', () => {
-    const file = `e-mail,role\n${Array.from({ length: 150 }, () => 'nobody,staff').join('\n')}`;
+    // Two problems a line: the address and the role.
+    const file = `e-mail,role\n${Array.from({ length: 75 }, () => 'nobody,boss').join('\n')}`;
     const result = read(file);
     expect(result.ok).toBe(false);
     const problems = result.ok ? [] : result.problems;
