@@ -309,4 +309,16 @@ describe.each(testEngines())('reviewing and limiting the console on %s', (engine
     expect((await district.fetch('console/accounts')).status).toBe(200);
     expect((await set(districtId, '3')).status).toBe(200);
   });
+
+  it('sends a browser without a session to sign in, and changes no review without the form token', async () => {
+    const stranger = new ConsoleClient(service.url);
+    for (const path of ['console/staff', `console/captures/${id.a}`, 'console/captures?find=JS']) {
+      const answer = await stranger.fetch(path);
+      expect(answer.status).toBe(303);
+      expect(answer.headers.get('location')).toBe('/console/signin');
+    }
+    const forged = await all.post(`console/captures/${id.a}/review`, { state: 'rejected' });
+    expect(forged.status).toBe(403);
+    expect((await service.store.captureById(id.a ?? 0))?.review).toBe('new');
+  });
 });
