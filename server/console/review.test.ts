@@ -119,6 +119,10 @@ describe.each(testEngines())('reviewing and limiting the console on %s', (engine
     ['find=j', ['d', 'a']],
     ['find=%20s%20', []],
     ['from=2026-03-04&to=2026-03-04', ['c']],
+    ['station=4', ['c', 'e']],
+    ['alignment=3&to=2026-03-04', ['c', 'e']],
+    ['staff=1&station=1', ['a', 'd']],
+    ['staff=1&alignment=2', ['b']],
     ['sort=oldest', ['a', 'b', 'c', 'd', 'e']],
     ['sort=time', ['b', 'a', 'c', 'd', 'e']],
     ['sort=station', ['d', 'a', 'b', 'e', 'c']],
@@ -304,5 +308,17 @@ describe.each(testEngines())('reviewing and limiting the console on %s', (engine
     expect(matching((await district.fetch('console/captures')).text)).toBe(5);
     expect((await district.fetch('console/accounts')).status).toBe(200);
     expect((await set(districtId, '3')).status).toBe(200);
+  });
+
+  it('sends a browser without a session to sign in, and changes no review without the form token', async () => {
+    const stranger = new ConsoleClient(service.url);
+    for (const path of ['console/staff', `console/captures/${id.a}`, 'console/captures?find=JS']) {
+      const answer = await stranger.fetch(path);
+      expect(answer.status).toBe(303);
+      expect(answer.headers.get('location')).toBe('/console/signin');
+    }
+    const forged = await all.post(`console/captures/${id.a}/review`, { state: 'rejected' });
+    expect(forged.status).toBe(403);
+    expect((await service.store.captureById(id.a ?? 0))?.review).toBe('new');
   });
 });

@@ -119,6 +119,7 @@ export interface Stats {
   activeStations: number;
   stationAlignments: number;
   captures: number;
+  /** With a flag or a reading check. */
   flaggedCaptures: number;
 }
 

@@ -3,7 +3,7 @@ import pg from 'pg';
 import type { CaptureRow } from '../types.ts';
 import { captureColumns, copyValues } from '../sql/captureColumns.ts';
 import { consoleQueries, tallySql } from '../sql/consoleSql.ts';
-import { tallyStatements } from '../sql/tallySql.ts';
+import { talliedColumns, tallyStatements } from '../sql/tallySql.ts';
 import { numbered } from '../sql/runner.ts';
 import type { Runner, Statement } from '../sql/runner.ts';
 import {
@@ -92,13 +92,18 @@ const insertBatch = `
     WITH ORDINALITY AS x (i, c, f, l, a, g, h, hr, s, d, al, b, st, m, fl, ck, r, n)
   ORDER BY n
   ON CONFLICT (identity) DO NOTHING
-  RETURNING *),
-  ${tallyStatements('c')
+  RETURNING ${talliedColumns}),
+  ${tallyStatements('c', 1, '$4::integer')
     .map((sql, i) => `t${i} AS (${sql})`)
     .join(',\n  ')}
   SELECT flags <> '[]' OR checks <> 0 AS flagged FROM c`;
 
 const rawSeparator = '\u001e';
+
+/** Shards of the counts; posts at once take them in turn. */
+const shards = 16;
+let shard = Math.floor(Math.random() * shards);
+const nextShard = (): number => (shard = (shard + 1) % shards);
 
 function batchJson(rows: readonly CaptureRow[]): string {
   return JSON.stringify(
@@ -217,7 +222,7 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
       const result = await pool.query<{ flagged: boolean }>({
         name: 'insert-captures',
         text: insertBatch,
-        values: [batchJson(rows), receivedAt, batchRaw(rows)],
+        values: [batchJson(rows), receivedAt, batchRaw(rows), nextShard()],
       });
       const stored = result.rows.length;
       // Counted after the records are durable: a lost tally costs a figure, never a record.

@@ -84,6 +84,39 @@ function anyCountedAlignment(engine: Engine, ids: readonly string[]): Condition 
   return { sql, params: [...ids] };
 }
 
+/**
+ * A filter the counts can answer, as their table and conditions; null when only the captures
+ * themselves can (flags, reviews other than a rejection, finding, long keys).
+ */
+function countedFilter(
+  engine: Engine,
+  filter: CaptureFilter,
+): (Condition & { table: string }) | null {
+  const { from, to, alignments, stationId, addedBy, alignmentId, review } = filter;
+  if (filter.flag !== undefined || filter.find !== undefined) return null;
+  if (review !== undefined && review !== 'rejected') return null;
+  const long = (v: string | undefined) => v !== undefined && v.length > 256;
+  if (long(stationId) || long(addedBy)) return null;
+  const scope: Scope = {
+    ...(from === undefined ? {} : { from }),
+    ...(to === undefined ? {} : { to }),
+    ...(alignments === undefined ? {} : { alignments }),
+  };
+  const out: Condition[] = [countedScope(engine, scope)];
+  if (alignmentId !== undefined) {
+    const one = anyCountedAlignment(engine, [alignmentId]);
+    out.push({ sql: ` AND ${one.sql}`, params: one.params });
+  }
+  if (stationId !== undefined) out.push({ sql: ' AND station = ?', params: [`=${stationId}`] });
+  if (addedBy !== undefined) out.push({ sql: ' AND staff = ?', params: [`=${addedBy}`] });
+  if (review === 'rejected') out.push({ sql: ' AND rejected = 1', params: [] });
+  return {
+    table: addedBy === undefined ? 'tally_stations' : 'tally_staff',
+    sql: out.map((c) => c.sql).join(''),
+    params: out.flatMap((c) => c.params),
+  };
+}
+
 /** The scope's conditions on the counts. */
 function countedScope(engine: Engine, scope: Scope = {}): Condition {
   const out: Condition[] = [];
@@ -455,6 +488,16 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
     },
 
     async countCaptures(filter) {
+      const counted = countedFilter(engine, filter);
+      if (counted !== null) {
+        const row = await firstRow<{ n: number }>(
+          run,
+          `SELECT CAST(coalesce(sum(n), 0) AS BIGINT) AS n FROM ${counted.table}
+           WHERE 1 = 1${counted.sql}`,
+          ...counted.params,
+        );
+        return Number(row?.n ?? 0);
+      }
       const conditions = filterConditions(engine, filter);
       const row = await firstRow<{ n: number }>(
         run,

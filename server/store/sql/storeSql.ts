@@ -70,7 +70,7 @@ export function storeQueries(run: Runner): SharedReadsAndWrites {
           (SELECT count(*) FROM stations WHERE active = 1) AS "activeStations",
           (SELECT count(*) FROM station_alignments) AS "stationAlignments",
           (SELECT count(*) FROM captures) AS "captures",
-          (SELECT count(*) FROM captures WHERE flags <> '[]') AS "flaggedCaptures"`,
+          (SELECT CAST(coalesce(sum(n), 0) AS BIGINT) FROM tally_flags) AS "flaggedCaptures"`,
       );
       if (row === undefined) throw new Error('the counts gave no row');
       return row;

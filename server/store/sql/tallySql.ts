@@ -3,6 +3,10 @@
 // transaction (PostgreSQL: the same statement) as the captures it counts, and moved when a
 // review rejects a capture or takes a rejection back.
 //
+// Each count is split over a few shards, summed when read: on PostgreSQL posts that arrive
+// together take different shards, so that they do not wait for each other's commit to count
+// the same station's day; SQLite has one writer and one shard.
+//
 // Keys are texts that are never null, since a null would not meet itself in a primary key:
 // '' for a value not sent, '=' and the value (its first 256 characters) for one sent. A list
 // of alignments that is long or holds an escape is kept as '~', a list no limit can read.
@@ -94,17 +98,23 @@ export const tallies: readonly Tally[] = [
   },
 ];
 
+/** The columns of captures the counts read. */
+export const talliedColumns =
+  'id, captured_at, align_ids, station_id, added_by, flags, checks, review, systolic, diastolic, age, gender, hyper_tension';
+
 /**
  * Adds the captures of `source` (a table or a subquery of captures' rows, named c) to each
  * count, `sign` times: 1 when they are stored, -1 and 1 around a change of their review.
+ * `shard` is an SQL expression for the shard counted into (a number, or a parameter).
  */
-export function tallyStatements(source: string, sign: 1 | -1 = 1): string[] {
+export function tallyStatements(source: string, sign: 1 | -1 = 1, shard = '0'): string[] {
   return tallies.map((t) => {
-    const keys = t.keys.map(([name]) => name);
+    const keys = [...t.keys.map(([name]) => name), 'shard'];
     const largest = t.largest ?? [];
     const columns = [...keys, 'n', ...largest.map(([name]) => name)];
     const values = [
       ...t.keys.map(([, expression]) => expression),
+      shard,
       `${sign} * count(*)`,
       ...largest.map(([, expression]) => `max(${expression})`),
     ];
@@ -135,8 +145,8 @@ export function tallyTables(big: string, strict: string): string {
         name === 'last_id' ? `${name} ${big}` : `${name} TEXT`,
       );
       return `CREATE TABLE ${t.table} (
-        ${[...keyColumns, `n ${big} NOT NULL`, ...largest].join(',\n        ')},
-        PRIMARY KEY (${t.keys.map(([name]) => name).join(', ')})
+        ${[...keyColumns, 'shard INTEGER NOT NULL', `n ${big} NOT NULL`, ...largest].join(',\n        ')},
+        PRIMARY KEY (${[...t.keys.map(([name]) => name), 'shard'].join(', ')})
       )${strict};`;
     })
     .join('\n');

@@ -173,16 +173,18 @@ export const migrations: readonly string[] = [
   `,
   `
   -- Counts of the captures beside them, per day and alignments with the station, the staff
-  -- member, the flags and checks or the reading's category, and whether rejected on review;
-  -- kept up in the transaction that stores or reviews captures (see sql/tallySql.ts). The
-  -- overview, results and staff page read these, so the indexes that served them go.
+  -- member, the flags and checks or the reading's category, and whether rejected on review,
+  -- each split over shards; kept up in the transaction that stores or reviews captures (see
+  -- sql/tallySql.ts). The overview, results and staff page read these, so the indexes that
+  -- served them go.
   CREATE TABLE tally_stations (
   day TEXT NOT NULL,
   alignments TEXT NOT NULL,
   station TEXT NOT NULL,
   rejected INTEGER NOT NULL,
+  shard INTEGER NOT NULL,
   n INTEGER NOT NULL,
-  PRIMARY KEY (day, alignments, station, rejected)
+  PRIMARY KEY (day, alignments, station, rejected, shard)
   ) STRICT, WITHOUT ROWID;
   CREATE TABLE tally_staff (
   day TEXT NOT NULL,
@@ -190,10 +192,11 @@ export const migrations: readonly string[] = [
   staff TEXT NOT NULL,
   station TEXT NOT NULL,
   rejected INTEGER NOT NULL,
+  shard INTEGER NOT NULL,
   n INTEGER NOT NULL,
   last_capture TEXT,
   last_id INTEGER,
-  PRIMARY KEY (day, alignments, staff, station, rejected)
+  PRIMARY KEY (day, alignments, staff, station, rejected, shard)
   ) STRICT, WITHOUT ROWID;
   CREATE TABLE tally_flags (
   day TEXT NOT NULL,
@@ -201,8 +204,9 @@ export const migrations: readonly string[] = [
   flags TEXT NOT NULL,
   checks INTEGER NOT NULL,
   rejected INTEGER NOT NULL,
+  shard INTEGER NOT NULL,
   n INTEGER NOT NULL,
-  PRIMARY KEY (day, alignments, flags, checks, rejected)
+  PRIMARY KEY (day, alignments, flags, checks, rejected, shard)
   ) STRICT, WITHOUT ROWID;
   CREATE TABLE tally_readings (
   day TEXT NOT NULL,
@@ -212,33 +216,34 @@ export const migrations: readonly string[] = [
   age_band INTEGER NOT NULL,
   medicated INTEGER NOT NULL,
   rejected INTEGER NOT NULL,
+  shard INTEGER NOT NULL,
   n INTEGER NOT NULL,
-  PRIMARY KEY (day, alignments, category, gender, age_band, medicated, rejected)
+  PRIMARY KEY (day, alignments, category, gender, age_band, medicated, rejected, shard)
   ) STRICT, WITHOUT ROWID;
-  INSERT INTO tally_stations AS t (day, alignments, station, rejected, n)
+  INSERT INTO tally_stations AS t (day, alignments, station, rejected, shard, n)
   SELECT coalesce(substr(captured_at, 1, 10), ''), CASE WHEN align_ids IS NULL THEN ''
   WHEN length(align_ids) > 256 OR replace(align_ids, '\\', '') <> align_ids THEN '~'
-  ELSE '=' || align_ids END, coalesce('=' || substr(station_id, 1, 256), ''), CASE WHEN review = 3 THEN 1 ELSE 0 END, 1 * count(*) FROM captures AS c WHERE true
-  GROUP BY 1, 2, 3, 4
-  ORDER BY 1, 2, 3, 4
-  ON CONFLICT (day, alignments, station, rejected) DO UPDATE SET n = t.n + excluded.n;
-  INSERT INTO tally_staff AS t (day, alignments, staff, station, rejected, n, last_capture, last_id)
-  SELECT coalesce(substr(captured_at, 1, 10), ''), CASE WHEN align_ids IS NULL THEN ''
-  WHEN length(align_ids) > 256 OR replace(align_ids, '\\', '') <> align_ids THEN '~'
-  ELSE '=' || align_ids END, coalesce('=' || substr(added_by, 1, 256), ''), coalesce('=' || substr(station_id, 1, 256), ''), CASE WHEN review = 3 THEN 1 ELSE 0 END, 1 * count(*), max(captured_at), max(id) FROM captures AS c WHERE true
+  ELSE '=' || align_ids END, coalesce('=' || substr(station_id, 1, 256), ''), CASE WHEN review = 3 THEN 1 ELSE 0 END, 0, 1 * count(*) FROM captures AS c WHERE true
   GROUP BY 1, 2, 3, 4, 5
   ORDER BY 1, 2, 3, 4, 5
-  ON CONFLICT (day, alignments, staff, station, rejected) DO UPDATE SET n = t.n + excluded.n, last_capture = CASE WHEN t.last_capture IS NULL OR excluded.last_capture > t.last_capture
+  ON CONFLICT (day, alignments, station, rejected, shard) DO UPDATE SET n = t.n + excluded.n;
+  INSERT INTO tally_staff AS t (day, alignments, staff, station, rejected, shard, n, last_capture, last_id)
+  SELECT coalesce(substr(captured_at, 1, 10), ''), CASE WHEN align_ids IS NULL THEN ''
+  WHEN length(align_ids) > 256 OR replace(align_ids, '\\', '') <> align_ids THEN '~'
+  ELSE '=' || align_ids END, coalesce('=' || substr(added_by, 1, 256), ''), coalesce('=' || substr(station_id, 1, 256), ''), CASE WHEN review = 3 THEN 1 ELSE 0 END, 0, 1 * count(*), max(captured_at), max(id) FROM captures AS c WHERE true
+  GROUP BY 1, 2, 3, 4, 5, 6
+  ORDER BY 1, 2, 3, 4, 5, 6
+  ON CONFLICT (day, alignments, staff, station, rejected, shard) DO UPDATE SET n = t.n + excluded.n, last_capture = CASE WHEN t.last_capture IS NULL OR excluded.last_capture > t.last_capture
   THEN excluded.last_capture ELSE t.last_capture END, last_id = CASE WHEN t.last_id IS NULL OR excluded.last_id > t.last_id
   THEN excluded.last_id ELSE t.last_id END;
-  INSERT INTO tally_flags AS t (day, alignments, flags, checks, rejected, n)
+  INSERT INTO tally_flags AS t (day, alignments, flags, checks, rejected, shard, n)
   SELECT coalesce(substr(captured_at, 1, 10), ''), CASE WHEN align_ids IS NULL THEN ''
   WHEN length(align_ids) > 256 OR replace(align_ids, '\\', '') <> align_ids THEN '~'
-  ELSE '=' || align_ids END, CASE WHEN length(flags) > 1000 THEN '~' ELSE flags END, checks, CASE WHEN review = 3 THEN 1 ELSE 0 END, 1 * count(*) FROM captures AS c WHERE (flags <> '[]' OR checks <> 0)
-  GROUP BY 1, 2, 3, 4, 5
-  ORDER BY 1, 2, 3, 4, 5
-  ON CONFLICT (day, alignments, flags, checks, rejected) DO UPDATE SET n = t.n + excluded.n;
-  INSERT INTO tally_readings AS t (day, alignments, category, gender, age_band, medicated, rejected, n)
+  ELSE '=' || align_ids END, CASE WHEN length(flags) > 1000 THEN '~' ELSE flags END, checks, CASE WHEN review = 3 THEN 1 ELSE 0 END, 0, 1 * count(*) FROM captures AS c WHERE (flags <> '[]' OR checks <> 0)
+  GROUP BY 1, 2, 3, 4, 5, 6
+  ORDER BY 1, 2, 3, 4, 5, 6
+  ON CONFLICT (day, alignments, flags, checks, rejected, shard) DO UPDATE SET n = t.n + excluded.n;
+  INSERT INTO tally_readings AS t (day, alignments, category, gender, age_band, medicated, rejected, shard, n)
   SELECT coalesce(substr(captured_at, 1, 10), ''), CASE WHEN align_ids IS NULL THEN ''
   WHEN length(align_ids) > 256 OR replace(align_ids, '\\', '') <> align_ids THEN '~'
   ELSE '=' || align_ids END, CASE
@@ -249,10 +254,10 @@ export const migrations: readonly string[] = [
   ELSE 1 END, CASE WHEN gender = '0' OR gender = '1' THEN gender ELSE '' END, CASE
   WHEN age IS NULL OR age < 18 OR age > 100 THEN 0
   WHEN age < 30 THEN 1 WHEN age < 40 THEN 2 WHEN age < 50 THEN 3
-  WHEN age < 60 THEN 4 WHEN age < 70 THEN 5 ELSE 6 END, CASE WHEN hyper_tension = '1' THEN 1 ELSE 0 END, CASE WHEN review = 3 THEN 1 ELSE 0 END, 1 * count(*) FROM captures AS c WHERE systolic BETWEEN 50 AND 250 AND diastolic BETWEEN 50 AND 250
-  GROUP BY 1, 2, 3, 4, 5, 6, 7
-  ORDER BY 1, 2, 3, 4, 5, 6, 7
-  ON CONFLICT (day, alignments, category, gender, age_band, medicated, rejected) DO UPDATE SET n = t.n + excluded.n;
+  WHEN age < 60 THEN 4 WHEN age < 70 THEN 5 ELSE 6 END, CASE WHEN hyper_tension = '1' THEN 1 ELSE 0 END, CASE WHEN review = 3 THEN 1 ELSE 0 END, 0, 1 * count(*) FROM captures AS c WHERE systolic BETWEEN 50 AND 250 AND diastolic BETWEEN 50 AND 250
+  GROUP BY 1, 2, 3, 4, 5, 6, 7, 8
+  ORDER BY 1, 2, 3, 4, 5, 6, 7, 8
+  ON CONFLICT (day, alignments, category, gender, age_band, medicated, rejected, shard) DO UPDATE SET n = t.n + excluded.n;
   DROP INDEX captures_readings;
   DROP INDEX captures_alignments;
   DROP INDEX captures_flagged;
