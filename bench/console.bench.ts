@@ -1,5 +1,6 @@
-// The console's overview and results over 1,000,000 stored captures, on each engine: the
-// store's queries alone and the whole page over loopback, median of 5 after a first (cold) run.
+// Every console page over 1,000,000 and 10,000,000 stored captures, on each engine: the
+// store's queries alone and the whole page over loopback, median of 5 after a first (cold)
+// run. CONSOLE_BENCH_SIZES (e.g. "100000") measures other sizes, for a quick run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,18 +12,26 @@ import { consoleSignIn } from '../server/test/consoleSignIn.ts';
 import { openStore } from '../server/store/openStore.ts';
 import type { StoreLocation } from '../server/store/openStore.ts';
 import { postgresBinDir, startPostgresCluster } from '../server/test/postgresCluster.ts';
+import { tallyStatements } from '../server/store/sql/tallySql.ts';
 import { printFigures } from './support.ts';
 
-const total = Number(process.env['CONSOLE_BENCH_CAPTURES'] ?? 1_000_000);
+const sizes = (process.env['CONSOLE_BENCH_SIZES'] ?? '1000000,10000000')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isSafeInteger(n) && n > 0);
 const runs = 5;
 type Row = [string, string, string];
 
 // Values spread as a campaign's would be: 120 days, 50 stations, 200 staff, 10 alignments
 // (every third capture under two), 2 % flagged.
-const sqliteLoad = `
+// Checks of the values below: diastolic not below systolic, as a record's checks would hold.
+const checks = '(CASE WHEN 60 + (i * 11) % 60 >= 100 + (i * 37) % 110 THEN 1 ELSE 0 END)';
+
+const sqliteLoad = (total: number) => `
   WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${total})
   INSERT INTO captures (identity, received_at, raw, captured_at, first_name, last_name, age, gender,
-    hyper_tension, heart_rate, systolic, diastolic, align_ids, added_by, station_id, mobile, flags)
+    hyper_tension, heart_rate, systolic, diastolic, align_ids, added_by, station_id, mobile, flags,
+    checks, review)
   SELECT randomblob(16), '2026-05-01T10:00:00.000Z',
     printf('{"First_Name":"a","Last_Name":"b","Age":"%d","Gender":"%d","Hyper_Tension":"%d","Hear_Rate_Measure":"72","Systolic_Blood_Pressure":"%d","Diastolic_Blood_Pressure":"%d","AlignID":["%d"],"Added_By":%d,"Date_of_Add":"online","StationID":"%d","mobile":1,"Date_of_Sync":"2026-03-05 7:9:0"}',
       18 + i % 80, i % 2, (i / 7) % 2, 100 + (i * 37) % 110, 60 + (i * 11) % 60, 1 + i % 10, 1 + i % 200, 1 + i % 50),
@@ -31,12 +40,14 @@ const sqliteLoad = `
     CASE WHEN i % 3 = 0 THEN '["' || (1 + i % 10) || '","' || (1 + (i + 1) % 10) || '"]'
       ELSE '["' || (1 + i % 10) || '"]' END,
     CAST(1 + i % 200 AS TEXT), CAST(1 + i % 50 AS TEXT), 1,
-    CASE WHEN i % 50 = 0 THEN '["Age:out_of_range"]' ELSE '[]' END
+    CASE WHEN i % 50 = 0 THEN '["Age:out_of_range"]' ELSE '[]' END,
+    ${checks}, CASE WHEN i % 200 = 0 THEN 3 ELSE 0 END
   FROM n`;
 
-const postgresLoad = `
+const postgresLoad = (total: number) => `
   INSERT INTO captures (identity, received_at, raw, captured_at, first_name, last_name, age, gender,
-    hyper_tension, heart_rate, systolic, diastolic, align_ids, added_by, station_id, mobile, flags)
+    hyper_tension, heart_rate, systolic, diastolic, align_ids, added_by, station_id, mobile, flags,
+    checks, review)
   SELECT decode(md5(i::text), 'hex'), '2026-05-01T10:00:00.000Z',
     format('{"First_Name":"a","Last_Name":"b","Age":"%s","Gender":"%s","Hyper_Tension":"%s","Hear_Rate_Measure":"72","Systolic_Blood_Pressure":"%s","Diastolic_Blood_Pressure":"%s","AlignID":["%s"],"Added_By":%s,"Date_of_Add":"online","StationID":"%s","mobile":1,"Date_of_Sync":"2026-03-05 7:9:0"}',
       18 + i % 80, i % 2, (i / 7) % 2, 100 + (i * 37) % 110, 60 + (i * 11) % 60, 1 + i % 10, 1 + i % 200, 1 + i % 50),
@@ -45,24 +56,38 @@ const postgresLoad = `
     CASE WHEN i % 3 = 0 THEN '["' || (1 + i % 10) || '","' || (1 + (i + 1) % 10) || '"]'
       ELSE '["' || (1 + i % 10) || '"]' END,
     (1 + i % 200)::text, (1 + i % 50)::text, 1,
-    CASE WHEN i % 50 = 0 THEN '["Age:out_of_range"]' ELSE '[]' END
+    CASE WHEN i % 50 = 0 THEN '["Age:out_of_range"]' ELSE '[]' END,
+    ${checks}, CASE WHEN i % 200 = 0 THEN 3 ELSE 0 END
   FROM generate_series(1, ${total}) AS i`;
 
-async function load(location: StoreLocation): Promise<number> {
+/**
+ * Stores the captures in one statement, then their counts as the service keeps them (the
+ * statements a migration counts existing captures with), faster than posting 10,000,000.
+ */
+async function load(location: StoreLocation, total: number): Promise<number> {
   const store = await openStore(location);
   await seedDemo(store, 'bench staff password', { operatorPassword: 'bench operator password' });
+  // Staff accounts for the ids the captures name (1 is the demo's staff account).
+  for (let i = 3; i <= 200; i++) {
+    await store.addAccount(`bench.staff.${i}@example.org`, 'not a hash', '2026-01-01');
+  }
   await store.close();
   const start = performance.now();
   if (location.databaseUrl === undefined) {
     const db = new Database(location.dbPath);
-    db.exec(sqliteLoad);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = OFF');
+    db.exec(sqliteLoad(total));
+    for (const sql of tallyStatements('captures')) db.exec(sql);
     db.exec('ANALYZE');
     db.close();
   } else {
     const client = new pg.Client({ connectionString: location.databaseUrl });
     await client.connect();
-    await client.query(postgresLoad);
-    await client.query('VACUUM ANALYZE captures');
+    await client.query('SET synchronous_commit = off');
+    await client.query(postgresLoad(total));
+    for (const sql of tallyStatements('captures')) await client.query(sql);
+    await client.query('VACUUM ANALYZE');
     await client.end();
   }
   return performance.now() - start;
@@ -93,10 +118,11 @@ async function signIn(base: string): Promise<string> {
 
 const ms = (n: number): string => `${n.toFixed(0)} ms`;
 
-async function measure(engine: string, location: StoreLocation): Promise<Row[]> {
-  const loaded = await load(location);
+async function measure(engine: string, location: StoreLocation, total: number): Promise<Row[]> {
+  const loaded = await load(location, total);
+  const size = total >= 1_000_000 ? `${total / 1_000_000}M` : total.toLocaleString('en');
   const rows: Row[] = [
-    [`${engine}: load ${total.toLocaleString('en')} captures`, ms(loaded), 'SQL, with the indexes'],
+    [`${engine} ${size}: load`, ms(loaded), 'SQL, with the indexes and the counts'],
   ];
   const service = await startService({ ...location, logger: false });
   try {
@@ -107,16 +133,32 @@ async function measure(engine: string, location: StoreLocation): Promise<Row[]> 
       if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
       await answer.text();
     };
+    const limited = { alignments: [3] };
     const cases: Array<[string, () => Promise<unknown>]> = [
       ['overview, store queries', () => service.store.overview(days)],
       ['overview page', page('')],
+      ['overview page, a month', page('?from=2026-03-01&to=2026-03-31')],
+      ['overview, limited to one alignment', () => service.store.overview(days, limited)],
       ['results, store query', () => service.store.results()],
       ['results page', page('results')],
+      ['results page, a month', page('results?from=2026-03-01&to=2026-03-31')],
+      ['staff, store queries', () => service.store.staffActivity(days)],
+      ['staff page', page('staff')],
+      ['captures page', page('captures')],
       ['captures page, station filter', page('captures?station=7&flag=any')],
+      [
+        'captures page, a day and a station',
+        page('captures?from=2026-03-01&to=2026-03-01&station=7'),
+      ],
+      ['captures page, by initials', page('captures?find=ab')],
+      ['capture page', page('captures/1000')],
+      ['accounts page', page('accounts')],
+      ['stations page', page('stations')],
+      ['audit page', page('audit')],
     ];
     for (const [name, work] of cases) {
       const { cold, median } = await timed(work);
-      rows.push([`${engine}: ${name}`, ms(median), `median of ${runs}; first ${ms(cold)}`]);
+      rows.push([`${engine} ${size}: ${name}`, ms(median), `median of ${runs}; first ${ms(cold)}`]);
     }
   } finally {
     await service.close();
@@ -128,13 +170,24 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vitalo-bench-'));
   const rows: Row[] = [];
   try {
-    rows.push(...(await measure('SQLite', { dbPath: join(dir, 'campaign.db') })));
-    if (postgresBinDir() === undefined) {
-      rows.push(['PostgreSQL', 'not measured', 'PostgreSQL is not installed']);
-    } else {
+    for (const total of sizes) {
+      const file = join(dir, `campaign-${total}.db`);
+      try {
+        rows.push(...(await measure('SQLite', { dbPath: file }, total)));
+      } finally {
+        rmSync(file, { force: true });
+        rmSync(`${file}-wal`, { force: true });
+        rmSync(`${file}-shm`, { force: true });
+      }
+      if (postgresBinDir() === undefined) {
+        rows.push(['PostgreSQL', 'not measured', 'PostgreSQL is not installed']);
+        continue;
+      }
       const cluster = await startPostgresCluster();
       try {
-        rows.push(...(await measure('PostgreSQL', { dbPath: '', databaseUrl: cluster.url })));
+        rows.push(
+          ...(await measure('PostgreSQL', { dbPath: '', databaseUrl: cluster.url }, total)),
+        );
       } finally {
         await cluster.destroy();
       }

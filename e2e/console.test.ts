@@ -56,7 +56,7 @@ async function storeCampaign(c: ConsoleUnderTest): Promise<void> {
   expect((await postCaptures(c.service.url, [records[0]])).json).toMatchObject({ error: false });
 }
 
-const pages = ['signin', '', 'results', 'captures', 'accounts', 'stations', 'audit'];
+const pages = ['signin', '', 'results', 'captures', 'staff', 'accounts', 'stations', 'audit'];
 
 describe.each(testEngines())('console on %s', (engine) => {
   const c = useConsole(engine);

@@ -25,15 +25,34 @@ export function emailProblem(email: string): string | null {
   return null;
 }
 
-/** Creates an account and gives its user id; fails when the e-mail address is taken. */
+/**
+ * Creates an account and gives its user id; fails when the e-mail address is taken. An operator
+ * given alignments sees only their captures; without, everything.
+ */
 export async function addAccount(
   store: Store,
   email: string,
   password: string,
-  opts: HashOptions & { roles?: Roles } = {},
+  opts: HashOptions & { roles?: Roles; alignments?: readonly number[] } = {},
 ): Promise<number> {
   const hash = await hashPassword(password, opts.scrypt);
-  return store.addAccount(email, hash, new Date().toISOString(), opts.roles ?? staffOnly);
+  return store.addAccount(
+    email,
+    hash,
+    new Date().toISOString(),
+    opts.roles ?? staffOnly,
+    opts.alignments ?? [],
+  );
+}
+
+/** The ids of a list of alignments as typed ("1,3"), or what is wrong with it. */
+export function parseAlignmentList(text: string): { ids: number[] } | { problem: string } {
+  const parts = text.split(',').map((p) => p.trim());
+  // Fifteen digits at most: every such id is a safe integer.
+  if (!parts.every((p) => /^[1-9]\d{0,14}$/.test(p))) {
+    return { problem: 'alignments must be ids separated by commas, such as 1,3' };
+  }
+  return { ids: [...new Set(parts.map(Number))].sort((a, b) => a - b) };
 }
 
 /**

@@ -1,14 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, randomPassword } from '../accounts/passwords.ts';
-import { emailProblem } from '../accounts/accounts.ts';
+import { emailProblem, parseAlignmentList } from '../accounts/accounts.ts';
 import type { Account } from '../store/store.ts';
 import { audit, field, sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';
+import { table } from './table.ts';
 import type { Html } from './html.ts';
 import { csrfField, notice, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
-import { visible } from './shown.ts';
+import { shown, visible } from './shown.ts';
+import { accountUploadForm } from './accountUpload.ts';
 
 const roleNames = (a: Pick<Account, 'staff' | 'operator'>): string =>
   [a.staff ? 'staff' : '', a.operator ? 'operator' : ''].filter(Boolean).join(', ') || 'none';
@@ -20,17 +22,54 @@ export interface AccountsNotice {
   password?: string;
 }
 
-function actions(a: Account, who: Viewer, self: boolean): Html {
+function actions(a: Account, who: Viewer, self: boolean, limit: readonly number[]): Html {
   const form = (action: string, label: string) =>
     html`<form method="post" action="/console/accounts/${a.id}/${action}">
       ${csrfField(who)}<button type="submit">${label}</button>
     </form>`;
+  // An operator does not limit their own account: they would lose this page at once.
+  const limitForm =
+    a.operator && !self
+      ? html`<form method="post" action="/console/accounts/${a.id}/alignments" class="limit">
+          ${csrfField(who)}
+          <label for="limit-${a.id}">Alignments of ${visible(a.email)} (ids; empty: all)</label>
+          <input
+            id="limit-${a.id}"
+            name="alignments"
+            type="text"
+            inputmode="numeric"
+            value="${limit.join(',')}"
+          />
+          <button type="submit">Save limit</button>
+        </form>`
+      : '';
   return html`${form('password', 'Reset password')}
-  ${self ? '' : a.disabledAt === null ? form('disable', 'Disable') : form('enable', 'Enable')}`;
+  ${self ? '' : a.disabledAt === null ? form('disable', 'Disable') : form('enable', 'Enable')}
+  ${limitForm}`;
 }
+
+/** The ids typed, checked against the alignments there are; an empty text: no limit. */
+async function typedLimit(
+  ctx: ConsoleContext,
+  text: string,
+): Promise<{ ids: number[] } | { problem: string }> {
+  if (text.trim() === '') return { ids: [] };
+  const parsed = parseAlignmentList(text);
+  if ('problem' in parsed) return parsed;
+  const known = new Set((await ctx.store.readReference()).alignments.map((a) => a.AlignmentsID));
+  const unknown = parsed.ids.filter((id) => !known.has(id));
+  return unknown.length > 0 ? { problem: `no alignment with id ${unknown.join(', ')}` } : parsed;
+}
+
+const limitText = (ids: readonly number[], names: ReadonlyMap<number, string>): string =>
+  ids.length === 0
+    ? 'all alignments'
+    : ids.map((id) => shown(names.get(id) ?? `alignment ${id}`)).join(', ');
 
 function accountsBody(
   accounts: readonly Account[],
+  limits: ReadonlyMap<number, number[]>,
+  names: ReadonlyMap<number, string>,
   who: Viewer & { accountId: number },
   said?: AccountsNotice,
 ): Html {
@@ -42,38 +81,28 @@ function accountsBody(
           </p>`
         : ''
     }
-    <div class="scroll" tabindex="0" role="region" aria-label="Accounts">
-      <table id="accounts">
-        <caption>
-          Accounts
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">E-mail address</th>
-            <th scope="col">Roles</th>
-            <th scope="col">State</th>
-            <th scope="col">Created</th>
-            <th scope="col">Password set</th>
-            <th scope="col">Change</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${accounts.map(
-            (a) =>
-              html`<tr>
-                <th scope="row">${visible(a.email)}</th>
-                <td>${roleNames(a)}</td>
-                <td>
-                  ${a.disabledAt === null ? 'active' : `disabled ${a.disabledAt.slice(0, 10)}`}
-                </td>
-                <td>${a.createdAt.slice(0, 10)}</td>
-                <td>${a.passwordSetAt.slice(0, 10)}</td>
-                <td class="actions">${actions(a, who, a.id === who.accountId)}</td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
-    </div>
+    ${table({
+      id: 'accounts',
+      caption: 'Accounts',
+      columns: [
+        { head: 'E-mail address', names: true },
+        'Roles',
+        'State',
+        'Created',
+        'Password set',
+        'Sees',
+        { head: 'Change', cellClass: 'actions' },
+      ],
+      rows: accounts.map((a) => [
+        visible(a.email),
+        roleNames(a),
+        a.disabledAt === null ? 'active' : `disabled ${a.disabledAt.slice(0, 10)}`,
+        a.createdAt.slice(0, 10),
+        a.passwordSetAt.slice(0, 10),
+        a.operator ? limitText(limits.get(a.id) ?? [], names) : '',
+        actions(a, who, a.id === who.accountId, limits.get(a.id) ?? []),
+      ]),
+    })}
     <section>
       <h2>Add an account</h2>
       <form method="post" action="/console/accounts" class="add">
@@ -87,10 +116,16 @@ function accountsBody(
           <label><input type="checkbox" name="staff" value="1" checked /> staff (phone)</label>
           <label><input type="checkbox" name="operator" value="1" /> operator (console)</label>
         </fieldset>
+        <div class="field">
+          <label for="new-alignments"
+            >Operator limited to alignments (ids such as 1,3; empty: all)</label
+          ><input id="new-alignments" name="alignments" type="text" inputmode="numeric" />
+        </div>
         <button type="submit">Add account</button>
       </form>
       <p>The password is made for you and shown once; hand it on to the person.</p>
-    </section>`;
+    </section>
+    ${accountUploadForm(who)}`;
 }
 
 async function show(
@@ -101,9 +136,15 @@ async function show(
   status = 200,
 ) {
   const who = viewer(request);
+  const [accounts, limits, reference] = await Promise.all([
+    ctx.store.listAccounts(),
+    ctx.store.allAccountAlignments(),
+    ctx.store.readReference(),
+  ]);
+  const names = new Map(reference.alignments.map((a) => [a.AlignmentsID, a.AlignmentsName]));
   return sendPage(
     reply,
-    page('accounts', who, 'Accounts', accountsBody(await ctx.store.listAccounts(), who, said)),
+    page('accounts', who, 'Accounts', accountsBody(accounts, limits, names, who, said)),
     status,
   );
 }
@@ -111,6 +152,31 @@ async function show(
 async function accountOf(ctx: ConsoleContext, id: string): Promise<Account | undefined> {
   if (!/^\d{1,15}$/.test(id)) return undefined;
   return (await ctx.store.listAccounts()).find((a) => a.id === Number(id));
+}
+
+async function setLimit(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  account: Account,
+) {
+  const refused = (text: string) =>
+    show(ctx, request, reply, { text: `Limit not saved: ${text}.`, kind: 'problem' }, 400);
+  if (!account.operator) return refused('only an operator is limited to alignments');
+  if (account.id === viewer(request).accountId) return refused('you cannot limit your own account');
+  const limit = await typedLimit(ctx, field(request.body, 'alignments'));
+  if ('problem' in limit) return refused(limit.problem);
+  await ctx.store.setAccountAlignments(account.id, limit.ids);
+  await audit(
+    ctx,
+    request,
+    'alignments limit set',
+    `${account.email}: ${limit.ids.length === 0 ? 'all' : limit.ids.join(',')}`,
+  );
+  return show(ctx, request, reply, {
+    text: `${visible(account.email)} now sees ${limit.ids.length === 0 ? 'all alignments' : `alignments ${limit.ids.join(', ')}`}.`,
+    kind: 'ok',
+  });
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
@@ -122,8 +188,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       staff: field(request.body, 'staff') === '1',
       operator: field(request.body, 'operator') === '1',
     };
+    const limit = await typedLimit(ctx, field(request.body, 'alignments'));
     const problem =
-      emailProblem(email) ?? (roles.staff || roles.operator ? null : 'an account needs a role');
+      emailProblem(email) ??
+      (roles.staff || roles.operator ? null : 'an account needs a role') ??
+      ('problem' in limit ? limit.problem : null) ??
+      ('ids' in limit && limit.ids.length > 0 && !roles.operator
+        ? 'alignments limit an operator only'
+        : null);
     if (problem)
       return show(ctx, request, reply, { text: `Not added: ${problem}.`, kind: 'problem' }, 400);
     if (await ctx.store.findAccount(email)) {
@@ -137,8 +209,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     }
     const password = randomPassword();
     const now = new Date(ctx.now()).toISOString();
-    await ctx.store.addAccount(email, await hashPassword(password, ctx.scrypt), now, roles);
-    await audit(ctx, request, 'account added', `${email} (${roleNames(roles)})`);
+    const ids = 'ids' in limit ? limit.ids : [];
+    await ctx.store.addAccount(email, await hashPassword(password, ctx.scrypt), now, roles, ids);
+    const limited = ids.length === 0 ? '' : `, alignments ${ids.join(',')}`;
+    await audit(ctx, request, 'account added', `${email} (${roleNames(roles)}${limited})`);
     return show(ctx, request, reply, { text: `Added ${visible(email)}.`, kind: 'ok', password });
   });
 
@@ -148,9 +222,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     async (request, reply) => {
       const { change } = request.params;
       const account = await accountOf(ctx, request.params.id);
-      if (account === undefined || !['password', 'disable', 'enable'].includes(change)) {
+      if (
+        account === undefined ||
+        !['password', 'disable', 'enable', 'alignments'].includes(change)
+      ) {
         return show(ctx, request, reply, { text: 'No such account.', kind: 'problem' }, 404);
       }
+      if (change === 'alignments') return setLimit(ctx, request, reply, account);
       const now = new Date(ctx.now()).toISOString();
       if (change === 'password') {
         const password = randomPassword();

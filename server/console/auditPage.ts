@@ -3,6 +3,7 @@ import type { AuditEntry } from '../store/consoleStore.ts';
 import { sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';
+import { table } from './table.ts';
 import type { Html } from './html.ts';
 import { page } from './layout.ts';
 import { shown } from './shown.ts';
@@ -11,39 +12,18 @@ const pageSize = 100;
 
 function auditBody(entries: readonly AuditEntry[], before: number, hasMore: boolean): Html {
   const last = entries.at(-1);
-  return html`<div
-      class="scroll"
-      tabindex="0"
-      role="region"
-      aria-label="Sign-ins and changes on the console, newest first"
-    >
-      <table id="audit">
-        <caption>
-          Sign-ins and changes on the console, newest first
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">When (UTC)</th>
-            <th scope="col">Who</th>
-            <th scope="col">What</th>
-            <th scope="col">Detail</th>
-            <th scope="col">From</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${entries.map(
-            (e) =>
-              html`<tr>
-                <td>${e.at.replace('T', ' ').slice(0, 19)}</td>
-                <td>${shown(e.actor)}</td>
-                <td>${e.action}</td>
-                <td>${shown(e.detail)}</td>
-                <td>${shown(e.address)}</td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
-    </div>
+  return html`${table({
+      id: 'audit',
+      caption: 'Sign-ins and changes on the console, newest first',
+      columns: ['When (UTC)', 'Who', 'What', 'Detail', 'From'],
+      rows: entries.map((e) => [
+        e.at.replace('T', ' ').slice(0, 19),
+        shown(e.actor),
+        e.action,
+        shown(e.detail),
+        shown(e.address),
+      ]),
+    })}
     ${entries.length === 0 ? html`<p>Nothing yet.</p>` : ''}
     <nav class="pages" aria-label="Pages">
       ${before > 0 ? html`<a href="/console/audit">Newest</a>` : ''}

@@ -1,18 +1,24 @@
-import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { csvHeader, csvLine, csvRow, jsonRow } from '../export/exportCaptures.ts';
-import type { CaptureFilter } from '../store/consoleStore.ts';
+import { downloadFormat, sendDownload } from './download.ts';
+import { checksOf } from '../records/readingChecks.ts';
+import type { CaptureFilter, CaptureSort } from '../store/consoleStore.ts';
+import { reviewStates } from '../store/types.ts';
+import type { ReviewEntry, ReviewState } from '../store/types.ts';
 import type { Store, StoredCapture } from '../store/store.ts';
-import { audit, field, sendPage, viewer } from './context.ts';
+import { audit, field, scopeOf, sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
-import { describeFilter, filterParams, readView, viewAddress } from './captureFilter.ts';
+import { describeFilter, filterParams, readView, sorts, viewAddress } from './captureFilter.ts';
+import type { CaptureView } from './captureFilter.ts';
 import { html } from './html.ts';
+import type { Value } from './html.ts';
+import { table } from './table.ts';
+import type { Column } from './table.ts';
 import type { Html } from './html.ts';
-import { csrfField, page } from './layout.ts';
+import { csrfField, notice, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
 import { alignmentIds, loadNames } from './names.ts';
 import type { Names } from './names.ts';
-import { shown } from './shown.ts';
+import { prefix, shown, visible } from './shown.ts';
 import { consoleTexts as t } from './texts.ts';
 
 export const pageSize = 50;
@@ -29,18 +35,6 @@ async function* filtered(store: Store, filter: CaptureFilter): AsyncGenerator<St
     if (last === undefined || batch.length < downloadPage) return;
     before = last.id;
   }
-}
-
-async function* csv(captures: AsyncIterable<StoredCapture>) {
-  yield csvLine(csvHeader);
-  for await (const c of captures) yield csvRow(c);
-}
-
-async function* json(captures: AsyncIterable<StoredCapture>) {
-  let n = 0;
-  yield '[';
-  for await (const c of captures) yield `${n++ === 0 ? '\n' : ',\n'}${jsonRow(c)}`;
-  yield n === 0 ? ']\n' : '\n]\n';
 }
 
 function choice(
@@ -63,6 +57,14 @@ function choice(
   </div>`;
 }
 
+const sortNames: Record<CaptureSort, string> = {
+  newest: 'Newest first',
+  oldest: 'Oldest first',
+  time: 'Capture time, latest first',
+  station: 'Station',
+  staff: 'Staff member',
+};
+
 function filterForm(filter: CaptureFilter, names: Names): Html {
   return html`<form
     method="get"
@@ -70,6 +72,10 @@ function filterForm(filter: CaptureFilter, names: Names): Html {
     class="filters"
     aria-label="Filter captures"
   >
+    <div class="field">
+      <label for="f-find">Id or initials</label
+      ><input id="f-find" name="find" type="search" maxlength="20" value="${filter.find ?? ''}" />
+    </div>
     <div class="field">
       <label for="f-from">From day</label
       ><input id="f-from" name="from" type="date" value="${filter.from ?? ''}" />
@@ -97,6 +103,18 @@ function filterForm(filter: CaptureFilter, names: Names): Html {
       names.accounts.map((a) => [a.id, a.email]),
     )}
     ${choice('flag', 'Flags', filter.flag, Object.entries(t.flags))}
+    ${choice('review', 'Review', filter.review, Object.entries(t.reviews))}
+    <div class="field">
+      <label for="f-sort">Sort by</label>
+      <select id="f-sort" name="sort">
+        ${sorts.map(
+          (s) =>
+            html`<option value="${s}" ${s === (filter.sort ?? 'newest') ? html` selected` : ''}>
+              ${sortNames[s]}
+            </option>`,
+        )}
+      </select>
+    </div>
     <button type="submit">Apply</button>
   </form>`;
 }
@@ -109,6 +127,7 @@ function downloadForm(filter: CaptureFilter, who: Viewer): Html {
     <select id="format" name="format">
       <option value="csv">CSV</option>
       <option value="json">JSON</option>
+      <option value="xlsx">Excel workbook (.xlsx)</option>
     </select>
     <button type="submit">Download</button>
   </form>`;
@@ -117,108 +136,269 @@ function downloadForm(filter: CaptureFilter, who: Viewer): Html {
 const reading = (a: number | null, b: number | null): string =>
   a === null && b === null ? '' : `${a ?? '?'}/${b ?? '?'}`;
 
-function row(c: StoredCapture, names: Names): Html {
+const captureColumns: Column[] = [
+  { head: 'Id', numeric: true },
+  { head: 'Captured' },
+  { head: 'Station' },
+  { head: 'Alignments' },
+  { head: 'Staff member' },
+  { head: 'Initials' },
+  { head: 'Gender' },
+  { head: 'Age', numeric: true },
+  { head: 'Blood pressure', numeric: true },
+  { head: 'Heart rate', numeric: true },
+  { head: 'Medication' },
+  { head: 'Flags' },
+  { head: 'Review', cellClass: 'actions' },
+];
+
+/** The flags and reading checks of a capture, as a page shows them. */
+export const flagWords = (c: StoredCapture): string =>
+  [...c.flags, ...checksOf(c.checks).map((name) => t.flags[name])].join(' ');
+
+/** The form that sets a capture's review; back to `back` once saved. */
+export function reviewForm(c: StoredCapture, who: Viewer, back: string, long = false): Html {
+  const id = `r-${c.id}`;
+  return html`<form method="post" action="/console/captures/${c.id}/review" class="review">
+    ${csrfField(who)}
+    <input type="hidden" name="back" value="${back}" />
+    <label for="${id}-state" class="${long ? '' : 'visually-hidden'}"
+      >Review of capture ${c.id}</label
+    >
+    <select id="${id}-state" name="state">
+      ${reviewStates.map(
+        (s) =>
+          html`<option value="${s}" ${s === c.review ? html` selected` : ''}>
+            ${t.reviews[s]}
+          </option>`,
+      )}
+    </select>
+    <label for="${id}-comment" class="${long ? '' : 'visually-hidden'}"
+      >Comment on capture ${c.id}</label
+    >
+    <input id="${id}-comment" name="comment" type="text" maxlength="${commentLimit}" />
+    <button type="submit">Save</button>
+  </form>`;
+}
+
+function row(c: StoredCapture, names: Names, who: Viewer, back: string): Value[] {
   // Every text here is the phone's: shown cut short, whole in the downloads.
   const gender = c.gender === null ? '' : (t.genders[c.gender] ?? shown(c.gender));
-  return html`<tr>
-    <td class="n">${c.id}</td>
-    <td>${shown(c.capturedAt)}</td>
-    <td>${names.station(c.stationId)}</td>
-    <td>
-      ${shown(
-        alignmentIds(c.alignIds)
-          .slice(0, 20)
-          .map((id) => names.alignment(id))
-          .join(', '),
-      )}
-    </td>
-    <td>${names.staff(c.addedBy)}</td>
-    <td>${shown(`${c.firstName ?? ''}${c.lastName ?? ''}`)}</td>
-    <td>${gender}</td>
-    <td class="n">${c.age ?? ''}</td>
-    <td class="n">${reading(c.systolic, c.diastolic)}</td>
-    <td class="n">${c.heartRate ?? ''}</td>
-    <td>
-      ${c.hyperTension === '1' ? 'Yes' : c.hyperTension === '0' ? 'No' : shown(c.hyperTension)}
-    </td>
-    <td>${c.flags.join(' ')}</td>
-  </tr>`;
+  return [
+    html`<a href="/console/captures/${c.id}">${c.id}</a>`,
+    shown(c.capturedAt),
+    names.station(c.stationId),
+    shown(
+      alignmentIds(c.alignIds)
+        .slice(0, 20)
+        .map((id) => names.alignment(id))
+        .join(', '),
+    ),
+    names.staff(c.addedBy),
+    shown(`${c.firstName ?? ''}${c.lastName ?? ''}`),
+    gender,
+    c.age ?? '',
+    reading(c.systolic, c.diastolic),
+    c.heartRate ?? '',
+    c.hyperTension === '1' ? 'Yes' : c.hyperTension === '0' ? 'No' : shown(c.hyperTension),
+    flagWords(c),
+    reviewForm(c, who, back),
+  ];
+}
+
+interface Listed {
+  captures: readonly StoredCapture[];
+  view: CaptureView;
+  hasMore: boolean;
+  matching: number;
 }
 
 function capturesBody(
-  captures: readonly StoredCapture[],
-  filter: CaptureFilter,
-  before: number,
-  hasMore: boolean,
+  { captures, view, hasMore, matching }: Listed,
   names: Names,
   who: Viewer,
 ): Html {
+  const { filter, before, skip } = view;
   const last = captures.at(-1);
+  const here = viewAddress(filter, before, skip);
+  const caption =
+    filter.sort === undefined ? 'Captures, newest first' : `Captures by ${sortNames[filter.sort]}`;
+  const newer = filter.sort === undefined ? before > 0 : skip > 0;
+  const older =
+    filter.sort === undefined
+      ? hasMore && last
+        ? viewAddress(filter, last.id)
+        : null
+      : hasMore
+        ? viewAddress(filter, 0, skip + pageSize)
+        : null;
   return html`${filterForm(filter, names)} ${downloadForm(filter, who)}
-    <div class="scroll" tabindex="0" role="region" aria-label="Captures, newest first">
-      <table id="captures">
-        <caption>
-          Captures, newest first
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">Id</th>
-            <th scope="col">Captured</th>
-            <th scope="col">Station</th>
-            <th scope="col">Alignments</th>
-            <th scope="col">Staff member</th>
-            <th scope="col">Initials</th>
-            <th scope="col">Gender</th>
-            <th scope="col">Age</th>
-            <th scope="col">Blood pressure</th>
-            <th scope="col">Heart rate</th>
-            <th scope="col">Medication</th>
-            <th scope="col">Flags</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${captures.map((c) => row(c, names))}
-        </tbody>
-      </table>
-    </div>
+    <p id="matching" role="status">
+      ${matching === 1 ? '1 capture matches.' : `${matching} captures match.`}
+    </p>
+    ${table({
+      id: 'captures',
+      caption,
+      columns: captureColumns,
+      rows: captures.map((c) => row(c, names, who, here)),
+    })}
     ${captures.length === 0 ? html`<p>No captures match.</p>` : ''}
     <nav class="pages" aria-label="Pages">
-      ${before > 0 ? html`<a href="${viewAddress(filter)}">Newest</a>` : ''}
-      ${hasMore && last ? html`<a href="${viewAddress(filter, last.id)}" rel="next">Older</a>` : ''}
+      ${newer ? html`<a href="${viewAddress(filter)}">First</a>` : ''}
+      ${older === null ? '' : html`<a href="${older}" rel="next">Older</a>`}
     </nav>`;
 }
 
+/** Longest review comment kept. */
+const commentLimit = 500;
+
+/** A captures address to go back to after a review; anything else goes to the list. */
+function backAddress(text: string): string {
+  return /^\/console\/captures(\/\d{1,15})?(\?[\w=&%.+-]*)?$/.test(text)
+    ? text
+    : '/console/captures';
+}
+
+function fieldList(c: StoredCapture, names: Names): Html {
+  const item = (label: string, value: Value) =>
+    html`<div class="field-row">
+      <dt>${label}</dt>
+      <dd>${value}</dd>
+    </div>`;
+  const alignments = alignmentIds(c.alignIds).map((id) => names.alignment(id));
+  const gender = c.gender === null ? '' : (t.genders[c.gender] ?? shown(c.gender));
+  return html`<dl class="capture">
+    ${item('Id', c.id)} ${item('Captured (as the phone gave it)', shown(c.capturedAt))}
+    ${item('Received (UTC)', c.receivedAt)} ${item('Station', names.station(c.stationId))}
+    ${item('Alignments', shown(alignments.join(', ')))}
+    ${item('Staff member', names.staff(c.addedBy))}
+    ${item('Initials', shown(`${c.firstName ?? ''}${c.lastName ?? ''}`))} ${item('Gender', gender)}
+    ${item('Age', c.age ?? '')} ${item('Blood pressure', reading(c.systolic, c.diastolic))}
+    ${item('Heart rate', c.heartRate ?? '')}
+    ${item(
+      'Has taken medication',
+      c.hyperTension === '1' ? 'Yes' : c.hyperTension === '0' ? 'No' : shown(c.hyperTension),
+    )}
+    ${item('Flags', flagWords(c) || 'None')} ${item('Review', t.reviews[c.review])}
+  </dl>`;
+}
+
+function captureBody(
+  c: StoredCapture,
+  history: readonly ReviewEntry[],
+  names: Names,
+  who: Viewer,
+): Html {
+  const here = `/console/captures/${c.id}`;
+  return html`${fieldList(c, names)}
+    <section>
+      <h2>Review</h2>
+      ${reviewForm(c, who, here, true)}
+      ${table({
+        id: 'history',
+        caption: 'Review history, oldest first',
+        columns: ['When (UTC)', 'Who', 'Review', 'Comment'],
+        rows: history.map((h) => [
+          h.at.replace('T', ' ').slice(0, 19),
+          shown(h.actor),
+          t.reviews[h.state],
+          shown(h.comment),
+        ]),
+      })}
+      ${history.length === 0 ? html`<p>Not reviewed yet.</p>` : ''}
+    </section>
+    <section>
+      <h2>The record as the phone sent it</h2>
+      <pre class="raw" tabindex="0">${visible(prefix(c.raw, rawShown))}</pre>
+    </section>`;
+}
+
+/** Characters of a record shown on its page; the downloads carry it whole. */
+const rawShown = 20_000;
+
 export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/console/captures', async (request, reply) => {
-    const { filter, before } = readView(request.query);
-    const [rows, names] = await Promise.all([
-      ctx.store.filteredCaptures(filter, before, pageSize + 1),
-      loadNames(ctx.store),
+    const view = readView(request.query);
+    const filter = { ...view.filter, ...scopeOf(request) };
+    const [rows, matching, names] = await Promise.all([
+      ctx.store.filteredCaptures(filter, view.before, pageSize + 1, view.skip),
+      ctx.store.countCaptures(filter),
+      loadNames(ctx.store, scopeOf(request)),
     ]);
     const who = viewer(request);
+    const listed = {
+      captures: rows.slice(0, pageSize),
+      view,
+      hasMore: rows.length > pageSize,
+      matching,
+    };
+    return sendPage(reply, page('captures', who, 'Captures', capturesBody(listed, names, who)));
+  });
+
+  app.get<{ Params: { id: string } }>('/console/captures/:id', async (request, reply) => {
+    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
+    const capture = id === 0 ? null : await ctx.store.captureById(id, scopeOf(request));
+    const who = viewer(request);
+    if (capture === null) {
+      return sendPage(
+        reply,
+        page('captures', who, 'No such capture', notice(t.notFound, 'problem')),
+        404,
+      );
+    }
+    const [history, names] = await Promise.all([
+      ctx.store.reviewHistory(id),
+      loadNames(ctx.store, scopeOf(request)),
+    ]);
     return sendPage(
       reply,
-      page(
-        'captures',
-        who,
-        'Captures',
-        capturesBody(rows.slice(0, pageSize), filter, before, rows.length > pageSize, names, who),
-      ),
+      page('captures', who, `Capture ${id}`, captureBody(capture, history, names, who)),
     );
   });
 
-  app.post('/console/captures/download', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const { filter } = readView(request.body);
-    const format = field(request.body, 'format') === 'json' ? 'json' : 'csv';
-    await audit(ctx, request, 'export downloaded', `${format}: ${describeFilter(filter)}`);
-    const day = new Date(ctx.now()).toISOString().slice(0, 10);
-    return reply
-      .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="captures-${day}.${format}"`)
-      .send(
-        Readable.from(
-          format === 'csv' ? csv(filtered(ctx.store, filter)) : json(filtered(ctx.store, filter)),
-        ),
+  app.post<{ Params: { id: string } }>(
+    '/console/captures/:id/review',
+    { bodyLimit: 16 * 1024 },
+    async (request, reply) => {
+      const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
+      const state = field(request.body, 'state');
+      const comment = field(request.body, 'comment').trim().slice(0, commentLimit);
+      const who = viewer(request);
+      // Outside the operator's alignments a capture is as good as absent.
+      const capture = id === 0 ? null : await ctx.store.captureById(id, scopeOf(request));
+      if (capture === null || !(reviewStates as readonly string[]).includes(state)) {
+        return sendPage(
+          reply,
+          page('captures', who, 'Not saved', notice(t.notFound, 'problem')),
+          404,
+        );
+      }
+      const review = state as ReviewState;
+      await ctx.store.setReview(id, {
+        state: review,
+        comment,
+        at: new Date(ctx.now()).toISOString(),
+        actorId: who.accountId,
+        actor: who.email,
+      });
+      await audit(
+        ctx,
+        request,
+        'capture reviewed',
+        `capture ${id}: ${t.reviews[capture.review]} to ${t.reviews[review]}${comment === '' ? '' : `: ${comment}`}`,
       );
+      return reply.redirect(backAddress(field(request.body, 'back')), 303);
+    },
+  );
+
+  app.post('/console/captures/download', { bodyLimit: 16 * 1024 }, async (request, reply) => {
+    const { filter: asked } = readView(request.body);
+    // Downloads go newest first, a page at a time by id, whatever order the list was in.
+    const filter: CaptureFilter = { ...asked, ...scopeOf(request) };
+    delete filter.sort;
+    const format = downloadFormat(field(request.body, 'format'));
+    await audit(ctx, request, 'export downloaded', `${format}: ${describeFilter(asked)}`);
+    const day = new Date(ctx.now()).toISOString().slice(0, 10);
+    return sendDownload(ctx, reply, `captures-${day}`, format, filtered(ctx.store, filter));
   });
 }

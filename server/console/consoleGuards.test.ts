@@ -9,6 +9,7 @@ import type { Page } from '../test/consoleClient.ts';
 import { testEngines } from '../test/database.ts';
 import { cheapScrypt, startTestService } from '../test/service.ts';
 import type { TestService } from '../test/service.ts';
+import { listsVersion } from './stationForms.ts';
 import { consoleTexts } from './texts.ts';
 
 const operatorPassword = 'operator password';
@@ -25,6 +26,15 @@ function upload(
   for (let i = 0; i < extraFields; i++) form.append(`extra${i}`, 'x');
   for (const f of files) form.append('reference', new Blob([Buffer.from(f)]), 'campaign.json');
   return c.fetch(`console/stations/reference?csrf=${encodeURIComponent(token)}`, {
+    method: 'POST',
+    body: form,
+  });
+}
+
+function uploadAccounts(c: ConsoleClient, token: string, file: string): Promise<Page> {
+  const form = new FormData();
+  form.append('accounts', new Blob([Buffer.from(file)]), 'accounts.csv');
+  return c.fetch(`console/accounts/upload?csrf=${encodeURIComponent(token)}`, {
     method: 'POST',
     body: form,
   });
@@ -119,6 +129,41 @@ describe.each(testEngines())('console guards on %s', (engine) => {
       ['deactivate a station', (c, csrf) => c.post('console/stations/2/deactivate', { csrf })],
       ['activate an alignment', (c, csrf) => c.post('console/alignments/4/activate', { csrf })],
       ['replace the lists', (c, csrf) => upload(c, csrf, [JSON.stringify(changed)])],
+      [
+        'add a station',
+        (c, csrf) =>
+          c.fetch('console/stations/station', {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams([
+              ['csrf', csrf],
+              ['version', listsVersion(demoReference)],
+              ['mode', 'add'],
+              ['name', 'Quay Unit'],
+              ['type', '3'],
+              ['alignments', '1'],
+              ['alignments', '2'],
+              ['active', '1'],
+            ]).toString(),
+          }),
+      ],
+      [
+        'change an alignment',
+        (c, csrf) =>
+          c.post('console/stations/alignment', {
+            csrf,
+            version: listsVersion(demoReference),
+            mode: 'change',
+            id: '3',
+            name: 'Riverside and quay',
+            active: '1',
+          }),
+      ],
+      [
+        'add accounts from a file',
+        (c, csrf) =>
+          uploadAccounts(c, csrf, 'e-mail,role,alignments\nfiled@example.org,operator,"1,3"\n'),
+      ],
       [
         'download the captures',
         (c, csrf) => c.post('console/captures/download', { csrf, format: 'csv' }),

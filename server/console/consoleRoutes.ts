@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart';
 import { lookUpAccount } from '../accounts/authenticate.ts';
 import { emailProblem } from '../accounts/accounts.ts';
 import { clientSignal } from '../accounts/clientSignal.ts';
-import { attachSession, audit, auditAs, field, refuse, sendPage } from './context.ts';
+import { attachLimit, attachSession, audit, auditAs, field, refuse, sendPage } from './context.ts';
 import type { Actor, ConsoleContext } from './context.ts';
 import { html } from './html.ts';
 import { bare, notice } from './layout.ts';
@@ -26,11 +26,14 @@ import {
 } from './session.ts';
 import { consoleTexts as t } from './texts.ts';
 import { accountRoutes } from './accountsPage.ts';
+import { accountUploadRoutes } from './accountUpload.ts';
 import { auditRoutes } from './auditPage.ts';
 import { captureRoutes } from './capturesPage.ts';
 import { overviewRoutes } from './overviewPage.ts';
 import { resultRoutes } from './resultsPage.ts';
 import { stationRoutes } from './stationsPage.ts';
+import { stationEditRoutes } from './stationEdits.ts';
+import { staffRoutes } from './staffPage.ts';
 
 // No script, no frames, forms only to ourselves.
 const policy = [
@@ -47,6 +50,17 @@ const styles = readFileSync(resolve(import.meta.dirname, 'console.css'), 'utf8')
 
 /** Paths open without a session. */
 const open = new Set(['/console/signin', '/console/console.css']);
+
+/**
+ * Pages an operator limited to some alignments may not open: managing accounts and stations,
+ * and the audit log, whose entries (review comments, download filters) cover every alignment.
+ */
+export const managing = [
+  '/console/accounts',
+  '/console/stations',
+  '/console/alignments',
+  '/console/audit',
+];
 
 /**
  * The address typed at a refused sign-in, as the audit log keeps it: only when it could be an
@@ -150,6 +164,17 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
       return refuse(reply);
     }
     attachSession(request, session);
+    const alignments = await ctx.store.accountAlignments(session.accountId);
+    attachLimit(request, alignments);
+    // An operator limited to some alignments manages neither accounts nor stations.
+    if (alignments.length > 0 && managing.some((p) => path === p || path.startsWith(`${p}/`))) {
+      request.log.info(
+        { path, userId: session.accountId },
+        'console page refused: limited operator',
+      );
+      if (posted) await auditAs(ctx, request, session, 'refused: limited to alignments', where);
+      return refuse(reply);
+    }
   });
 
   app.get('/console', (_request, reply) => reply.redirect(consolePath, 301));
@@ -224,7 +249,10 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
   overviewRoutes(app, ctx);
   resultRoutes(app, ctx);
   captureRoutes(app, ctx);
+  staffRoutes(app, ctx);
   accountRoutes(app, ctx);
+  accountUploadRoutes(app, ctx);
   stationRoutes(app, ctx);
+  stationEditRoutes(app, ctx);
   auditRoutes(app, ctx);
 };

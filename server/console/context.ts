@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Authenticate } from '../accounts/authenticate.ts';
 import type { ScryptCost } from '../accounts/passwords.ts';
 import type { SignInLimit } from '../accounts/signInLimit.ts';
-import type { ActiveSession, DeviceRule } from '../store/consoleStore.ts';
+import type { ActiveSession, DeviceRule, Scope } from '../store/consoleStore.ts';
 import type { Store } from '../store/store.ts';
 import { documentText } from './html.ts';
 import type { Html } from './html.ts';
@@ -28,11 +28,34 @@ export const attachSession = (request: FastifyRequest, session: ActiveSession): 
   sessions.set(request, session);
 };
 
+/** The signed-in operator with the alignments they are limited to, if any. */
+export interface Operator extends ActiveSession {
+  /** Empty: no limit. */
+  alignments: readonly number[];
+}
+
+const limits = new WeakMap<FastifyRequest, readonly number[]>();
+
+export const attachLimit = (request: FastifyRequest, alignments: readonly number[]): void => {
+  limits.set(request, alignments);
+};
+
+/** What the operator may see: everything, or the captures of their alignments only. */
+export function scopeOf(request: FastifyRequest): Scope {
+  const alignments = limits.get(request);
+  if (alignments === undefined) throw new Error('console route without a session');
+  return alignments.length === 0 ? {} : { alignments };
+}
+
+/** Whether the operator is limited to some alignments. */
+export const isLimited = (request: FastifyRequest): boolean =>
+  (limits.get(request) ?? []).length > 0;
+
 /** The signed-in operator; the console's hook has made sure there is one. */
-export function viewer(request: FastifyRequest): ActiveSession {
+export function viewer(request: FastifyRequest): ActiveSession & { limited: boolean } {
   const session = sessions.get(request);
   if (session === undefined) throw new Error('console route without a session');
-  return session;
+  return { ...session, limited: isLimited(request) };
 }
 
 export function sendPage(reply: FastifyReply, page: Html, status = 200): FastifyReply {

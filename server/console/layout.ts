@@ -9,6 +9,7 @@ const links: Record<Section, string> = {
   overview: '/console/',
   results: '/console/results',
   captures: '/console/captures',
+  staff: '/console/staff',
   accounts: '/console/accounts',
   stations: '/console/stations',
   audit: '/console/audit',
@@ -17,7 +18,12 @@ const links: Record<Section, string> = {
 export interface Viewer {
   email: string;
   csrf: string;
+  /** Limited to some alignments: no pages that manage the whole campaign. */
+  limited?: boolean;
 }
+
+/** The sections a limited operator does not see. */
+const campaignWide: readonly Section[] = ['accounts', 'stations', 'audit'];
 
 function head(title: string): Html {
   return html`<head>
@@ -41,14 +47,16 @@ export function page(section: Section, viewer: Viewer, title: string, body: Html
         <a class="brand" href="/console/">${t.title}</a>
         <nav aria-label="Console">
           <ul>
-            ${(Object.keys(links) as Section[]).map(
-              (s) =>
-                html`<li>
-                  <a href="${links[s]}" ${s === section ? html` aria-current="page"` : ''}
-                    >${t.nav[s]}</a
-                  >
-                </li>`,
-            )}
+            ${(Object.keys(links) as Section[])
+              .filter((s) => !(viewer.limited === true && campaignWide.includes(s)))
+              .map(
+                (s) =>
+                  html`<li>
+                    <a href="${links[s]}" ${s === section ? html` aria-current="page"` : ''}
+                      >${t.nav[s]}</a
+                    >
+                  </li>`,
+              )}
           </ul>
         </nav>
         <form method="post" action="/console/signout" class="signout">

@@ -1,6 +1,7 @@
 // Names for the keys the phones send: stations and alignments from the reference lists,
 // staff members from the accounts. A key that names nothing is shown as sent. Every name comes
 // back as a page shows it (see shown.ts): a phone may send a key of any length.
+import type { Scope } from '../store/consoleStore.ts';
 import type { Store } from '../store/store.ts';
 import { prefix, shown } from './shown.ts';
 
@@ -13,8 +14,15 @@ export interface Names {
   accounts: Array<{ id: string; email: string }>;
 }
 
-export async function loadNames(store: Store): Promise<Names> {
+/** Names for every key; the lists to choose from only within the scope's alignments. */
+export async function loadNames(
+  store: Store,
+  scope: Scope = {},
+  { activeOnly = false } = {},
+): Promise<Names> {
   const [reference, accounts] = await Promise.all([store.readReference(), store.listAccounts()]);
+  const within = scope.alignments === undefined ? null : new Set(scope.alignments);
+  const inScope = (alignment: number) => within === null || within.has(alignment);
   const stations = new Map(reference.stations.map((s) => [String(s.StationID), s.StationName]));
   const alignments = new Map(
     reference.alignments.map((a) => [String(a.AlignmentsID), a.AlignmentsName]),
@@ -26,8 +34,19 @@ export async function loadNames(store: Store): Promise<Names> {
     station: named(stations, 'station'),
     alignment: named(alignments, 'alignment'),
     staff: named(emails, 'user'),
-    stations: [...stations].map(([id, name]) => ({ id, name: shown(name) })),
-    alignments: [...alignments].map(([id, name]) => ({ id, name: shown(name) })),
+    stations: [...stations]
+      .filter(([id]) =>
+        reference.stations.some(
+          (s) =>
+            String(s.StationID) === id &&
+            inScope(s.AlignmentsID) &&
+            (!activeOnly || s.StationStatus === 1),
+        ),
+      )
+      .map(([id, name]) => ({ id, name: shown(name) })),
+    alignments: [...alignments]
+      .filter(([id]) => inScope(Number(id)))
+      .map(([id, name]) => ({ id, name: shown(name) })),
     accounts: accounts
       .filter((a) => a.staff)
       .map((a) => ({ id: String(a.id), email: shown(a.email) })),

@@ -2,10 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import type { Overview } from '../store/consoleStore.ts';
 import { barList, columnChart } from './charts.ts';
 import type { Bar } from './charts.ts';
-import { sendPage, viewer } from './context.ts';
+import { scopeOf, sendPage, viewer } from './context.ts';
+import { rangeForm, readRange, withRange } from './dateRange.ts';
+import type { DateRange } from './dateRange.ts';
+import { readingCheckNames } from '../records/readingChecks.ts';
+import { consoleTexts as t } from './texts.ts';
 import type { ConsoleContext } from './context.ts';
 import { thisWeek } from './days.ts';
 import { html } from './html.ts';
+import { table } from './table.ts';
 import type { Html } from './html.ts';
 import { page } from './layout.ts';
 import { alignmentIds, loadNames } from './names.ts';
@@ -48,26 +53,15 @@ function perAlignment(lists: Overview['perAlignmentList'], names: Names): Bar[] 
 }
 
 function numbersTable(caption: string, head: string, bars: readonly Bar[]): Html {
-  return html`<table>
-    <caption>
-      ${caption}
-    </caption>
-    <thead>
-      <tr>
-        <th scope="col">${head}</th>
-        <th scope="col" class="n">Captures</th>
-      </tr>
-    </thead>
-    <tbody>
-      ${bars.map(
-        (b) =>
-          html`<tr>
-            <th scope="row">${b.label}</th>
-            <td class="n">${b.value}</td>
-          </tr>`,
-      )}
-    </tbody>
-  </table>`;
+  return table({
+    caption,
+    columns: [
+      { head, names: true },
+      { head: 'Captures', numeric: true },
+    ],
+    rows: bars.map((b) => [b.label, b.value]),
+    scroll: false,
+  });
 }
 
 function chartSection(title: string, head: string, bars: Bar[]): Html {
@@ -100,23 +94,50 @@ function dayColumns(perDay: Overview['perDay']): Bar[] {
   });
 }
 
-function overviewBody(o: Overview, names: Names): Html {
+/** Active stations within the names' scope without a capture this week. */
+function quietStations(o: Overview, names: Names): Array<{ id: string; name: string }> {
+  const seen = new Set(o.weekStations);
+  return names.stations.filter((s) => !seen.has(s.id));
+}
+
+function overviewBody(o: Overview, names: Names, range: DateRange): Html {
   const flags = flagCounts(o.flagLists);
+  const quiet = quietStations(o, names);
   const days = dayColumns(o.perDay);
   const figure = (label: string, value: number, id: string) =>
     html`<div class="figure">
       <dt>${label}</dt>
       <dd id="${id}">${value}</dd>
     </div>`;
-  return html`<dl class="figures">
+  return html`${rangeForm('/console/', range)}
+    <dl class="figures">
       ${figure('People screened in all', o.total, 'total')} ${figure('Today', o.today, 'today')}
       ${figure('This week', o.thisWeek, 'week')}
-      ${figure('Records with flags', flags.flagged, 'flagged')}
+      ${figure('Records with flags', o.flagged, 'flagged')}
       ${figure('Out of range', flags.outOfRange, 'out-of-range')}
       ${figure('Not a number', flags.invalid, 'invalid')}
       ${figure('Missing a value', flags.missing, 'missing')}
+      ${readingCheckNames.map((name) => figure(t.flags[name], o.checks[name], `check-${name}`))}
+      ${figure('Rejected on review (not counted above)', o.rejected, 'rejected')}
+      ${figure('Stations with no capture this week', quiet.length, 'quiet-stations')}
       ${figure('Re-sent copies absorbed', o.duplicates, 'duplicates')}
     </dl>
+    <section>
+      <h2>Stations with no capture this week</h2>
+      ${
+        quiet.length === 0
+          ? html`<p>Every station has a capture this week.</p>`
+          : table({
+              id: 'quiet',
+              caption: 'Stations with no capture this week',
+              columns: [
+                { head: 'Id', numeric: true },
+                { head: 'Station', names: true },
+              ],
+              rows: quiet.map((s) => ({ cells: [s.id, s.name], className: 'quiet' })),
+            })
+      }
+    </section>
     <section class="chart">
       <h2>Captures per day</h2>
       ${days.length === 0 ? html`<p>No captures yet.</p>` : columnChart('Captures per day', days)}
@@ -144,10 +165,15 @@ function overviewBody(o: Overview, names: Names): Html {
 
 export function overviewRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/console/', async (request, reply) => {
+    const range = readRange(request.query);
+    const scope = scopeOf(request);
     const [o, names] = await Promise.all([
-      ctx.store.overview({ ...thisWeek(ctx.now()), days: chartDays }),
-      loadNames(ctx.store),
+      ctx.store.overview({ ...thisWeek(ctx.now()), days: chartDays }, withRange(scope, range)),
+      loadNames(ctx.store, scope, { activeOnly: true }),
     ]);
-    return sendPage(reply, page('overview', viewer(request), 'Overview', overviewBody(o, names)));
+    return sendPage(
+      reply,
+      page('overview', viewer(request), 'Overview', overviewBody(o, names, range)),
+    );
   });
 }

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ResultCell } from '../store/consoleStore.ts';
 import { barList, stackedBars } from './charts.ts';
-import { sendPage, viewer } from './context.ts';
+import { scopeOf, sendPage, viewer } from './context.ts';
+import { rangeForm, readRange, withRange } from './dateRange.ts';
 import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';
+import { table } from './table.ts';
 import type { Html } from './html.ts';
 import { page } from './layout.ts';
 import { consoleTexts as t } from './texts.ts';
@@ -47,30 +49,15 @@ function breakdown(title: string, head: string, groups: readonly Group[]): Html 
       t.categories,
       groups.map((g) => ({ label: g.label, parts: g.byCategory })),
     )}
-    <div class="scroll" tabindex="0" role="region" aria-label="${title}">
-      <table>
-        <caption>
-          ${title}
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">${head}</th>
-            ${t.categories.map((c) => html`<th scope="col" class="n">${c}</th>`)}
-            <th scope="col" class="n">All</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${groups.map(
-            (g) =>
-              html`<tr>
-                <th scope="row">${g.label}</th>
-                ${g.byCategory.map((n) => html`<td class="n">${n}</td>`)}
-                <td class="n">${g.byCategory.reduce((a, b) => a + b, 0)}</td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
-    </div>
+    ${table({
+      caption: title,
+      columns: [
+        { head, names: true },
+        ...t.categories.map((c) => ({ head: c, numeric: true as const })),
+        { head: 'All', numeric: true },
+      ],
+      rows: groups.map((g) => [g.label, ...g.byCategory, g.byCategory.reduce((a, b) => a + b, 0)]),
+    })}
   </section>`;
 }
 
@@ -90,33 +77,27 @@ function resultsBody(cells: readonly ResultCell[]): Html {
         'Readings by category',
         t.categories.map((label, i) => ({ label, value: all.byCategory[i] ?? 0 })),
       )}
-      <table id="categories">
-        <caption>
-          Readings by category
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">Category</th>
-            <th scope="col" class="n">Readings</th>
-            <th scope="col" class="n">Share</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${t.categories.map((label, i) => {
-            const n = all.byCategory[i] ?? 0;
-            return html`<tr>
-              <th scope="row">${label}</th>
-              <td class="n">${n}</td>
-              <td class="n">
-                ${share(
-                  n,
-                  all.byCategory.reduce((a, b) => a + b, 0),
-                )}
-              </td>
-            </tr>`;
-          })}
-        </tbody>
-      </table>
+      ${table({
+        id: 'categories',
+        caption: 'Readings by category',
+        columns: [
+          { head: 'Category', names: true },
+          { head: 'Readings', numeric: true },
+          { head: 'Share', numeric: true },
+        ],
+        rows: t.categories.map((label, i) => {
+          const n = all.byCategory[i] ?? 0;
+          return [
+            label,
+            n,
+            share(
+              n,
+              all.byCategory.reduce((a, b) => a + b, 0),
+            ),
+          ];
+        }),
+        scroll: false,
+      })}
     </section>
     ${breakdown('By gender', 'Gender', genders)} ${breakdown('By age band', 'Age', reorderedBands)}
     <section class="chart">
@@ -135,45 +116,45 @@ function resultsBody(cells: readonly ResultCell[]): Html {
           })),
         { max: 100, unit: ' %' },
       )}
-      <div
-        class="scroll"
-        tabindex="0"
-        role="region"
-        aria-label="Medication among people at or above 140/90"
-      >
-        <table id="awareness">
-          <caption>
-            Medication among people at or above 140/90
-          </caption>
-          <thead>
-            <tr>
-              <th scope="col">Group</th>
-              <th scope="col" class="n">At or above 140/90</th>
-              <th scope="col" class="n">Have taken medication</th>
-              <th scope="col" class="n">Share</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${awarenessRows.map(
-              (g) =>
-                html`<tr>
-                  <th scope="row">${g.label}</th>
-                  <td class="n">${g.high}</td>
-                  <td class="n">${g.highMedicated}</td>
-                  <td class="n">${share(g.highMedicated, g.high)}</td>
-                </tr>`,
-            )}
-          </tbody>
-        </table>
-      </div>
+      ${table({
+        id: 'awareness',
+        caption: 'Medication among people at or above 140/90',
+        columns: [
+          { head: 'Group', names: true },
+          { head: 'At or above 140/90', numeric: true },
+          { head: 'Have taken medication', numeric: true },
+          { head: 'Share', numeric: true },
+        ],
+        rows: awarenessRows.map((g) => [
+          g.label,
+          g.high,
+          g.highMedicated,
+          share(g.highMedicated, g.high),
+        ]),
+      })}
     </section>`;
 }
 
 export function resultRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get('/console/results', async (request, reply) =>
-    sendPage(
+  app.get('/console/results', async (request, reply) => {
+    const range = readRange(request.query);
+    const scope = withRange(scopeOf(request), range);
+    const [cells, rejected] = await Promise.all([
+      ctx.store.results(scope),
+      ctx.store.countCaptures({ ...scope, review: 'rejected' }),
+    ]);
+    return sendPage(
       reply,
-      page('results', viewer(request), 'Results', resultsBody(await ctx.store.results())),
-    ),
-  );
+      page(
+        'results',
+        viewer(request),
+        'Results',
+        html`${rangeForm('/console/results', range)}
+          <p id="rejected">
+            Captures rejected on review, left out of every figure below: ${rejected}.
+          </p>
+          ${resultsBody(cells)}`,
+      ),
+    );
+  });
 }

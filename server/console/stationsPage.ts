@@ -6,9 +6,11 @@ import type { ReferenceLists } from '../store/store.ts';
 import { audit, sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';
+import { table } from './table.ts';
 import type { Html } from './html.ts';
 import { csrfField, notice, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
+import { entryForms } from './stationForms.ts';
 
 export interface StationsNotice {
   text: string;
@@ -58,91 +60,61 @@ function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice)
     }
     <section>
       <h2>Stations</h2>
-      <div class="scroll" tabindex="0" role="region" aria-label="Stations">
-        <table id="stations">
-          <caption>
-            Stations
-          </caption>
-          <thead>
-            <tr>
-              <th scope="col">Id</th>
-              <th scope="col">Name</th>
-              <th scope="col">Type</th>
-              <th scope="col">Alignments</th>
-              <th scope="col">State</th>
-              <th scope="col">Change</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${[...stations].map(
-              ([id, s]) =>
-                html`<tr>
-                  <td class="n">${id}</td>
-                  <th scope="row">${named(s.name)}</th>
-                  <td>${types.get(s.type) ?? s.type}</td>
-                  <td>${s.alignments.map((a) => alignments.get(a) ?? String(a)).join(', ')}</td>
-                  <td>${state(s.active)}</td>
-                  <td>${toggle('stations', id, s.active === 1, who)}</td>
-                </tr>`,
-            )}
-          </tbody>
-        </table>
-      </div>
+      ${table({
+        id: 'stations',
+        caption: 'Stations',
+        columns: [
+          { head: 'Id', numeric: true },
+          { head: 'Name', names: true },
+          'Type',
+          'Alignments',
+          'State',
+          { head: 'Change', cellClass: 'actions' },
+        ],
+        rows: [...stations].map(([id, s]) => [
+          id,
+          named(s.name),
+          types.get(s.type) ?? s.type,
+          s.alignments.map((a) => alignments.get(a) ?? String(a)).join(', '),
+          state(s.active),
+          html`${toggle('stations', id, s.active === 1, who)}
+            <a href="/console/stations/station/${id}">Edit</a>`,
+        ]),
+      })}
     </section>
     <section>
       <h2>Alignments</h2>
-      <div class="scroll" tabindex="0" role="region" aria-label="Alignments">
-        <table id="alignments">
-          <caption>
-            Alignments
-          </caption>
-          <thead>
-            <tr>
-              <th scope="col">Id</th>
-              <th scope="col">Name</th>
-              <th scope="col">State</th>
-              <th scope="col">Change</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${lists.alignments.map(
-              (a) =>
-                html`<tr>
-                  <td class="n">${a.AlignmentsID}</td>
-                  <th scope="row">${named(a.AlignmentsName)}</th>
-                  <td>${state(a.AlignmentsStatus)}</td>
-                  <td>${toggle('alignments', a.AlignmentsID, a.AlignmentsStatus === 1, who)}</td>
-                </tr>`,
-            )}
-          </tbody>
-        </table>
-      </div>
+      ${table({
+        id: 'alignments',
+        caption: 'Alignments',
+        columns: [
+          { head: 'Id', numeric: true },
+          { head: 'Name', names: true },
+          'State',
+          { head: 'Change', cellClass: 'actions' },
+        ],
+        rows: lists.alignments.map((a) => [
+          a.AlignmentsID,
+          named(a.AlignmentsName),
+          state(a.AlignmentsStatus),
+          html`${toggle('alignments', a.AlignmentsID, a.AlignmentsStatus === 1, who)}
+            <a href="/console/stations/alignment/${a.AlignmentsID}">Edit</a>`,
+        ]),
+      })}
     </section>
     <section>
       <h2>Station types</h2>
-      <div class="scroll" tabindex="0" role="region" aria-label="Station types">
-        <table id="station-types">
-          <caption>
-            Station types
-          </caption>
-          <thead>
-            <tr>
-              <th scope="col">Id</th>
-              <th scope="col">Caption</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${lists.stationTypes.map(
-              (t) =>
-                html`<tr>
-                  <td class="n">${t.StationTypeID}</td>
-                  <th scope="row">${named(t.StationTypeCaption)}</th>
-                </tr>`,
-            )}
-          </tbody>
-        </table>
-      </div>
+      ${table({
+        id: 'station-types',
+        caption: 'Station types',
+        columns: [
+          { head: 'Id', numeric: true },
+          { head: 'Caption', names: true },
+        ],
+        rows: lists.stationTypes.map((t) => [t.StationTypeID, named(t.StationTypeCaption)]),
+      })}
     </section>
+    ${entryForms(lists, who)}
     <section>
       <h2>Replace the lists from a file</h2>
       <p>
@@ -168,7 +140,7 @@ function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice)
     </section>`;
 }
 
-async function show(
+export async function show(
   ctx: ConsoleContext,
   request: FastifyRequest,
   reply: FastifyReply,

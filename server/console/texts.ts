@@ -13,6 +13,7 @@ export const consoleTexts = {
     overview: 'Overview',
     results: 'Results',
     captures: 'Captures',
+    staff: 'Staff',
     accounts: 'Accounts',
     stations: 'Stations',
     audit: 'Audit log',
@@ -32,5 +33,15 @@ export const consoleTexts = {
     out_of_range: 'Out of range',
     invalid: 'Not a number (invalid)',
     missing: 'Missing',
+    diastolic_not_below: 'Diastolic not below systolic',
+    pressure_range: 'Pressure outside 50–250',
+    heart_rate_range: 'Heart rate outside 40–200',
+    age_range: 'Age outside 18–100',
+  },
+  reviews: {
+    new: 'New',
+    approved: 'Approved',
+    issues: 'Has issues',
+    rejected: 'Rejected',
   },
 } as const;

@@ -1,12 +1,63 @@
+import { PassThrough } from 'node:stream';
 import type { Writable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { CAPTURE_FIELDS } from '../../contract/captureFields.ts';
+import { checksOf } from '../records/readingChecks.ts';
 import type { Store, StoredCapture } from '../store/store.ts';
+import { writeWorkbook } from './exportWorkbook.ts';
+import { loadLabeller } from './labels.ts';
+import type { CaptureLabels, Labeller } from './labels.ts';
 
-type ExportFormat = 'csv' | 'json';
+export type ExportFormat = 'csv' | 'json' | 'xlsx';
+export const exportFormats: readonly ExportFormat[] = ['csv', 'json', 'xlsx'];
 
 const recordFields = CAPTURE_FIELDS;
 
-export const csvHeader = ['id', 'received_at', 'captured_at', ...recordFields, 'flags'];
+/** Labels stand after the columns exports have always had, which readers may rely on. */
+const labelColumns = [
+  'station_name',
+  'alignment_names',
+  'station_type',
+  'staff_email',
+  'gender_label',
+  'medication_label',
+  'bp_category',
+  'captured_at_iso',
+  'received_at_iso',
+];
+
+export const csvHeader = [
+  'id',
+  'received_at',
+  'captured_at',
+  ...recordFields,
+  'flags',
+  'checks',
+  'review',
+  ...labelColumns,
+];
+
+/** A capture's cells, in the header's order, before any format writes them. */
+export function tableRow(c: StoredCapture, l: CaptureLabels): unknown[] {
+  return [
+    c.id,
+    c.receivedAt,
+    c.capturedAt,
+    ...recordFields.map((f) => c.record[f]),
+    c.flags.join(' '),
+    checksOf(c.checks).join(' '),
+    c.review,
+    l.stationName,
+    l.alignmentNames.join('; '),
+    l.stationType,
+    l.staffEmail,
+    l.gender,
+    l.medication,
+    l.bpCategory,
+    l.capturedAt,
+    l.receivedAt,
+  ];
+}
 
 /**
  * Where a spreadsheet may start a cell of its own: the start, and after any separator one might
@@ -39,40 +90,59 @@ export function csvLine(values: unknown[]): string {
   return `${values.map(csvCell).join(',')}\r\n`;
 }
 
-export function csvRow(c: StoredCapture): string {
-  return csvLine([
-    c.id,
-    c.receivedAt,
-    c.capturedAt,
-    ...recordFields.map((f) => c.record[f]),
-    c.flags.join(' '),
-  ]);
+export function csvRow(c: StoredCapture, l: CaptureLabels): string {
+  return csvLine(tableRow(c, l));
 }
 
-export function jsonRow(c: StoredCapture): string {
+export function jsonRow(c: StoredCapture, l: CaptureLabels): string {
   // raw is spliced in as it is stored, so the record's members keep the order it was sent in.
   const meta = JSON.stringify({
     id: c.id,
     receivedAt: c.receivedAt,
     capturedAt: c.capturedAt,
     flags: c.flags,
+    checks: checksOf(c.checks),
+    review: c.review,
+    stationName: l.stationName,
+    alignmentNames: l.alignmentNames,
+    stationType: l.stationType,
+    staffEmail: l.staffEmail,
+    gender: l.gender,
+    medication: l.medication,
+    bpCategory: l.bpCategory,
+    capturedAtIso: l.capturedAt,
+    receivedAtIso: l.receivedAt,
   });
   return `${meta.slice(0, -1)},"record":${c.raw}}`;
 }
 
+/** The reader went away (a download closed early): the export stops reading captures. */
+const closed = () => new Error('the download was closed');
+
 function write(out: Writable, chunk: string): Promise<void> | undefined {
+  if (out.destroyed) return Promise.reject(closed());
   if (out.write(chunk)) return undefined;
   return new Promise((resolve, reject) => {
-    const drained = () => {
+    const done = () => {
+      out.off('drain', drained);
       out.off('error', failed);
+      out.off('close', gone);
+    };
+    const drained = () => {
+      done();
       resolve();
     };
     const failed = (err: Error) => {
-      out.off('drain', drained);
+      done();
       reject(err);
+    };
+    const gone = () => {
+      done();
+      reject(closed());
     };
     out.once('drain', drained);
     out.once('error', failed);
+    out.once('close', gone);
   });
 }
 
@@ -93,30 +163,65 @@ async function* storedCaptures(store: Store, since: string | undefined) {
   }
 }
 
+async function* workbookRows(captures: AsyncIterable<StoredCapture>, label: Labeller) {
+  for await (const c of captures) yield tableRow(c, label(c));
+}
+
 /**
- * Writes every stored capture to `out`: CSV (RFC 4180, CRLF, a header line) or a JSON list
- * with one capture per line. Waits whenever `out` asks it to, so memory stays flat.
+ * Writes the captures to `out` (which it leaves open): CSV (RFC 4180, CRLF, a header line), a
+ * JSON list with one capture per line, or an .xlsx workbook. Waits whenever `out` asks it to, so
+ * memory stays flat. Gives the number of captures written.
  */
+export async function writeCaptures(
+  captures: AsyncIterable<StoredCapture>,
+  label: Labeller,
+  out: Writable,
+  format: ExportFormat,
+): Promise<number> {
+  let n = 0;
+  if (format === 'csv') {
+    await write(out, csvLine(csvHeader));
+    for await (const c of captures) {
+      await write(out, csvRow(c, label(c)));
+      n++;
+    }
+    return n;
+  }
+  if (format === 'xlsx') {
+    // The workbook's writer ends the stream it is given; `out` is the caller's to end.
+    const zip = new PassThrough();
+    zip.pipe(out, { end: false });
+    // `out` closing early closes the workbook's stream too, which stops the writer.
+    const stop = () => zip.destroy();
+    out.once('close', stop);
+    out.once('error', stop);
+    const done = finished(zip);
+    // Should the rows fail, the caller ends `out` and nobody waits for the workbook.
+    done.catch(() => undefined);
+    try {
+      const rows = await writeWorkbook(zip, 'Captures', csvHeader, workbookRows(captures, label));
+      await done;
+      return rows;
+    } finally {
+      out.off('close', stop);
+      out.off('error', stop);
+    }
+  }
+  await write(out, '[');
+  for await (const c of captures) {
+    await write(out, `${n === 0 ? '\n' : ',\n'}${jsonRow(c, label(c))}`);
+    n++;
+  }
+  await write(out, n === 0 ? ']\n' : '\n]\n');
+  return n;
+}
+
+/** Writes every stored capture to `out`, oldest first, as `writeCaptures` does. */
 export async function exportCaptures(
   store: Store,
   out: Writable,
   opts: { format: ExportFormat; since?: string },
 ): Promise<number> {
-  const since = opts.since;
-  let n = 0;
-  if (opts.format === 'csv') {
-    await write(out, csvLine(csvHeader));
-    for await (const c of storedCaptures(store, since)) {
-      await write(out, csvRow(c));
-      n++;
-    }
-    return n;
-  }
-  await write(out, '[');
-  for await (const c of storedCaptures(store, since)) {
-    await write(out, `${n === 0 ? '\n' : ',\n'}${jsonRow(c)}`);
-    n++;
-  }
-  await write(out, n === 0 ? ']\n' : '\n]\n');
-  return n;
+  const label = await loadLabeller(store);
+  return writeCaptures(storedCaptures(store, opts.since), label, out, opts.format);
 }

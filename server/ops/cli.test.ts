@@ -2,17 +2,21 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, testEngines } from '../test/database.ts';
 import type { TestDatabase } from '../test/database.ts';
 import { directPost, postCaptures, postLogin, startTestService } from '../test/service.ts';
 import { demoReference } from '../demo.ts';
+import { csvHeader } from '../export/exportCaptures.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 
 interface Run {
   code: number | null;
   stdout: string;
+  /** Standard output as bytes, for a workbook. */
+  bytes: Buffer;
   stderr: string;
 }
 
@@ -24,12 +28,15 @@ function service(args: string[], env: Record<string, string>, input = ''): Promi
       env: { ...process.env, ...env },
       timeout: 60_000,
     });
-    let stdout = '';
+    const out: Buffer[] = [];
     let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stdout.on('data', (c: Buffer) => out.push(c));
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
     child.on('error', fail);
-    child.on('close', (code) => done({ code, stdout, stderr }));
+    child.on('close', (code) => {
+      const bytes = Buffer.concat(out);
+      done({ code, stdout: bytes.toString(), bytes, stderr });
+    });
     child.stdin.end(input);
   });
 }
@@ -147,6 +154,44 @@ describe.each(testEngines())('operator commands on %s', (engine) => {
     }
   });
 
+  it('limits an operator to the alignments given, and refuses a list that cannot be meant', async () => {
+    const file = join(dir, 'limits.json');
+    writeFileSync(file, JSON.stringify(demoReference));
+    expect((await service(['reference', 'load', file], dbEnv)).code).toBe(0);
+    const known = demoReference.alignments.map((a) => a.AlignmentsID).sort((a, b) => a - b);
+    const [first = 0, second = 0] = known;
+    const add = (email: string, ...rest: string[]) =>
+      service(['account', 'add', email, ...rest], dbEnv, 'a password\n');
+    const refused: [string[], string][] = [
+      [['--role', 'staff', '--alignments', `${first}`], 'give --role operator'],
+      [['--role', 'operator', '--alignments', '1;3'], 'ids separated by commas'],
+      [['--role', 'operator', '--alignments', ''], 'ids separated by commas'],
+      [['--role', 'operator', '--alignments', `${first},99999`], 'no alignment with id 99999'],
+    ];
+    for (const [rest, message] of refused) {
+      const run = await add('refused@example.org', ...rest);
+      expect(run.code).toBe(2);
+      expect(run.stderr).toContain(message);
+    }
+    const run = await add(
+      'district@example.org',
+      '--role',
+      'operator',
+      '--alignments',
+      `${second},${first}`,
+    );
+    expect(run).toMatchObject({ code: 0 });
+    expect(run.stdout).toContain(`limited to alignments ${first}, ${second}`);
+    const running = await start();
+    try {
+      expect(await running.store.findAccount('refused@example.org')).toBeNull();
+      const account = await running.store.findAccount('district@example.org');
+      expect(await running.store.accountAlignments(account?.id ?? 0)).toEqual([first, second]);
+    } finally {
+      await running.close();
+    }
+  });
+
   it.each([
     ['account unlock', ['account', 'unlock'], ''],
     ['account reset', ['account', 'reset'], 'a new password\n'],
@@ -207,6 +252,15 @@ describe.each(testEngines())('operator commands on %s', (engine) => {
     expect(csv.code).toBe(0);
     expect(csv.stdout.split('\r\n')).toHaveLength(3);
     expect(csv.stdout).toContain(',é,');
+
+    const xlsx = await service(['export', '--format', 'xlsx'], dbEnv);
+    expect(xlsx.code).toBe(0);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(xlsx.bytes as unknown as ArrayBuffer);
+    const rows = (book.getWorksheet('Captures')?.getSheetValues() ?? []).filter(Boolean);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toEqual([undefined, ...csvHeader]);
+    expect(rows[1]).toContain('é');
   });
 });
 
@@ -224,6 +278,7 @@ describe.skipIf(!testEngines().includes('postgres'))('migrate-to', () => {
       let userId: unknown;
       try {
         await before.store.writeReference(demoReference);
+        await before.store.setAccountAlignments(1, [2, 4]);
         await postCaptures(before.url, records);
         userId = (await postLogin(before.url, email, 'the password')).json;
       } finally {
@@ -246,6 +301,7 @@ describe.skipIf(!testEngines().includes('postgres'))('migrate-to', () => {
       const after = await startTestService({ engine: 'postgres', db: postgres });
       try {
         expect((await postLogin(after.url, email, 'the password')).json).toEqual(userId);
+        expect(await after.store.accountAlignments(1)).toEqual([2, 4]);
         // Known as copies after the move: the identity keys came along.
         expect((await postCaptures(after.url, records)).json).toMatchObject({
           stored: 0,

@@ -5,7 +5,12 @@ import { passwordProblem } from '../accounts/passwords.ts';
 import { databaseUrlFrom, dbPathFrom } from '../settings.ts';
 import { openStore } from '../store/openStore.ts';
 import type { Store } from '../store/store.ts';
-import { addAccount, emailProblem, resetPassword } from '../accounts/accounts.ts';
+import {
+  addAccount,
+  emailProblem,
+  parseAlignmentList,
+  resetPassword,
+} from '../accounts/accounts.ts';
 import { exportCaptures } from '../export/exportCaptures.ts';
 import { backupCampaign, postgresAdvice, restoreCampaign } from './backup.ts';
 import { moveCampaign } from './moveCampaign.ts';
@@ -45,23 +50,37 @@ async function newPassword(): Promise<string> {
 
 const commands: Record<string, Command> = {
   'account add': {
-    usage: `account add EMAIL [--role staff|operator|staff,operator]\n  Creates an account: staff sign in on the phone (the default), operators on the\n  console. The password is read from standard input (asked for on a terminal).\n${dbOption}`,
-    options: { role: { type: 'string' } },
+    usage: `account add EMAIL [--role staff|operator|staff,operator] [--alignments 1,3]\n  Creates an account: staff sign in on the phone (the default), operators on the\n  console. An operator given --alignments sees only the captures of those\n  alignments. The password is read from standard input (asked for on a terminal).\n${dbOption}`,
+    options: { role: { type: 'string' }, alignments: { type: 'string' } },
     positionals: 1,
-    async run(store, [email = ''], { role = 'staff' }) {
+    async run(store, [email = ''], { role = 'staff', alignments }) {
       const problem = emailProblem(email);
       if (problem) throw new UsageError(problem);
       const roles = typeof role === 'string' ? role.split(',') : [];
       if (roles.length === 0 || roles.some((r) => r !== 'staff' && r !== 'operator')) {
         throw new UsageError('--role must be staff, operator or staff,operator');
       }
+      let limit: number[] = [];
+      if (alignments !== undefined) {
+        if (!roles.includes('operator'))
+          throw new UsageError('--alignments limits an operator: give --role operator');
+        const parsed = parseAlignmentList(typeof alignments === 'string' ? alignments : '');
+        if ('problem' in parsed) throw new UsageError(`--${parsed.problem}`);
+        // A mistyped id would limit the operator to nothing they could ever see.
+        const known = new Set((await store.readReference()).alignments.map((a) => a.AlignmentsID));
+        const unknown = parsed.ids.filter((id) => !known.has(id));
+        if (unknown.length > 0) throw new UsageError(`no alignment with id ${unknown.join(', ')}`);
+        limit = parsed.ids;
+      }
       if (await store.findAccount(email)) {
         throw new Error(`an account for ${email} exists already (use: account reset)`);
       }
       const id = await addAccount(store, email, await newPassword(), {
         roles: { staff: roles.includes('staff'), operator: roles.includes('operator') },
+        alignments: limit,
       });
-      console.log(`Added account ${email} (user id ${id}, ${roles.join(' and ')}).`);
+      const limited = limit.length === 0 ? '' : `, limited to alignments ${limit.join(', ')}`;
+      console.log(`Added account ${email} (user id ${id}, ${roles.join(' and ')}${limited}).`);
     },
   },
   'account reset': {
@@ -105,18 +124,20 @@ const commands: Record<string, Command> = {
     },
   },
   export: {
-    usage: `export --format csv|json [--since YYYY-MM-DD]\n  Writes every stored capture to standard output, oldest first; --since keeps\n  those received on or after that day (UTC).\n${dbOption}`,
+    usage: `export --format csv|json|xlsx [--since YYYY-MM-DD]\n  Writes every stored capture to standard output, oldest first (xlsx: an Excel\n  workbook, to redirect to a file); --since keeps those received on or after\n  that day (UTC).\n${dbOption}`,
     options: { format: { type: 'string' }, since: { type: 'string' } },
     positionals: 0,
     async run(store, _args, { format, since }) {
-      if (format !== 'csv' && format !== 'json')
-        throw new UsageError('--format must be csv or json');
+      if (format !== 'csv' && format !== 'json' && format !== 'xlsx')
+        throw new UsageError('--format must be csv, json or xlsx');
       if (
         since !== undefined &&
         (typeof since !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(since))
       ) {
         throw new UsageError('--since must be a day as YYYY-MM-DD');
       }
+      if (format === 'xlsx' && process.stdout.isTTY)
+        throw new UsageError('--format xlsx writes a workbook: redirect it to a file');
       // A reader that stops early (| head) is not an error.
       process.stdout.on('error', (err: NodeJS.ErrnoException) => {
         if (err.code === 'EPIPE') process.exit(0);

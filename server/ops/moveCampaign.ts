@@ -76,6 +76,9 @@ export async function moveCampaign(
     else if (!isDeepStrictEqual(reference, theirReference)) throw notEmpty();
     afterId = await copiedSoFar(from, to, pageSize);
   }
+  // Limits move with the accounts: an operator limited before must not see everything after.
+  for (const [account, alignments] of await from.allAccountAlignments())
+    await to.setAccountAlignments(account, alignments);
   const resumedAfter = afterId;
   let captures = 0;
   for (;;) {

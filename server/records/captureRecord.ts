@@ -3,6 +3,7 @@ import type { CaptureField } from '../../contract/captureFields.ts';
 import { identityKey, identityText, secondsOf } from './captureIdentity.ts';
 import type { CaptureRow } from '../store/types.ts';
 import { normaliseTimeStamp } from './timeStamp.ts';
+import { readingChecks } from './readingChecks.ts';
 
 // Turns one capture record, as the phone sent it, into the columns we keep. Nothing here
 // refuses a record: a value outside its domain is kept as sent and named in the flags, since
@@ -249,5 +250,6 @@ export function toCaptureRow(record: CaptureInput): CaptureRow {
     stationId,
     mobile,
     flags,
+    checks: readingChecks({ systolic, diastolic, heartRate, age }),
   };
 }

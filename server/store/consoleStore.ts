@@ -1,5 +1,6 @@
 // What the operator console asks of the store, beside what the phone's routes ask.
-import type { StoredCapture } from './types.ts';
+import type { ReadingCheck } from '../records/readingChecks.ts';
+import type { ReviewEntry, ReviewState, StoredCapture } from './types.ts';
 
 export interface Roles {
   /** Signs in on the phone. */
@@ -45,16 +46,44 @@ export interface DeviceRule {
 
 export type NewAuditEntry = Omit<AuditEntry, 'id'>;
 
-export type FlagFilter = 'any' | 'none' | 'out_of_range' | 'invalid' | 'missing';
+export type FlagFilter = 'any' | 'none' | 'out_of_range' | 'invalid' | 'missing' | ReadingCheck;
 
-/** Every member optional; days are YYYY-MM-DD of the capture time, both ends included. */
-export interface CaptureFilter {
+export type CaptureSort = 'newest' | 'oldest' | 'time' | 'station' | 'staff';
+
+/**
+ * What every console page and download is limited to: a span of capture days (YYYY-MM-DD, both
+ * ends included) and, for an operator limited to some alignments, those alignments' captures.
+ */
+export interface Scope {
   from?: string;
   to?: string;
+  /** Only captures that list one of these alignments; absent: no limit. */
+  alignments?: readonly number[];
+}
+
+/** Every member optional. */
+export interface CaptureFilter extends Scope {
   stationId?: string;
   alignmentId?: string;
   addedBy?: string;
   flag?: FlagFilter;
+  review?: ReviewState;
+  /** A capture id, or the initials (first and last name's letters). */
+  find?: string;
+  /** Newest first when absent; only that order pages by id, the others by position. */
+  sort?: CaptureSort;
+}
+
+export interface StaffActivity {
+  /** The account id, as the phones send it in Added_By. */
+  addedBy: string;
+  lastCapture: string | null;
+  lastSync: string | null;
+  today: number;
+  thisWeek: number;
+  total: number;
+  /** The station ids, as sent. */
+  stations: string[];
 }
 
 export interface Count<K> {
@@ -75,6 +104,13 @@ export interface Overview {
   perStaff: Count<string | null>[];
   /** Per list of flags (JSON) of the flagged captures. */
   flagLists: Count<string>[];
+  /** Captures with a flag or a reading check. */
+  flagged: number;
+  checks: Record<ReadingCheck, number>;
+  /** Rejected on review: left out of every other figure. */
+  rejected: number;
+  /** Stations (as sent) with a capture this week. */
+  weekStations: string[];
   /** Copies of stored records that were sent again and not stored twice. */
   duplicates: number;
 }
@@ -133,12 +169,29 @@ export interface ConsoleStore {
   setStationActive(stationId: number, active: boolean): Promise<boolean>;
   setAlignmentActive(alignmentId: number, active: boolean): Promise<boolean>;
 
-  overview(days: OverviewDays): Promise<Overview>;
-  results(): Promise<ResultCell[]>;
-  /** Newest first, captures with an id below `beforeId` (0: from the newest). */
+  overview(days: OverviewDays, scope?: Scope): Promise<Overview>;
+  /** Rejected captures left out. */
+  results(scope?: Scope): Promise<ResultCell[]>;
+  /**
+   * In the filter's order: newest first by default, then captures with an id below `beforeId`
+   * (0: from the newest); in other orders `skip` captures are passed over instead.
+   */
   filteredCaptures(
     filter: CaptureFilter,
     beforeId: number,
     limit: number,
+    skip?: number,
   ): Promise<StoredCapture[]>;
+  countCaptures(filter: CaptureFilter): Promise<number>;
+  /** The capture when it is within the scope. */
+  captureById(id: number, scope?: Scope): Promise<StoredCapture | null>;
+  /** Oldest first. */
+  reviewHistory(captureId: number): Promise<ReviewEntry[]>;
+  /** Sets the review and keeps it in the history, at once; false when there is no such capture. */
+  setReview(
+    captureId: number,
+    review: { state: ReviewState; comment: string; at: string; actorId: number; actor: string },
+  ): Promise<boolean>;
+  /** Per staff member (as sent in Added_By) with a capture in the scope. */
+  staffActivity(days: OverviewDays, scope?: Scope): Promise<StaffActivity[]>;
 }

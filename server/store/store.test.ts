@@ -4,7 +4,11 @@ import { createTestDatabase, testEngines } from '../test/database.ts';
 import type { TestDatabase } from '../test/database.ts';
 import { toCaptureRow } from '../records/captureRecord.ts';
 import { directPost } from '../test/service.ts';
+import Database from 'better-sqlite3';
+import { checksOf } from '../records/readingChecks.ts';
 import { openStore } from './openStore.ts';
+import { postgresMigrations } from './postgres/migrations.ts';
+import { migrations } from './sqlite/migrations.ts';
 import type { Account, ReferenceLists, Store } from './store.ts';
 
 /** Enough stations that the lists take more than one insert, one of them split across two. */
@@ -131,6 +135,137 @@ describe.each(testEngines())('the store on %s', (engine) => {
       createdAt: copied[0]?.createdAt,
     });
     expect((await s.stats()).accounts).toBe(3);
+  });
+
+  it('keeps the alignments of an operator from the start, replaces them, and keeps them over new lists', async () => {
+    const s = await open();
+    const at = '2026-03-01T00:00:00.000Z';
+    const operator = { staff: false, operator: true };
+    const limited = await s.addAccount('district@example.org', 'h', at, operator, [3, 1, 3]);
+    const national = await s.addAccount('national@example.org', 'h', at, operator);
+    expect(await s.accountAlignments(limited)).toEqual([1, 3]);
+    expect(await s.accountAlignments(national)).toEqual([]);
+
+    // A refused account leaves no limit behind for the one whose address it tried to take.
+    await expect(s.addAccount('national@example.org', 'h', at, operator, [2])).rejects.toThrow();
+    expect(await s.accountAlignments(national)).toEqual([]);
+
+    await s.writeReference(largeLists(2));
+    await s.writeReference(largeLists(3));
+    expect(await s.accountAlignments(limited)).toEqual([1, 3]);
+
+    await s.setAccountAlignments(national, [2]);
+    await s.setAccountAlignments(limited, []);
+    expect(await s.accountAlignments(limited)).toEqual([]);
+    expect(await s.allAccountAlignments()).toEqual(new Map([[national, [2]]]));
+  });
+
+  it('gives the captures stored before the reading checks their checks, and each a review', async () => {
+    db = await createTestDatabase(engine);
+    const before = 5;
+    const insert = `INSERT INTO captures (identity, received_at, raw, captured_at, age, heart_rate,
+      systolic, diastolic, flags) VALUES
+      (X'01', 'r', '{}', '2026-03-05 09:00:00', 45, 72, 120, 80, '[]'),
+      (X'02', 'r', '{}', '2026-03-05 09:00:00', 45, 72, 100, 100, '[]'),
+      (X'03', 'r', '{}', '2026-03-05 09:00:00', 12, 30, 300, 80, '[]'),
+      (X'04', 'r', '{}', '2026-03-05 09:00:00', NULL, NULL, NULL, NULL, '[]')`;
+    if (engine === 'sqlite') {
+      const old = new Database(db.location.dbPath);
+      old.exec(migrations.slice(0, before).join('\n'));
+      old.pragma(`user_version = ${before}`);
+      old.exec(insert);
+      old.close();
+    } else {
+      await db.query(
+        `CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY,
+           applied_at TIMESTAMPTZ NOT NULL DEFAULT now());
+         ${postgresMigrations.slice(0, before).join('\n')}
+         INSERT INTO schema_migrations (version) SELECT generate_series(1, ${before});
+         ${insert.replace(/X'(\d+)'/g, "'\\x$1'::bytea")}`,
+      );
+    }
+    store = await openStore(db.location);
+    const kept = await store.filteredCaptures({ sort: 'oldest' }, 0, 10);
+    expect(kept.map((c) => checksOf(c.checks))).toEqual([
+      [],
+      ['diastolic_not_below'],
+      ['pressure_range', 'heart_rate_range', 'age_range'],
+      [],
+    ]);
+    expect(kept.map((c) => c.review)).toEqual(['new', 'new', 'new', 'new']);
+    // The counts begin with the captures there were.
+    const overview = await store.overview({
+      today: '2026-03-05',
+      weekStart: '2026-03-02',
+      days: 7,
+    });
+    expect(overview).toMatchObject({ total: 4, today: 4, flagged: 2 });
+    expect((await store.results()).reduce((n, c) => n + c.count, 0)).toBe(2);
+  });
+
+  it('keeps its counts equal to a count of the captures through batches, copies and reviews', async () => {
+    const s = await open();
+    const sent = (i: number) =>
+      toCaptureRow(
+        directPost({
+          First_Name: String.fromCharCode(97 + (i % 26)),
+          Systolic_Blood_Pressure: String(90 + ((i * 7) % 120)),
+          Diastolic_Blood_Pressure: String(60 + ((i * 5) % 80)),
+          Hear_Rate_Measure: String(30 + (i % 190)),
+          AlignID: i % 3 === 0 ? ['1', '2'] : [String(1 + (i % 3))],
+          StationID: i % 11 === 0 ? null : String(1 + (i % 4)),
+          Added_By: 1 + (i % 5),
+          Date_of_Sync: `2026-03-0${1 + (i % 5)} 9:0:${i % 60}`,
+        }),
+      );
+    const rows = Array.from({ length: 300 }, (_, i) => sent(i));
+    await s.storeCaptures(rows.slice(0, 120), '2026-03-05T10:00:00.000Z');
+    // Several posts at once, some of them copies of records stored already.
+    await Promise.all([
+      s.storeCaptures(rows.slice(100, 200), '2026-03-05T11:00:00.000Z'),
+      s.storeCaptures(rows.slice(150, 300), '2026-03-05T11:00:00.000Z'),
+    ]);
+    const at = '2026-03-05T12:00:00.000Z';
+    const review = (id: number, state: 'rejected' | 'approved') =>
+      s.setReview(id, { state, comment: '', at, actorId: 1, actor: 'x' });
+    for (const id of [3, 4, 5, 40]) await review(id, 'rejected');
+    await review(4, 'approved');
+    await review(40, 'rejected');
+
+    const days = { today: '2026-03-05', weekStart: '2026-03-03', days: 10 };
+    const scope = { from: '2026-03-02', alignments: [2] };
+    const [overview, limited] = [await s.overview(days), await s.overview(days, scope)];
+    const count = async (where: string) =>
+      Number(
+        (await db?.query<{ n: number }>(`SELECT count(*) AS n FROM captures WHERE ${where}`))?.[0]
+          ?.n,
+      );
+    expect(overview.total).toBe(await count('review <> 3'));
+    expect(overview.total).toBe(297);
+    expect(overview.rejected).toBe(3);
+    expect(overview.today).toBe(await count("review <> 3 AND captured_at LIKE '2026-03-05%'"));
+    expect(overview.checks.heart_rate_range).toBe(
+      await count('review <> 3 AND (heart_rate < 40 OR heart_rate > 200)'),
+    );
+    expect(limited.total).toBe(
+      await count(`review <> 3 AND captured_at >= '2026-03-02' AND (align_ids LIKE '%"2"%')`),
+    );
+    const stations = Object.fromEntries(overview.perStation.map((p) => [p.key ?? '-', p.count]));
+    expect(stations['-']).toBe(await count('review <> 3 AND station_id IS NULL'));
+    expect(stations['2']).toBe(await count("review <> 3 AND station_id = '2'"));
+    const readings = (await s.results()).reduce((n, c) => n + c.count, 0);
+    expect(readings).toBe(
+      await count('review <> 3 AND systolic BETWEEN 50 AND 250 AND diastolic BETWEEN 50 AND 250'),
+    );
+    const staff = await s.staffActivity(days);
+    expect(staff.map((a) => [a.addedBy, a.total])).toEqual(
+      await Promise.all(
+        ['1', '2', '3', '4', '5'].map(async (b) => [
+          b,
+          await count(`review <> 3 AND added_by = '${b}'`),
+        ]),
+      ),
+    );
   });
 
   it('gives an overview of the latest days only, with re-sent copies counted once', async () => {

@@ -25,8 +25,23 @@ export interface Store extends ConsoleStore {
   isEmpty(): Promise<boolean>;
   stats(): Promise<Stats>;
 
-  /** Gives the new account's user id; fails when the e-mail address is taken. */
-  addAccount(email: string, passwordHash: string, at: string, roles?: Roles): Promise<number>;
+  /**
+   * Gives the new account's user id; fails when the e-mail address is taken. The alignments,
+   * when given, limit the operator from the start, in the same transaction.
+   */
+  addAccount(
+    email: string,
+    passwordHash: string,
+    at: string,
+    roles?: Roles,
+    alignments?: readonly number[],
+  ): Promise<number>;
+  /** The alignments an operator is limited to, smallest first; empty: no limit. */
+  accountAlignments(accountId: number): Promise<number[]>;
+  /** Every operator's limit at once, for lists of accounts; accounts without one are left out. */
+  allAccountAlignments(): Promise<Map<number, number[]>>;
+  /** Replaces the account's limit; an empty list lifts it. */
+  setAccountAlignments(accountId: number, alignments: readonly number[]): Promise<void>;
   /** False when there is no such account. */
   setPassword(email: string, passwordHash: string, at: string): Promise<boolean>;
   findAccount(email: string): Promise<Account | null>;

@@ -23,6 +23,19 @@ export interface CaptureColumns {
   stationId: string | null;
   mobile: number | null;
   flags: string[];
+  /** Bits of the reading checks (see records/readingChecks.ts). */
+  checks: number;
+}
+
+export type ReviewState = 'new' | 'approved' | 'issues' | 'rejected';
+/** As stored: the position in this list. */
+export const reviewStates: readonly ReviewState[] = ['new', 'approved', 'issues', 'rejected'];
+
+export interface ReviewEntry {
+  at: string;
+  actor: string;
+  state: ReviewState;
+  comment: string;
 }
 
 /** A capture record made ready to store. */
@@ -81,6 +94,7 @@ export interface StoredCapture extends CaptureColumns {
   /** The record's JSON as received (members in the order sent). */
   raw: string;
   record: Record<string, unknown>;
+  review: ReviewState;
 }
 
 /** A stored capture with its identity key, as a move to another database copies it. */
@@ -105,6 +119,7 @@ export interface Stats {
   activeStations: number;
   stationAlignments: number;
   captures: number;
+  /** With a flag or a reading check. */
   flaggedCaptures: number;
 }
 

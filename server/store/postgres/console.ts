@@ -6,8 +6,8 @@ import { numbered } from '../sql/runner.ts';
 import type { ConsoleStore } from '../consoleStore.ts';
 
 export function postgresOverview(pool: pg.Pool): ConsoleStore['overview'] {
-  return async (days) => {
-    const statements = Object.entries(overviewStatements('postgres', days));
+  return async (days, scope) => {
+    const statements = Object.entries(overviewStatements('postgres', days, scope));
     // One snapshot, so the figures agree with each other.
     const client = await pool.connect();
     try {

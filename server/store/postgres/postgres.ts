@@ -3,6 +3,7 @@ import pg from 'pg';
 import type { CaptureRow } from '../types.ts';
 import { captureColumns, copyValues } from '../sql/captureColumns.ts';
 import { consoleQueries, tallySql } from '../sql/consoleSql.ts';
+import { talliedColumns, tallyStatements } from '../sql/tallySql.ts';
 import { numbered } from '../sql/runner.ts';
 import type { Runner, Statement } from '../sql/runner.ts';
 import {
@@ -99,6 +100,8 @@ const columnTypes = [
   'text',
   'bigint',
   'text',
+  'bigint',
+  'bigint',
 ];
 
 // One statement per batch: all of it is stored or none, and a record whose identity is stored
@@ -109,18 +112,28 @@ const columnTypes = [
 // once more and cost about as much to read as all the rest. ROWS FROM pairs the two lists
 // entry by entry; the ordinality keeps the ids in the order of the list.
 const insertBatch = `
-  INSERT INTO captures (${captureColumns.join(', ')})
-  SELECT decode(i, 'hex'), $2, r, c, f, l, a, g, h, hr, s, d, al, b, st, m, coalesce(fl, '[]')
+  WITH c AS (INSERT INTO captures (${captureColumns.join(', ')})
+  SELECT decode(i, 'hex'), $2, r, c, f, l, a, g, h, hr, s, d, al, b, st, m, coalesce(fl, '[]'),
+    coalesce(ck, 0), 0
   FROM ROWS FROM (json_to_recordset($1::json)
       AS (i text, c text, f text, l text, a bigint, g text, h text, hr bigint,
-        s bigint, d bigint, al text, b text, st text, m bigint, fl text),
+        s bigint, d bigint, al text, b text, st text, m bigint, fl text, ck bigint),
       unnest(string_to_array($3::text, chr(30))))
-    WITH ORDINALITY AS x (i, c, f, l, a, g, h, hr, s, d, al, b, st, m, fl, r, n)
+    WITH ORDINALITY AS x (i, c, f, l, a, g, h, hr, s, d, al, b, st, m, fl, ck, r, n)
   ORDER BY n
   ON CONFLICT (identity) DO NOTHING
-  RETURNING flags <> '[]' AS flagged`;
+  RETURNING ${talliedColumns}),
+  ${tallyStatements('c', 1, '$4::integer')
+    .map((sql, i) => `t${i} AS (${sql})`)
+    .join(',\n  ')}
+  SELECT flags <> '[]' OR checks <> 0 AS flagged FROM c`;
 
 const rawSeparator = '\u001e';
+
+/** Shards of the counts; posts at once take them in turn. */
+const shards = 16;
+let shard = Math.floor(Math.random() * shards);
+const nextShard = (): number => (shard = (shard + 1) % shards);
 
 function batchJson(rows: readonly CaptureRow[]): string {
   return JSON.stringify(
@@ -140,6 +153,7 @@ function batchJson(rows: readonly CaptureRow[]): string {
       st: text(r.stationId),
       m: r.mobile,
       fl: r.flags.length === 0 ? null : JSON.stringify(r.flags),
+      ck: r.checks === 0 ? null : r.checks,
     })),
   );
 }
@@ -302,7 +316,7 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
         timed({
           name: 'insert-captures',
           text: insertBatch,
-          values: [batchJson(rows), receivedAt, batchRaw(rows)],
+          values: [batchJson(rows), receivedAt, batchRaw(rows), nextShard()],
           query_timeout: rows.length > largeBatchRows ? batchTimeoutMs : queryTimeoutMs,
         }),
       );
@@ -335,6 +349,9 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
            SELECT * FROM unnest(${columns.map((_, c) => `$${c + 1}::${c === 0 ? 'bigint' : columnTypes[c - 1]}[]`).join(', ')})`,
           values,
         );
+        // The copies come in order of id into an empty store: these ids are theirs alone.
+        for (const sql of tallyStatements('(SELECT * FROM captures WHERE id BETWEEN $1 AND $2)'))
+          await client.query(sql, [captures[0]?.id ?? 0, captures.at(-1)?.id ?? 0]);
         await client.query(
           `SELECT setval(pg_get_serial_sequence('captures', 'id'),
              coalesce((SELECT max(id) FROM captures), 0) + 1, false)`,

@@ -1,4 +1,5 @@
 // The capture table's columns, as both engines store them.
+import { reviewStates } from '../types.ts';
 import type { CaptureCopy, StoredCapture } from '../types.ts';
 
 export interface CaptureRowOut {
@@ -20,6 +21,8 @@ export interface CaptureRowOut {
   station_id: string | null;
   mobile: number | null;
   flags: string;
+  checks: number;
+  review: number;
 }
 
 /** Column names and their order, shared by both engines' capture rows. */
@@ -41,6 +44,8 @@ export const captureColumns = [
   'station_id',
   'mobile',
   'flags',
+  'checks',
+  'review',
 ] as const;
 
 /** A capture's columns as a page of stored captures reads them: all but the identity key. */
@@ -66,6 +71,8 @@ export function toStoredCapture(r: Omit<CaptureRowOut, 'identity'>): StoredCaptu
     stationId: r.station_id,
     mobile: r.mobile,
     flags: JSON.parse(r.flags) as string[],
+    checks: r.checks,
+    review: reviewStates[r.review] ?? 'new',
   };
 }
 
@@ -89,5 +96,7 @@ export function copyValues(c: CaptureCopy): unknown[] {
     c.stationId,
     c.mobile,
     JSON.stringify(c.flags),
+    c.checks,
+    reviewStates.indexOf(c.review),
   ];
 }

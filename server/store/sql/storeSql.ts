@@ -27,6 +27,9 @@ type SharedReadsAndWrites = Pick<
   | 'isEmpty'
   | 'stats'
   | 'addAccount'
+  | 'accountAlignments'
+  | 'allAccountAlignments'
+  | 'setAccountAlignments'
   | 'setPassword'
   | 'findAccount'
   | 'listAccounts'
@@ -67,27 +70,64 @@ export function storeQueries(run: Runner): SharedReadsAndWrites {
           (SELECT count(*) FROM stations WHERE active = 1) AS "activeStations",
           (SELECT count(*) FROM station_alignments) AS "stationAlignments",
           (SELECT count(*) FROM captures) AS "captures",
-          (SELECT count(*) FROM captures WHERE flags <> '[]') AS "flaggedCaptures"`,
+          (SELECT CAST(coalesce(sum(n), 0) AS BIGINT) FROM tally_flags) AS "flaggedCaptures"`,
       );
       if (row === undefined) throw new Error('the counts gave no row');
       return row;
     },
 
-    async addAccount(email, passwordHash, at, roles = staffOnly) {
-      const row = await firstRow<{ id: number }>(
-        run,
-        `INSERT INTO accounts (email, password_hash, created_at, password_set_at, staff, operator)
-         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-        email,
-        passwordHash,
-        at,
-        at,
-        roles.staff ? 1 : 0,
-        roles.operator ? 1 : 0,
-      );
+    async addAccount(email, passwordHash, at, roles = staffOnly, alignments = []) {
+      const insert: Statement = {
+        sql: `INSERT INTO accounts (email, password_hash, created_at, password_set_at, staff, operator)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        params: [email, passwordHash, at, at, roles.staff ? 1 : 0, roles.operator ? 1 : 0],
+      };
+      if (alignments.length === 0) {
+        const row = await firstRow<{ id: number }>(
+          run,
+          `${insert.sql} RETURNING id`,
+          ...insert.params,
+        );
+        if (row === undefined) throw new Error('the new account gave no id');
+        return row.id;
+      }
+      // One transaction: the operator never exists, even for a moment, without the limit.
+      await run.transaction([insert, ...limitInsertsByEmail(email, alignments)]);
+      const row = await firstRow<{ id: number }>(run, accountByEmail, email);
       if (row === undefined) throw new Error('the new account gave no id');
       return row.id;
     },
+
+    async accountAlignments(accountId) {
+      const rows = await run.rows<{ id: number }>(
+        'SELECT alignment_id AS "id" FROM operator_alignments WHERE account_id = ? ORDER BY alignment_id',
+        accountId,
+      );
+      return rows.map((r) => r.id);
+    },
+
+    async allAccountAlignments() {
+      const rows = await run.rows<{ account: number; id: number }>(
+        `SELECT account_id AS "account", alignment_id AS "id" FROM operator_alignments
+         ORDER BY account_id, alignment_id`,
+      );
+      const limits = new Map<number, number[]>();
+      for (const r of rows) {
+        const list = limits.get(r.account);
+        if (list === undefined) limits.set(r.account, [r.id]);
+        else list.push(r.id);
+      }
+      return limits;
+    },
+
+    setAccountAlignments: (accountId, alignments) =>
+      run.transaction([
+        { sql: 'DELETE FROM operator_alignments WHERE account_id = ?', params: [accountId] },
+        ...[...new Set(alignments)].map((alignment) => ({
+          sql: 'INSERT INTO operator_alignments (account_id, alignment_id) VALUES (?, ?)',
+          params: [accountId, alignment],
+        })),
+      ]),
 
     setPassword: (email, passwordHash, at) =>
       run.changed(
@@ -149,6 +189,16 @@ export function storeQueries(run: Runner): SharedReadsAndWrites {
     },
   };
 }
+
+const accountByEmail = 'SELECT id FROM accounts WHERE email = ?';
+
+/** Rows of a new operator's limit, for the account with the e-mail address. */
+const limitInsertsByEmail = (email: string, alignments: readonly number[]): Statement[] =>
+  [...new Set(alignments)].map((alignment) => ({
+    sql: `INSERT INTO operator_alignments (account_id, alignment_id)
+     SELECT id, CAST(? AS BIGINT) FROM accounts WHERE email = ?`,
+    params: [alignment, email],
+  }));
 
 /** Inserts of accounts with their ids and roles, as a move to another database copies them. */
 export function accountCopies(accounts: readonly Account[]): Statement[] {

@@ -1,3 +1,4 @@
+import { tallyStatements } from '../sql/tallySql.ts';
 import type { Db } from './db.ts';
 import type { Checkpointer } from './checkpointer.ts';
 import type { CaptureRow } from '../types.ts';
@@ -24,14 +25,21 @@ export function createSqliteCaptureWriter(db: Db, checkpointer: Checkpointer) {
   const insert = db.prepare(
     `INSERT INTO captures (identity, received_at, raw, captured_at, first_name, last_name, age,
        gender, hyper_tension, heart_rate, systolic, diastolic, align_ids, added_by, station_id,
-       mobile, flags)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, coalesce(?, '[]'))
+       mobile, flags, checks)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, coalesce(?, '[]'), ?)
      ON CONFLICT (identity) DO NOTHING`,
+  );
+
+  const lastId = db.prepare('SELECT coalesce(max(id), 0) AS id FROM captures').pluck();
+  // The counts take the job's new rows, found by their ids: this process alone writes.
+  const tally = tallyStatements('(SELECT * FROM captures WHERE id > ?)').map((sql) =>
+    db.prepare(sql),
   );
 
   // Inside storeGroup's transaction this runs in a savepoint of its own.
   const storeOne = db.transaction((job: Job): StoreResult => {
     const result: StoreResult = { stored: 0, duplicates: 0, flagged: 0 };
+    const before = lastId.get() as number;
     for (const r of job.rows) {
       const changes = insert.run(
         r.identity,
@@ -52,12 +60,14 @@ export function createSqliteCaptureWriter(db: Db, checkpointer: Checkpointer) {
         r.mobile,
         // Most records have no flag; a null costs less to hand to SQLite than a text.
         r.flags.length === 0 ? null : JSON.stringify(r.flags),
+        r.checks,
       ).changes;
       if (changes === 1) {
         result.stored++;
-        if (r.flags.length > 0) result.flagged++;
+        if (r.flags.length > 0 || r.checks !== 0) result.flagged++;
       } else result.duplicates++;
     }
+    if (result.stored > 0) for (const statement of tally) statement.run(before);
     return result;
   });
 

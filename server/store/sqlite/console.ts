@@ -6,9 +6,9 @@ import type { Db } from './db.ts';
 import type { SqliteRunner } from './runner.ts';
 
 export function sqliteOverview(db: Db, run: SqliteRunner): ConsoleStore['overview'] {
-  return (days) =>
+  return (days, scope) =>
     Promise.resolve().then(() => {
-      const statements = Object.entries(overviewStatements('sqlite', days));
+      const statements = Object.entries(overviewStatements('sqlite', days, scope));
       // One read transaction, so the figures agree with each other.
       const rows = db
         .transaction(() =>

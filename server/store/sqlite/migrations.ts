@@ -131,4 +131,135 @@ export const migrations: readonly string[] = [
     value TEXT NOT NULL
   ) STRICT, WITHOUT ROWID;
   `,
+  `
+  -- The alignments an operator is limited to; an operator without rows here sees everything.
+  -- No reference to alignments: loading new lists replaces them all, and a limit must outlast
+  -- that rather than vanish with it and open everything up.
+  CREATE TABLE operator_alignments (
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    alignment_id INTEGER NOT NULL,
+    PRIMARY KEY (account_id, alignment_id)
+  ) STRICT, WITHOUT ROWID;
+  `,
+  `
+  -- Checks on the readings, as bits (1 diastolic not below systolic, 2 a pressure outside
+  -- 50–250, 4 a heart rate outside 40–200, 8 an age outside 18–100), worked out when a record
+  -- is stored; and the review of each capture (0 new, 1 approved, 2 has issues, 3 rejected).
+  -- The record itself stays as it was sent.
+  ALTER TABLE captures ADD COLUMN checks INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE captures ADD COLUMN review INTEGER NOT NULL DEFAULT 0 CHECK (review BETWEEN 0 AND 3);
+  UPDATE captures SET checks = (CASE WHEN diastolic >= systolic THEN 1 ELSE 0 END)
+      + (CASE WHEN systolic NOT BETWEEN 50 AND 250 OR diastolic NOT BETWEEN 50 AND 250
+          THEN 2 ELSE 0 END)
+      + (CASE WHEN heart_rate NOT BETWEEN 40 AND 200 THEN 4 ELSE 0 END)
+      + (CASE WHEN age NOT BETWEEN 18 AND 100 THEN 8 ELSE 0 END)
+  WHERE diastolic >= systolic OR systolic NOT BETWEEN 50 AND 250
+    OR diastolic NOT BETWEEN 50 AND 250 OR heart_rate NOT BETWEEN 40 AND 200
+    OR age NOT BETWEEN 18 AND 100;
+  CREATE INDEX captures_checked ON captures (checks) WHERE checks <> 0;
+  CREATE INDEX captures_reviewed ON captures (review) WHERE review <> 0;
+
+  -- Every change of a capture's review, kept as written.
+  CREATE TABLE capture_reviews (
+    id INTEGER PRIMARY KEY,
+    capture_id INTEGER NOT NULL REFERENCES captures (id),
+    at TEXT NOT NULL,
+    actor_id INTEGER,
+    actor TEXT NOT NULL,
+    review INTEGER NOT NULL,
+    comment TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX capture_reviews_capture ON capture_reviews (capture_id, id);
+  `,
+  `
+  -- Counts of the captures beside them, per day and alignments with the station, the staff
+  -- member, the flags and checks or the reading's category, and whether rejected on review,
+  -- each split over shards; kept up in the transaction that stores or reviews captures (see
+  -- sql/tallySql.ts). The overview, results and staff page read these, so the indexes that
+  -- served them go.
+  CREATE TABLE tally_stations (
+  day TEXT NOT NULL,
+  alignments TEXT NOT NULL,
+  station TEXT NOT NULL,
+  rejected INTEGER NOT NULL,
+  shard INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (day, alignments, station, rejected, shard)
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE tally_staff (
+  day TEXT NOT NULL,
+  alignments TEXT NOT NULL,
+  staff TEXT NOT NULL,
+  station TEXT NOT NULL,
+  rejected INTEGER NOT NULL,
+  shard INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  last_capture TEXT,
+  last_id INTEGER,
+  PRIMARY KEY (day, alignments, staff, station, rejected, shard)
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE tally_flags (
+  day TEXT NOT NULL,
+  alignments TEXT NOT NULL,
+  flags TEXT NOT NULL,
+  checks INTEGER NOT NULL,
+  rejected INTEGER NOT NULL,
+  shard INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (day, alignments, flags, checks, rejected, shard)
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE tally_readings (
+  day TEXT NOT NULL,
+  alignments TEXT NOT NULL,
+  category INTEGER NOT NULL,
+  gender TEXT NOT NULL,
+  age_band INTEGER NOT NULL,
+  medicated INTEGER NOT NULL,
+  rejected INTEGER NOT NULL,
+  shard INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (day, alignments, category, gender, age_band, medicated, rejected, shard)
+  ) STRICT, WITHOUT ROWID;
+  INSERT INTO tally_stations AS t (day, alignments, station, rejected, shard, n)
+  SELECT coalesce(substr(captured_at, 1, 10), ''), CASE WHEN align_ids IS NULL THEN ''
+  WHEN length(align_ids) > 256 OR replace(align_ids, '\\', '') <> align_ids THEN '~'
+  ELSE '=' || align_ids END, coalesce('=' || substr(station_id, 1, 256), ''), CASE WHEN review = 3 THEN 1 ELSE 0 END, 0, 1 * count(*) FROM captures AS c WHERE true
+  GROUP BY 1, 2, 3, 4, 5
+  ORDER BY 1, 2, 3, 4, 5
+  ON CONFLICT (day, alignments, station, rejected, shard) DO UPDATE SET n = t.n + excluded.n;
+  INSERT INTO tally_staff AS t (day, alignments, staff, station, rejected, shard, n, last_capture, last_id)
+  SELECT coalesce(substr(captured_at, 1, 10), ''), CASE WHEN align_ids IS NULL THEN ''
+  WHEN length(align_ids) > 256 OR replace(align_ids, '\\', '') <> align_ids THEN '~'
+  ELSE '=' || align_ids END, coalesce('=' || substr(added_by, 1, 256), ''), coalesce('=' || substr(station_id, 1, 256), ''), CASE WHEN review = 3 THEN 1 ELSE 0 END, 0, 1 * count(*), max(captured_at), max(id) FROM captures AS c WHERE true
+  GROUP BY 1, 2, 3, 4, 5, 6
+  ORDER BY 1, 2, 3, 4, 5, 6
+  ON CONFLICT (day, alignments, staff, station, rejected, shard) DO UPDATE SET n = t.n + excluded.n, last_capture = CASE WHEN t.last_capture IS NULL OR excluded.last_capture > t.last_capture
+  THEN excluded.last_capture ELSE t.last_capture END, last_id = CASE WHEN t.last_id IS NULL OR excluded.last_id > t.last_id
+  THEN excluded.last_id ELSE t.last_id END;
+  INSERT INTO tally_flags AS t (day, alignments, flags, checks, rejected, shard, n)
+  SELECT coalesce(substr(captured_at, 1, 10), ''), CASE WHEN align_ids IS NULL THEN ''
+  WHEN length(align_ids) > 256 OR replace(align_ids, '\\', '') <> align_ids THEN '~'
+  ELSE '=' || align_ids END, CASE WHEN length(flags) > 1000 THEN '~' ELSE flags END, checks, CASE WHEN review = 3 THEN 1 ELSE 0 END, 0, 1 * count(*) FROM captures AS c WHERE (flags <> '[]' OR checks <> 0)
+  GROUP BY 1, 2, 3, 4, 5, 6
+  ORDER BY 1, 2, 3, 4, 5, 6
+  ON CONFLICT (day, alignments, flags, checks, rejected, shard) DO UPDATE SET n = t.n + excluded.n;
+  INSERT INTO tally_readings AS t (day, alignments, category, gender, age_band, medicated, rejected, shard, n)
+  SELECT coalesce(substr(captured_at, 1, 10), ''), CASE WHEN align_ids IS NULL THEN ''
+  WHEN length(align_ids) > 256 OR replace(align_ids, '\\', '') <> align_ids THEN '~'
+  ELSE '=' || align_ids END, CASE
+  WHEN systolic >= 180 OR diastolic >= 110 THEN 5
+  WHEN systolic >= 160 OR diastolic >= 100 THEN 4
+  WHEN systolic >= 140 OR diastolic >= 90 THEN 3
+  WHEN systolic >= 130 OR diastolic >= 85 THEN 2
+  ELSE 1 END, CASE WHEN gender = '0' OR gender = '1' THEN gender ELSE '' END, CASE
+  WHEN age IS NULL OR age < 18 OR age > 100 THEN 0
+  WHEN age < 30 THEN 1 WHEN age < 40 THEN 2 WHEN age < 50 THEN 3
+  WHEN age < 60 THEN 4 WHEN age < 70 THEN 5 ELSE 6 END, CASE WHEN hyper_tension = '1' THEN 1 ELSE 0 END, CASE WHEN review = 3 THEN 1 ELSE 0 END, 0, 1 * count(*) FROM captures AS c WHERE systolic BETWEEN 50 AND 250 AND diastolic BETWEEN 50 AND 250
+  GROUP BY 1, 2, 3, 4, 5, 6, 7, 8
+  ORDER BY 1, 2, 3, 4, 5, 6, 7, 8
+  ON CONFLICT (day, alignments, category, gender, age_band, medicated, rejected, shard) DO UPDATE SET n = t.n + excluded.n;
+  DROP INDEX captures_readings;
+  DROP INDEX captures_alignments;
+  DROP INDEX captures_flagged;
+  `,
 ];

@@ -1,5 +1,6 @@
 // The embedded store: one SQLite file, written by one process at a time.
 import { captureColumns, copyValues } from '../sql/captureColumns.ts';
+import { tallyStatements } from '../sql/tallySql.ts';
 import { consoleQueries, tallySql } from '../sql/consoleSql.ts';
 import {
   accountCopies,
@@ -82,8 +83,13 @@ export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLi
           `INSERT INTO captures (id, ${captureColumns.join(', ')})
            VALUES (${Array.from({ length: captureColumns.length + 1 }, () => '?').join(', ')})`,
         );
+        const first = captures[0]?.id ?? 0;
+        const last = captures.at(-1)?.id ?? 0;
         db.transaction(() => {
           for (const c of captures) insert.run(c.id, ...copyValues(c));
+          // The copies come in order of id into an empty store: these ids are theirs alone.
+          for (const sql of tallyStatements('(SELECT * FROM captures WHERE id BETWEEN ? AND ?)'))
+            run.prepare(sql).run(first, last);
         }).immediate();
       });
     },

@@ -1,0 +1,234 @@
+// Accounts added from a CSV file. The file is checked whole first: one problem and nothing is
+// added. The passwords made for the new accounts are on the answer's page and in a download
+// that the page itself carries (a data: address), so they are never kept on the server, in a
+// log or in the audit log: once the page is closed, they are gone.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { listablePassword, readAccountList } from '../accounts/accountList.ts';
+import type { ListedAccount } from '../accounts/accountList.ts';
+import { hashPassword } from '../accounts/passwords.ts';
+import { csvLine } from '../export/exportCaptures.ts';
+import type { Roles } from '../store/consoleStore.ts';
+import { audit, sendPage, viewer } from './context.ts';
+import type { ConsoleContext } from './context.ts';
+import { html } from './html.ts';
+import type { Html } from './html.ts';
+import { notice, page } from './layout.ts';
+import type { Viewer } from './layout.ts';
+import { prefix, visible } from './shown.ts';
+import { table } from './table.ts';
+
+const roleText = (r: Roles): string =>
+  [r.staff ? 'staff' : '', r.operator ? 'operator' : ''].filter(Boolean).join(', ');
+
+const limitText = (ids: readonly number[]): string =>
+  ids.length === 0 ? '' : `alignments ${ids.join(', ')}`;
+
+/** The form on the accounts page. */
+export function accountUploadForm(who: Viewer): Html {
+  return html`<section>
+    <h2>Add accounts from a file</h2>
+    <p>
+      A CSV file whose first line names the columns <code>e-mail,role,alignments</code>, then one
+      account a line. The role is <code>staff</code>, <code>operator</code> or
+      <code>staff+operator</code>; alignments (ids, such as <code>"1,3"</code> in quotes or
+      <code>1 3</code>) limit an operator to their captures and may be left empty. A file with any
+      problem adds nothing. The new passwords are shown once, with a list to download.
+    </p>
+    <form
+      method="post"
+      action="/console/accounts/upload?csrf=${who.csrf}"
+      enctype="multipart/form-data"
+      class="upload"
+    >
+      <label for="account-file">Accounts file</label>
+      <input id="account-file" name="accounts" type="file" accept=".csv,text/csv" required />
+      <button type="submit">Check and add</button>
+    </form>
+  </section>`;
+}
+
+function uploadPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  text: string,
+  problems: readonly string[],
+  status: number,
+) {
+  const who = viewer(request);
+  return sendPage(
+    reply,
+    page(
+      'accounts',
+      who,
+      'Add accounts from a file',
+      html`${notice(text, 'problem')}
+        ${
+          problems.length > 0
+            ? html`<ul class="problems" id="problems">
+                ${problems.map((p) => html`<li>${visible(p)}</li>`)}
+              </ul>`
+            : ''
+        }
+        ${accountUploadForm(who)}
+        <p><a href="/console/accounts">Back to the accounts</a></p>`,
+    ),
+    status,
+  );
+}
+
+interface Added extends ListedAccount {
+  password: string;
+}
+
+/** The list to download: formula-safe, as the captures' CSV is. */
+function passwordList(added: readonly Added[]): string {
+  return [
+    csvLine(['e-mail', 'role', 'alignments', 'password']),
+    ...added.map((a) => csvLine([a.email, roleText(a.roles), a.alignments.join(' '), a.password])),
+  ].join('');
+}
+
+function addedPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  added: readonly Added[],
+  day: string,
+  stopped: string | null,
+) {
+  const list = Buffer.from(passwordList(added), 'utf8').toString('base64');
+  return sendPage(
+    reply,
+    page(
+      'accounts',
+      viewer(request),
+      'Accounts added',
+      html`${notice(`Added ${added.length} accounts.`, 'ok')} ${notice(stopped, 'problem')}
+        <p class="password" role="status">
+          The new passwords are shown only now: download the list or hand them on before you leave
+          this page.
+        </p>
+        <p>
+          <a
+            id="password-list"
+            href="data:text/csv;charset=utf-8;base64,${list}"
+            download="new-accounts-${day}.csv"
+            >Download the list of new passwords (CSV)</a
+          >
+        </p>
+        ${table({
+          id: 'added',
+          caption: 'Accounts added',
+          columns: [{ head: 'E-mail address', names: true }, 'Roles', 'Limited to', 'Password'],
+          rows: added.map((a) => [
+            visible(a.email),
+            roleText(a.roles),
+            limitText(a.alignments),
+            html`<code>${a.password}</code>`,
+          ]),
+        })}
+        <p><a href="/console/accounts">Back to the accounts</a></p>`,
+    ),
+  );
+}
+
+/** Fields beside the file that an upload may carry (the form itself sends none). */
+const mostFields = 4;
+
+class UploadLimit extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+/** The file's bytes and name (the CSRF token came in the address and has been checked). */
+async function readUpload(
+  request: FastifyRequest,
+): Promise<{ bytes: Buffer; name: string } | null> {
+  let file: { bytes: Buffer; name: string } | null = null;
+  let fields = 0;
+  for await (const part of request.parts()) {
+    if (part.type === 'field') {
+      if (++fields > mostFields) throw new UploadLimit('FST_FIELDS_LIMIT');
+    } else if (part.fieldname === 'accounts' && file === null) {
+      file = { bytes: await part.toBuffer(), name: part.filename };
+    } else {
+      part.file.resume();
+    }
+  }
+  return file;
+}
+
+const uploadLimits: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: 'Nothing was added: the file could not be read (at most 4 MiB).',
+  FST_FILES_LIMIT: 'Nothing was added: send one file at a time.',
+  FST_FIELDS_LIMIT: 'Nothing was added: the form had more fields than this one sends.',
+  FST_PARTS_LIMIT: 'Nothing was added: the form had more fields than this one sends.',
+  ERR_STREAM_PREMATURE_CLOSE: 'Nothing was added: the form could not be read whole.',
+};
+
+export function accountUploadRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  app.post('/console/accounts/upload', async (request, reply) => {
+    if (!request.isMultipart()) return uploadPage(request, reply, 'Choose a file.', [], 400);
+    let file: { bytes: Buffer; name: string } | null;
+    try {
+      file = await readUpload(request);
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      const text = typeof code === 'string' ? uploadLimits[code] : undefined;
+      if (text === undefined) throw err;
+      return uploadPage(request, reply, text, [], 413);
+    }
+    if (file === null) return uploadPage(request, reply, 'Choose a file.', [], 400);
+    const [accounts, lists] = await Promise.all([
+      ctx.store.listAccounts(),
+      ctx.store.readReference(),
+    ]);
+    const read = readAccountList(
+      file.bytes,
+      new Set(accounts.map((a) => a.email)),
+      new Set(lists.alignments.map((a) => a.AlignmentsID)),
+    );
+    if (!read.ok) {
+      return uploadPage(
+        request,
+        reply,
+        'Nothing was added: the file has these problems.',
+        read.problems,
+        400,
+      );
+    }
+    const now = new Date(ctx.now()).toISOString();
+    const added: Added[] = [];
+    let stopped: string | null = null;
+    for (const a of read.accounts) {
+      const password = listablePassword();
+      try {
+        await ctx.store.addAccount(
+          a.email,
+          await hashPassword(password, ctx.scrypt),
+          now,
+          a.roles,
+          a.alignments,
+        );
+      } catch (err) {
+        // Taken meanwhile, most likely: those added so far keep their passwords on this page.
+        request.log.error({ err }, 'console account from a file not added');
+        stopped = `Stopped at line ${a.line} (${visible(a.email)}): the account could not be added, so it and the lines after it were not.`;
+        break;
+      }
+      added.push({ ...a, password });
+      // Written as the accounts page writes one account added there.
+      const limit = a.alignments.length === 0 ? '' : `, alignments ${a.alignments.join(',')}`;
+      await audit(
+        ctx,
+        request,
+        'account added',
+        `${a.email} (${roleText(a.roles)}${limit}) from a file`,
+      );
+    }
+    const name = visible(prefix(file.name, 100));
+    await audit(ctx, request, 'accounts uploaded', `${added.length} accounts from "${name}"`);
+    request.log.info({ accounts: added.length }, 'console accounts added from a file');
+    return addedPage(request, reply, added, now.slice(0, 10), stopped);
+  });
+}

@@ -1,0 +1,47 @@
+// The span of capture days that the overview, results and staff pages take from their address.
+import type { Scope } from '../store/consoleStore.ts';
+import { isDay } from './days.ts';
+import { html } from './html.ts';
+import type { Html } from './html.ts';
+
+export interface DateRange {
+  from?: string;
+  to?: string;
+}
+
+export function readRange(query: unknown): DateRange {
+  const get = (name: string): string => {
+    if (typeof query !== 'object' || query === null) return '';
+    const v = (query as Record<string, unknown>)[name];
+    return typeof v === 'string' ? v : '';
+  };
+  const range: DateRange = {};
+  if (isDay(get('from'))) range.from = get('from');
+  if (isDay(get('to'))) range.to = get('to');
+  return range;
+}
+
+/** The operator's scope narrowed to the range. */
+export const withRange = (scope: Scope, range: DateRange): Scope => ({ ...scope, ...range });
+
+export function describeRange(range: DateRange): string {
+  if (range.from !== undefined && range.to !== undefined) return `${range.from} to ${range.to}`;
+  if (range.from !== undefined) return `from ${range.from}`;
+  if (range.to !== undefined) return `up to ${range.to}`;
+  return 'all days';
+}
+
+export function rangeForm(action: string, range: DateRange): Html {
+  return html`<form method="get" action="${action}" class="filters" aria-label="Days counted">
+    <div class="field">
+      <label for="r-from">From day</label
+      ><input id="r-from" name="from" type="date" value="${range.from ?? ''}" />
+    </div>
+    <div class="field">
+      <label for="r-to">To day</label
+      ><input id="r-to" name="to" type="date" value="${range.to ?? ''}" />
+    </div>
+    <button type="submit">Apply</button>
+    <p class="range" id="range">Counting ${describeRange(range)}.</p>
+  </form>`;
+}

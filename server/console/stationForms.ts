@@ -1,0 +1,344 @@
+// The forms that add or change one station or alignment, and the reading of what they send.
+// A change is made to the lists as a whole and checked by the reference file's own rules, so a
+// form can store nothing that a file could not.
+import { createHash } from 'node:crypto';
+import { longestName, parseReference } from '../records/referenceFile.ts';
+import type { ReferenceLists, StationEntry } from '../store/store.ts';
+import { field } from './context.ts';
+import { html } from './html.ts';
+import type { Html } from './html.ts';
+import { csrfField } from './layout.ts';
+import type { Viewer } from './layout.ts';
+import { prefix, visible } from './shown.ts';
+
+/** One station as a form shows it; the lists carry it once per alignment. */
+export interface StationForm {
+  id: number;
+  name: string;
+  type: number;
+  alignments: number[];
+  active: boolean;
+}
+
+export interface AlignmentForm {
+  id: number;
+  name: string;
+  active: boolean;
+}
+
+/**
+ * A mark of the lists as a form was shown with them: a form sent after someone else changed
+ * the lists is refused rather than undoing that change.
+ */
+export function listsVersion(lists: ReferenceLists): string {
+  const sorted = {
+    t: lists.stationTypes.map((t) => [t.StationTypeID, t.StationTypeCaption]).sort(),
+    a: lists.alignments.map((a) => [a.AlignmentsID, a.AlignmentsName, a.AlignmentsStatus]).sort(),
+    s: lists.stations
+      .map((s) => [s.StationID, s.AlignmentsID, s.StationName, s.StationStatus, s.StationTypeId])
+      .sort(),
+  };
+  return createHash('sha256').update(JSON.stringify(sorted)).digest('base64url').slice(0, 22);
+}
+
+export function stationOf(lists: ReferenceLists, id: number): StationForm | undefined {
+  const entries = lists.stations.filter((s) => s.StationID === id);
+  const first = entries[0];
+  if (first === undefined) return undefined;
+  return {
+    id,
+    name: first.StationName,
+    type: first.StationTypeId,
+    alignments: entries.map((s) => s.AlignmentsID),
+    active: first.StationStatus === 1,
+  };
+}
+
+export function alignmentOf(lists: ReferenceLists, id: number): AlignmentForm | undefined {
+  const a = lists.alignments.find((x) => x.AlignmentsID === id);
+  return a && { id, name: a.AlignmentsName, active: a.AlignmentsStatus === 1 };
+}
+
+const named = (name: string): string => visible(prefix(name, longestName));
+/** A name as a form's field holds it to be sent back: as stored, but never longer than allowed. */
+const editable = (name: string): string =>
+  name.length <= longestName
+    ? name
+    : [...name.slice(0, 2 * longestName)].slice(0, longestName).join('');
+
+/** A form's repeated field (checkboxes) as a list. */
+function fields(body: unknown, name: string): string[] {
+  if (typeof body !== 'object' || body === null) return [];
+  const value = (body as Record<string, unknown>)[name];
+  if (typeof value === 'string') return [value];
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+const wholeNumber = (text: string): number | null =>
+  /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : null;
+
+function nameProblem(name: string): string | null {
+  if (name.trim() === '') return 'the name must not be empty';
+  if ([...name].length > longestName) return `the name must have at most ${longestName} characters`;
+  return null;
+}
+
+/** The next id after the largest in use. */
+const nextId = (ids: number[]): number => ids.reduce((a, b) => Math.max(a, b), 0) + 1;
+
+export type Read<T> = { ok: true; value: T } | { ok: false; problems: string[] };
+
+/** The station a form sent, checked against the lists it is to join. */
+export function readStation(
+  body: unknown,
+  lists: ReferenceLists,
+  adding: boolean,
+): Read<StationForm> {
+  const problems: string[] = [];
+  const givenId = field(body, 'id').trim();
+  const id =
+    givenId === '' && adding
+      ? nextId(lists.stations.map((s) => s.StationID))
+      : wholeNumber(givenId);
+  if (id === null) problems.push('the id must be a whole number above 0');
+  const name = field(body, 'name');
+  const nameIssue = nameProblem(name);
+  if (nameIssue) problems.push(nameIssue);
+  const type = wholeNumber(field(body, 'type'));
+  if (type === null || !lists.stationTypes.some((t) => t.StationTypeID === type))
+    problems.push('choose one of the station types');
+  const listed = new Set(lists.alignments.map((a) => a.AlignmentsID));
+  const alignments = [...new Set(fields(body, 'alignments').map(wholeNumber))];
+  if (alignments.length === 0) problems.push('choose at least one alignment');
+  if (alignments.some((a) => a === null || !listed.has(a)))
+    problems.push('choose only listed alignments');
+  if (problems.length > 0 || id === null || type === null) return { ok: false, problems };
+  return {
+    ok: true,
+    value: {
+      id,
+      name,
+      type,
+      alignments: (alignments as number[]).sort((a, b) => a - b),
+      active: field(body, 'active') === '1',
+    },
+  };
+}
+
+export function readAlignment(
+  body: unknown,
+  lists: ReferenceLists,
+  adding: boolean,
+): Read<AlignmentForm> {
+  const problems: string[] = [];
+  const givenId = field(body, 'id').trim();
+  const id =
+    givenId === '' && adding
+      ? nextId(lists.alignments.map((a) => a.AlignmentsID))
+      : wholeNumber(givenId);
+  if (id === null) problems.push('the id must be a whole number above 0');
+  const name = field(body, 'name');
+  const nameIssue = nameProblem(name);
+  if (nameIssue) problems.push(nameIssue);
+  if (problems.length > 0 || id === null) return { ok: false, problems };
+  return { ok: true, value: { id, name, active: field(body, 'active') === '1' } };
+}
+
+/** The lists with the station put in place of its entries (or added at the end). */
+export function withStation(lists: ReferenceLists, s: StationForm): Read<ReferenceLists> {
+  const entries: StationEntry[] = s.alignments.map((a) => ({
+    StationID: s.id,
+    StationName: s.name,
+    StationStatus: s.active ? 1 : 0,
+    StationTypeId: s.type,
+    AlignmentsID: a,
+  }));
+  const at = lists.stations.findIndex((x) => x.StationID === s.id);
+  const others = lists.stations.filter((x) => x.StationID !== s.id);
+  const stations =
+    at < 0 ? [...others, ...entries] : [...others.slice(0, at), ...entries, ...others.slice(at)];
+  return checked({ ...lists, stations });
+}
+
+export function withAlignment(lists: ReferenceLists, a: AlignmentForm): Read<ReferenceLists> {
+  const entry = { AlignmentsID: a.id, AlignmentsName: a.name, AlignmentsStatus: a.active ? 1 : 0 };
+  const known = lists.alignments.some((x) => x.AlignmentsID === a.id);
+  const alignments = known
+    ? lists.alignments.map((x) => (x.AlignmentsID === a.id ? entry : x))
+    : [...lists.alignments, entry];
+  return checked({ ...lists, alignments });
+}
+
+function checked(lists: ReferenceLists): Read<ReferenceLists> {
+  const parsed = parseReference(lists);
+  return parsed.ok ? { ok: true, value: parsed.lists } : { ok: false, problems: parsed.problems };
+}
+
+export function describeStation(s: StationForm, lists: ReferenceLists): string {
+  const type = lists.stationTypes.find((t) => t.StationTypeID === s.type)?.StationTypeCaption;
+  return `station ${s.id}: ${s.name} (${type ?? s.type}; alignments ${s.alignments.join(', ')}; ${s.active ? 'active' : 'inactive'})`;
+}
+
+export function describeAlignment(a: AlignmentForm): string {
+  return `alignment ${a.id}: ${a.name} (${a.active ? 'active' : 'inactive'})`;
+}
+
+/** What a form's fields hold: a stored entry's values, or what a refused form sent, to put right. */
+interface Values {
+  id: string;
+  name: string;
+  type: number | null;
+  alignments: Set<number>;
+  active: boolean;
+}
+
+function stationValues(s: StationForm | undefined, sent: unknown): Values {
+  if (sent !== undefined)
+    return {
+      id: field(sent, 'id'),
+      name: field(sent, 'name'),
+      type: wholeNumber(field(sent, 'type')),
+      alignments: new Set(fields(sent, 'alignments').map(Number)),
+      active: field(sent, 'active') === '1',
+    };
+  return {
+    id: s ? String(s.id) : '',
+    name: s ? editable(s.name) : '',
+    type: s?.type ?? null,
+    alignments: new Set(s?.alignments ?? []),
+    active: s?.active ?? true,
+  };
+}
+
+function alignmentValues(a: AlignmentForm | undefined, sent: unknown): Values {
+  if (sent !== undefined)
+    return {
+      id: field(sent, 'id'),
+      name: field(sent, 'name'),
+      type: null,
+      alignments: new Set(),
+      active: field(sent, 'active') === '1',
+    };
+  return {
+    id: a ? String(a.id) : '',
+    name: a ? editable(a.name) : '',
+    type: null,
+    alignments: new Set(),
+    active: a?.active ?? true,
+  };
+}
+
+/** Keeps a form's ids apart when a page shows two of one kind. */
+function stationFields(lists: ReferenceLists, v: Values, key: string): Html {
+  const chosen = v.alignments;
+  return html`<div class="field">
+      <label for="${key}-name">Name</label>
+      <input id="${key}-name" name="name" required maxlength="${longestName}" value="${v.name}" />
+    </div>
+    <div class="field">
+      <label for="${key}-type">Type</label>
+      <select id="${key}-type" name="type">
+        ${lists.stationTypes.map(
+          (t) =>
+            html`<option
+              value="${t.StationTypeID}"
+              ${t.StationTypeID === v.type ? html` selected` : ''}
+            >
+              ${named(t.StationTypeCaption)}
+            </option>`,
+        )}
+      </select>
+    </div>
+    <fieldset>
+      <legend>Alignments</legend>
+      ${lists.alignments.map(
+        (a) =>
+          html`<label
+            ><input
+              type="checkbox"
+              name="alignments"
+              value="${a.AlignmentsID}"
+              ${chosen.has(a.AlignmentsID) ? html` checked` : ''}
+            />
+            ${named(a.AlignmentsName)}</label
+          >`,
+      )}
+    </fieldset>
+    <label
+      ><input type="checkbox" name="active" value="1" ${v.active ? html` checked` : ''} />
+      Active</label
+    >`;
+}
+
+/**
+ * The form that adds a station (`s` undefined) or changes the one given; `sent`, a refused
+ * form's fields, shown again to be put right.
+ */
+export function stationForm(
+  lists: ReferenceLists,
+  who: Viewer,
+  s?: StationForm,
+  sent?: unknown,
+): Html {
+  const key = s ? 'edit-station' : 'new-station';
+  const v = stationValues(s, sent);
+  return html`<form method="post" action="/console/stations/station" class="entry" id="${key}">
+    ${csrfField(who)}
+    <input type="hidden" name="version" value="${listsVersion(lists)}" />
+    <input type="hidden" name="mode" value="${s ? 'change' : 'add'}" />
+    ${
+      s
+        ? html`<input type="hidden" name="id" value="${s.id}" />`
+        : html`<div class="field">
+            <label for="${key}-id">Id (empty: the next free one)</label>
+            <input id="${key}-id" name="id" inputmode="numeric" value="${v.id}" />
+          </div>`
+    }
+    ${stationFields(lists, v, key)}
+    <button type="submit">${s ? 'Save station' : 'Add station'}</button>
+  </form>`;
+}
+
+export function alignmentForm(
+  lists: ReferenceLists,
+  who: Viewer,
+  a?: AlignmentForm,
+  sent?: unknown,
+): Html {
+  const key = a ? 'edit-alignment' : 'new-alignment';
+  const v = alignmentValues(a, sent);
+  return html`<form method="post" action="/console/stations/alignment" class="entry" id="${key}">
+    ${csrfField(who)}
+    <input type="hidden" name="version" value="${listsVersion(lists)}" />
+    <input type="hidden" name="mode" value="${a ? 'change' : 'add'}" />
+    ${
+      a
+        ? html`<input type="hidden" name="id" value="${a.id}" />`
+        : html`<div class="field">
+            <label for="${key}-id">Id (empty: the next free one)</label>
+            <input id="${key}-id" name="id" inputmode="numeric" value="${v.id}" />
+          </div>`
+    }
+    <div class="field">
+      <label for="${key}-name">Name</label>
+      <input id="${key}-name" name="name" required maxlength="${longestName}" value="${v.name}" />
+    </div>
+    <label
+      ><input type="checkbox" name="active" value="1" ${v.active ? html` checked` : ''} />
+      Active</label
+    >
+    <button type="submit">${a ? 'Save alignment' : 'Add alignment'}</button>
+  </form>`;
+}
+
+/** The stations page's section beside the file upload. */
+export function entryForms(lists: ReferenceLists, who: Viewer): Html {
+  return html`<section>
+      <h2>Add a station</h2>
+      ${stationForm(lists, who)}
+    </section>
+    <section>
+      <h2>Add an alignment</h2>
+      ${alignmentForm(lists, who)}
+    </section>`;
+}
