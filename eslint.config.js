@@ -4,7 +4,17 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['dist/', 'build/', 'var/', 'node_modules/', 'android/', 'ios/', 'coverage/', '.ci/'],
+    ignores: [
+      'dist/',
+      'build/',
+      'var/',
+      'node_modules/',
+      'android/',
+      'ios/',
+      'coverage/',
+      '.ci/',
+      '.tools/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
