@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 
 const root = resolve(import.meta.dirname, 'src/pages');
@@ -155,35 +156,136 @@ function eagerStartCompile(): Plugin {
   };
 }
 
+/**
+ * Puts each page's stylesheet into the page itself, allowed by its hash in the page's policy. A
+ * stylesheet holds up the first paint; on a slow link, fetched as a file of its own it costs a
+ * request more beside the scripts. A stylesheet no page links any more is left out of the build.
+ */
+function inlineStyles(): Plugin {
+  const linkTag = /<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g;
+  const policyStyles = 'style-src &#39;self&#39;';
+  return {
+    name: 'vitalo-inline-styles',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const inlined = new Set<string>();
+        for (const item of Object.values(bundle)) {
+          if (item.type !== 'asset' || !item.fileName.endsWith('.html')) continue;
+          const html = String(item.source);
+          const hashes: string[] = [];
+          const out = html.replace(linkTag, (_tag, file: string) => {
+            const sheet = bundle[file];
+            if (sheet?.type !== 'asset') throw new Error(`${item.fileName}: no stylesheet ${file}`);
+            const css = String(sheet.source).trim();
+            // "</style" inside the sheet would end the element early.
+            if (/<\/style/i.test(css)) throw new Error(`${file} cannot be put in a <style>`);
+            hashes.push(`&#39;sha256-${createHash('sha256').update(css).digest('base64')}&#39;`);
+            inlined.add(file);
+            return `<style>${css}</style>`;
+          });
+          if (hashes.length === 0) continue;
+          if (!out.includes(policyStyles))
+            throw new Error(`${item.fileName}: no style-src to allow`);
+          item.source = out.replace(policyStyles, [policyStyles, ...hashes].join(' '));
+        }
+        const pages = Object.values(bundle).filter((item) => item.fileName.endsWith('.html'));
+        for (const file of inlined) {
+          const linked = pages.some((p) => p.type === 'asset' && String(p.source).includes(file));
+          if (!linked) delete bundle[file];
+        }
+      },
+    },
+  };
+}
+
+const compressible = /\.(?:html|js|css|svg|webmanifest|json)$/;
+
+/**
+ * Writes `file.br` and `file.gz` beside a file for the service to send as they are, each only
+ * when smaller than the file; a stale one from an earlier build is removed.
+ */
+export function precompress(file: string): void {
+  const raw = readFileSync(file);
+  const compressed: Array<[string, Buffer]> = [
+    [
+      '.br',
+      brotliCompressSync(raw, {
+        params: {
+          [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+          [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      }),
+    ],
+    ['.gz', gzipSync(raw, { level: 9 })],
+  ];
+  for (const [ext, bytes] of compressed) {
+    if (bytes.length < raw.length) writeFileSync(file + ext, bytes);
+    else rmSync(file + ext, { force: true });
+  }
+}
+
+/** Compresses the built files once written: brotli and gzip, at their slowest and smallest. */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'vitalo-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle: {
+      order: 'post',
+      handler() {
+        const walk = (dir: string): void => {
+          for (const name of readdirSync(dir)) {
+            const path = resolve(dir, name);
+            if (statSync(path).isDirectory()) walk(path);
+            else if (compressible.test(name)) precompress(path);
+          }
+        };
+        walk(outDir);
+      },
+    },
+  };
+}
+
 /** Emits the offline worker with the list of this build's files and a version made from them. */
 function offlineWorker(): Plugin {
   return {
     name: 'vitalo-offline-worker',
     apply: 'build',
     enforce: 'post',
-    generateBundle(_options, bundle) {
-      const files = Object.keys(bundle)
-        .filter((f) => !f.endsWith('.map'))
-        .sort();
-      const hash = createHash('sha256');
-      for (const f of files) {
-        const item = bundle[f]!;
-        hash.update(f);
-        hash.update(item.type === 'chunk' ? item.code : item.source);
-      }
-      // Files of the public folder are copied beside the bundle as they are.
-      const copied = readdirSync(resolve(root, 'public')).sort();
-      for (const f of copied) hash.update(readFileSync(resolve(root, 'public', f)));
-      const precache = {
-        version: hash.digest('hex').slice(0, 16),
-        files: [...files, ...copied].map((f) => `./${f}`),
-      };
-      const worker = readFileSync(resolve(root, 'sw/worker.js'), 'utf8');
-      this.emitFile({
-        type: 'asset',
-        fileName: 'sw.js',
-        source: `self.__VITALO_PRECACHE__ = ${JSON.stringify(precache)};\n${worker}`,
-      });
+    generateBundle: {
+      // After the styles are put into the pages, so that the list holds only the files that remain.
+      order: 'post',
+      handler(_options, bundle) {
+        const files = Object.keys(bundle)
+          .filter((f) => !f.endsWith('.map'))
+          .sort();
+        const hash = createHash('sha256');
+        for (const f of files) {
+          const item = bundle[f]!;
+          hash.update(f);
+          hash.update(item.type === 'chunk' ? item.code : item.source);
+        }
+        // Files of the public folder are copied beside the bundle as they are.
+        const copied = readdirSync(resolve(root, 'public')).sort();
+        for (const f of copied) hash.update(readFileSync(resolve(root, 'public', f)));
+        const precache = {
+          version: hash.digest('hex').slice(0, 16),
+          files: [...files, ...copied].map((f) => `./${f}`),
+        };
+        const worker = readFileSync(resolve(root, 'sw/worker.js'), 'utf8');
+        this.emitFile({
+          type: 'asset',
+          fileName: 'sw.js',
+          source: `self.__VITALO_PRECACHE__ = ${JSON.stringify(precache)};\n${worker}`,
+        });
+      },
     },
   };
 }
@@ -208,7 +310,9 @@ export default defineConfig(({ command }) => {
       securityPolicy(serviceUrl),
       renderBlockingEntry(),
       eagerStartCompile(),
+      inlineStyles(),
       offlineWorker(),
+      precompressed(),
     ],
     build: {
       outDir: resolve(import.meta.dirname, process.env.VITALO_OUT_DIR ?? 'dist'),

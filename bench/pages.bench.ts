@@ -6,11 +6,26 @@
 // page (what the script costs). The small script sets its label in a task after DOMContentLoaded,
 // so the browser lays out and paints the page before it: that variant counts the first layout and
 // paint, which the page as built does after it is ready (its script holds the first frame).
-import { createReadStream, readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
+// Then the first load on a slow mobile link: the pages served by the campaign service itself
+// (compressed files, its headers) to a browser with an empty cache, 400 ms round trip, 400 kbit/s
+// down and 200 kbit/s up and the CPU slowed 4x, against the same floor served the same way, with
+// the bytes that crossed the wire.
+import {
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { build } from 'vite';
+import { startService } from '../server/service.ts';
+import { precompress } from '../vite.config.ts';
 import { launchBrowser } from '../e2e/support/browser.ts';
 import { pageWeight } from '../e2e/support/pageAssets.ts';
 
@@ -44,6 +59,9 @@ writeFileSync(
   `<!doctype html><html><head><meta charset="utf-8">${tinyTag.replace('./', '../')}</head>` +
     '<body><button id="syncButton" hidden>Sync:</button></body></html>',
 );
+// Served like the build's own files, compressed beside them.
+precompress(join(dist, 'blank.js'));
+precompress(join(dist, 'blank/index.html'));
 
 /** The page with its script swapped for the floor's, and its script over a bare page. */
 function writeVariants(page: string, bareBody: string): void {
@@ -124,15 +142,33 @@ const signedIn: Record<string, string> = {
 };
 
 const browser = await launchBrowser();
+
+/** A slow mobile link: round trip in ms, bandwidth in kbit/s. */
+const slowLink = { latency: 400, down: 400, up: 200 };
+
 /**
  * Milliseconds from navigation start until the page is ready, with the CPU slowed 4x: the Sync
- * button shown and, on a page with their place, a station-type button built.
+ * button shown and, on a page with their place, a station-type button built. On the slow link,
+ * also the bytes received (headers and bodies as sent) until the page is ready and loaded.
  */
-async function timeToReady(url: string): Promise<number> {
+async function timeToReady(url: string, slow = false): Promise<{ ready: number; bytes: number }> {
   const context = await browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  let bytes = 0;
+  if (slow) {
+    await cdp.send('Network.enable');
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+      bytes += e.encodedDataLength;
+    });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: slowLink.latency,
+      downloadThroughput: (slowLink.down * 1000) / 8,
+      uploadThroughput: (slowLink.up * 1000) / 8,
+    });
+  }
   await page.addInitScript((stored: Record<string, string>) => {
     for (const [key, text] of Object.entries(stored)) localStorage.setItem(key, text);
     const w = window as unknown as { __ready?: number };
@@ -146,13 +182,13 @@ async function timeToReady(url: string): Promise<number> {
       if (!area || area.querySelector('.station-type') !== null) w.__ready = performance.now();
     }).observe(document, { subtree: true, attributes: true, childList: true });
   }, signedIn);
-  await page.goto(url);
+  await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(
     () => (window as unknown as { __ready?: number }).__ready !== undefined,
   );
   const ready = await page.evaluate(() => (window as unknown as { __ready: number }).__ready);
   await context.close();
-  return ready;
+  return { ready, bytes };
 }
 
 const variants: Array<[string, string]> = [
@@ -172,11 +208,37 @@ for (let round = 0; round < rounds; round++) {
   // follows the same other.
   for (let k = 0; k < variants.length; k++) {
     const v = (round + k) % variants.length;
-    times[v]!.push(await timeToReady(base + variants[v]![1]));
+    times[v]!.push((await timeToReady(base + variants[v]![1])).ready);
   }
 }
-await browser.close();
 server.close();
+
+// The slow link, through the service as `npm start` runs it (on a throw-away SQLite file).
+const slowVariants: Array<[string, string]> = [
+  ['floor: blank page, small script', 'blank/index.html'],
+  ['login page as built', 'index.html'],
+  ['survey page as built', 'survey.html'],
+];
+const slowRounds = 15;
+const dbDir = mkdtempSync(join(tmpdir(), 'vitalo-bench-pages-'));
+const service = await startService({ dbPath: join(dbDir, 'campaign.db'), staticDir: dist });
+const slowTimes: number[][] = slowVariants.map(() => []);
+const slowBytes: number[][] = slowVariants.map(() => []);
+try {
+  for (const [, url] of slowVariants) await timeToReady(service.url + url, true);
+  for (let round = 0; round < slowRounds; round++) {
+    for (let k = 0; k < slowVariants.length; k++) {
+      const v = (round + k) % slowVariants.length;
+      const { ready, bytes } = await timeToReady(service.url + slowVariants[v]![1], true);
+      slowTimes[v]!.push(ready);
+      slowBytes[v]!.push(bytes);
+    }
+  }
+} finally {
+  await browser.close();
+  await service.close();
+  rmSync(dbDir, { recursive: true, force: true });
+}
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -199,4 +261,19 @@ variants.forEach(([name], v) => {
     (r) => `${r.toFixed(2)}x`,
   );
   console.log(`| ${name} | ${median(times[v]!).toFixed(1)} | ${cells.join(' | ')} |`);
+});
+
+console.log('');
+console.log(
+  `| ready on a slow link (${slowLink.latency} ms round trip, ${slowLink.down}/${slowLink.up} kbit/s, CPU 4x), served by the service, ${slowRounds} interleaved rounds | median ms | ratio to floor: median | min | max | on the wire B |`,
+);
+console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
+slowVariants.forEach(([name], v) => {
+  const ratios = slowTimes[v]!.map((t, i) => t / slowTimes[0]![i]!);
+  const cells = [median(ratios), Math.min(...ratios), Math.max(...ratios)].map(
+    (r) => `${r.toFixed(2)}x`,
+  );
+  console.log(
+    `| ${name} | ${median(slowTimes[v]!).toFixed(1)} | ${cells.join(' | ')} | ${median(slowBytes[v]!)} |`,
+  );
 });

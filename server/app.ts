@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { relative, sep } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
@@ -68,6 +69,17 @@ export interface AppOptions {
 }
 
 const defaultCaptureBodyLimit = 32 * 1024 * 1024;
+
+/**
+ * The build names the files under assets/ by their content, so a copy never goes stale; the
+ * pages, the manifest and the worker keep their names and are checked at every load, so that a
+ * phone sees a new build at once.
+ */
+function pageCaching(root: string, path: string): string {
+  return relative(root, path).startsWith(`assets${sep}`)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
 
 /** The service without a listener: routes, body parsing, CORS, pages and error answers. */
 export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyInstance> {
@@ -167,7 +179,18 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
   });
 
   if (opts.staticDir !== undefined && existsSync(opts.staticDir)) {
-    await app.register(fastifyStatic, { root: opts.staticDir, index: 'index.html' });
+    const root = opts.staticDir;
+    await app.register(fastifyStatic, {
+      root,
+      // A list: with compressed files, a lone name finds no index at "/".
+      index: ['index.html'],
+      // The build writes each file's brotli and gzip beside it; sent as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', pageCaching(root, path));
+      },
+    });
   }
   // The store lives as long as the app; closing the app closes the database.
   app.addHook('onClose', () => store.close());

@@ -31,6 +31,12 @@ function reachableScripts(dist: string, start: string[]): string[] {
   return [...seen];
 }
 
+/** The texts of the stylesheets put into a page itself. */
+function inlineStyles(dist: string, page: string): string[] {
+  const html = readFileSync(join(dist, `${page}.html`), 'utf8');
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
+}
+
 function gzipBytes(dist: string, files: string[]): number {
   return files.reduce(
     (sum, f) => sum + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length,
@@ -48,10 +54,12 @@ export function pageWeight(
     dist,
     assets.filter((a) => a.endsWith('.js')),
   );
-  const css = gzipBytes(
-    dist,
-    assets.filter((a) => a.endsWith('.css')),
-  );
+  // A stylesheet counts the same whether the page links it or holds it.
+  const css =
+    gzipBytes(
+      dist,
+      assets.filter((a) => a.endsWith('.css')),
+    ) + inlineStyles(dist, page).reduce((sum, css) => sum + gzipSync(css, { level: 9 }).length, 0);
   const all = gzipBytes(dist, reachableScripts(dist, assets)) + css;
   return { js, css, start: js + css, all };
 }
