@@ -159,7 +159,8 @@ function eagerStartCompile(): Plugin {
 /**
  * Puts each page's stylesheet into the page itself, allowed by its hash in the page's policy. A
  * stylesheet holds up the first paint; on a slow link, fetched as a file of its own it costs a
- * request more beside the scripts. A stylesheet no page links any more is left out of the build.
+ * request more beside the scripts. The files stay: a chunk loaded on first use names its
+ * stylesheets among what it loads, and takes the file then (the same rules, so nothing changes).
  */
 function inlineStyles(): Plugin {
   const linkTag = /<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g;
@@ -171,7 +172,6 @@ function inlineStyles(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const inlined = new Set<string>();
         for (const item of Object.values(bundle)) {
           if (item.type !== 'asset' || !item.fileName.endsWith('.html')) continue;
           const html = String(item.source);
@@ -183,18 +183,12 @@ function inlineStyles(): Plugin {
             // "</style" inside the sheet would end the element early.
             if (/<\/style/i.test(css)) throw new Error(`${file} cannot be put in a <style>`);
             hashes.push(`&#39;sha256-${createHash('sha256').update(css).digest('base64')}&#39;`);
-            inlined.add(file);
             return `<style>${css}</style>`;
           });
           if (hashes.length === 0) continue;
           if (!out.includes(policyStyles))
             throw new Error(`${item.fileName}: no style-src to allow`);
           item.source = out.replace(policyStyles, [policyStyles, ...hashes].join(' '));
-        }
-        const pages = Object.values(bundle).filter((item) => item.fileName.endsWith('.html'));
-        for (const file of inlined) {
-          const linked = pages.some((p) => p.type === 'asset' && String(p.source).includes(file));
-          if (!linked) delete bundle[file];
         }
       },
     },
