@@ -309,6 +309,9 @@ describe.skipIf(!testEngines().includes('postgres'))('migrate-to', () => {
         });
         const next = await postCaptures(after.url, [directPost({ First_Name: 'y' })]);
         expect(next.json).toMatchObject({ stored: 1 });
+        // The counts came along with the captures, and go on from there.
+        const days = { today: '2026-03-05', weekStart: '2026-03-02', days: 7 };
+        expect((await after.store.overview(days)).total).toBe(3);
         const id = await after.store.addAccount('new@example.org', 'x', '2026-01-01');
         expect(id).toBe(2);
       } finally {
