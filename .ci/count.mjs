@@ -2,7 +2,8 @@
 // (install, lint or type check failed) counts as one failure.
 import { existsSync, readFileSync } from 'node:fs';
 
-const [report, status] = process.argv.slice(2);
+// The failover test runs on its own, after the suite: it counts as one test more.
+const [report, status, failover] = process.argv.slice(2);
 let passed = 0;
 let failed = 0;
 if (report && existsSync(report)) {
@@ -14,5 +15,7 @@ if (report && existsSync(report)) {
   ).length;
   failed = (r.numFailedTests ?? 0) + brokenFiles;
 }
+if (failover === 'passed') passed += 1;
+if (failover === 'failed') failed += 1;
 if (status !== '0' && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed`);
