@@ -25,18 +25,9 @@ if [ "$(id -u)" != "0" ] || ! command -v apt-get >/dev/null 2>&1; then
 fi
 
 echo "Installing Debian's patroni, python3-etcd, etcd-server, etcd-client, haproxy and postgresql"
-policy=/usr/sbin/policy-rc.d
-made_policy=
-if [ ! -e "$policy" ]; then
-  printf '#!/bin/sh\nexit 101\n' >"$policy"
-  chmod +x "$policy"
-  made_policy=1
-fi
+. "$(dirname "$0")/apt-install.sh"
 status=0
-apt-get update -qq &&
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends \
-    patroni python3-etcd etcd-server etcd-client haproxy postgresql >/dev/null || status=$?
-if [ -n "$made_policy" ]; then rm -f "$policy"; fi
+apt_install patroni python3-etcd etcd-server etcd-client haproxy postgresql || status=$?
 
 # Should a service have started all the same (no policy-rc.d honoured, systemd present), stop it
 # and keep it from starting at boot: the test runs its own instances on ports of its own.

@@ -8,21 +8,9 @@ if [ -n "${HAPROXY:-}" ] && [ -x "$HAPROXY" ]; then exit 0; fi
 if command -v haproxy >/dev/null 2>&1 || [ -x /usr/sbin/haproxy ]; then exit 0; fi
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   echo "haproxy not found; installing Debian's haproxy package"
-  policy=/usr/sbin/policy-rc.d
-  made_policy=
-  if [ ! -e "$policy" ]; then
-    # Keeps the package from starting its service; removed again below.
-    printf '#!/bin/sh\nexit 101\n' >"$policy"
-    chmod +x "$policy"
-    made_policy=1
-  fi
-  status=0
-  # Another installer may hold apt's lock for a while: wait for it rather than fail.
-  apt-get -o DPkg::Lock::Timeout=300 update -qq &&
-    DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=300 install -y -qq haproxy \
-      >/dev/null || status=$?
-  if [ -n "$made_policy" ]; then rm -f "$policy"; fi
-  exit "$status"
+  . "$(dirname "$0")/apt-install.sh"
+  apt_install haproxy
+  exit 0
 fi
 echo "haproxy not found: install it (Debian: apt-get install haproxy) or set HAPROXY." >&2
 exit 1

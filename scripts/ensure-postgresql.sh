@@ -7,19 +7,9 @@ if [ -n "${PG_BIN:-}" ] && [ -x "$PG_BIN/pg_ctl" ]; then exit 0; fi
 if compgen -G '/usr/lib/postgresql/*/bin/pg_ctl' >/dev/null; then exit 0; fi
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   echo "PostgreSQL not found; installing Debian's postgresql package"
-  policy=/usr/sbin/policy-rc.d
-  made_policy=
-  if [ ! -e "$policy" ]; then
-    # Keeps the package from starting the cluster it creates; removed again below.
-    printf '#!/bin/sh\nexit 101\n' >"$policy"
-    chmod +x "$policy"
-    made_policy=1
-  fi
-  status=0
-  apt-get update -qq &&
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null || status=$?
-  if [ -n "$made_policy" ]; then rm -f "$policy"; fi
-  exit "$status"
+  . "$(dirname "$0")/apt-install.sh"
+  apt_install postgresql
+  exit 0
 fi
 echo "PostgreSQL not found: install it (Debian: apt-get install postgresql) or set PG_BIN." >&2
 exit 1
