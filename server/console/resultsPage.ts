@@ -7,11 +7,12 @@ import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';
 import { table } from './table.ts';
 import type { Html } from './html.ts';
+import { SEE_A_DOCTOR } from '../../contract/bpBands.ts';
 import { page } from './layout.ts';
 import { consoleTexts as t } from './texts.ts';
 
-/** Grade 1 and above: at or above 140/90. */
-const high = 3;
+/** Grade 1 and above (140/90): where the phone advises a visit to a doctor. */
+const high = SEE_A_DOCTOR;
 
 const share = (part: number, whole: number): string =>
   whole === 0 ? '–' : `${((part / whole) * 100).toFixed(1)} %`;
