@@ -6,6 +6,8 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CaptureRecord } from '../contract/captureRecord.ts';
@@ -14,6 +16,9 @@ import { parseFormBody } from '../server/http/formBody.ts';
 import { parseCaptures } from '../server/records/parseCaptures.ts';
 import { startService } from '../server/service.ts';
 import { openStore } from '../server/store/openStore.ts';
+import { captureColumns } from '../server/store/sql/captureColumns.ts';
+import { talliedColumns, tallyStatements } from '../server/store/sql/tallySql.ts';
+import type { CaptureRow } from '../server/store/types.ts';
 import type { StoreLocation } from '../server/store/openStore.ts';
 import { postgresBinDir, startPostgresCluster } from '../server/test/postgresCluster.ts';
 import { slowPost } from '../server/test/slowPost.ts';
@@ -112,6 +117,131 @@ async function postBatch(
   return { stored: answer.stored ?? 0, duplicates: answer.duplicates ?? 0 };
 }
 
+/** The rows of a batch as the record rules make them, for inserting directly. */
+function rowsOf(user: number): CaptureRow[] {
+  const records = Array.from({ length: batchSize }, (_, n) => benchRecord(n, user));
+  const parsed = parseCaptures(JSON.stringify(records));
+  if (!parsed.ok) throw new Error(parsed.message);
+  return parsed.rows;
+}
+
+interface Floor {
+  /** Inserts the rows and adds them to the counts in one transaction, durable when it returns. */
+  insert(rows: CaptureRow[]): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * The floor a batch is measured against: its rows, already made, inserted into the same tables
+ * of the same database (the captures and their counts) straight through the driver, in one
+ * transaction, committed as durably as the service commits (SQLite: WAL with synchronous=FULL;
+ * PostgreSQL: synchronous_commit on).
+ */
+async function openFloor(location: StoreLocation): Promise<Floor> {
+  const columns = captureColumns.join(', ');
+  const conflict = 'ON CONFLICT (identity) DO NOTHING';
+  if (!location.databaseUrl) {
+    const db = new Database(location.dbPath);
+    db.pragma('busy_timeout = 5000');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('cache_size = -32768');
+    const insert = db.prepare(
+      `INSERT INTO captures (${columns}) VALUES (${captureColumns.map(() => '?').join(', ')}) ${conflict}`,
+    );
+    const lastId = db.prepare('SELECT coalesce(max(id), 0) AS id FROM captures').pluck();
+    const tally = tallyStatements('(SELECT * FROM captures WHERE id > ?)').map((sql) =>
+      db.prepare(sql),
+    );
+    const insertAll = db.transaction((rows: CaptureRow[], receivedAt: string) => {
+      const before = lastId.get() as number;
+      let stored = 0;
+      for (const r of rows) {
+        stored += insert.run(
+          r.identity,
+          receivedAt,
+          r.raw,
+          r.capturedAt,
+          r.firstName,
+          r.lastName,
+          r.age,
+          r.gender,
+          r.hyperTension,
+          r.heartRate,
+          r.systolic,
+          r.diastolic,
+          r.alignIds,
+          r.addedBy,
+          r.stationId,
+          r.mobile,
+          JSON.stringify(r.flags),
+          r.checks,
+          0,
+        ).changes;
+      }
+      for (const statement of tally) statement.run(before);
+      return stored;
+    });
+    return {
+      insert: (rows) => Promise.resolve(insertAll.immediate(rows, new Date().toISOString())),
+      close: () => Promise.resolve(void db.close()),
+    };
+  }
+  const client = new pg.Client({
+    connectionString: location.databaseUrl,
+    options: '-c synchronous_commit=on',
+  });
+  await client.connect();
+  // The quickest way through this driver: the columns as one JSON text read by json_to_recordset
+  // and the raw records as one text split apart (arrays of parameters cost more to write out);
+  // the counts added in the same statement.
+  const sql = `WITH c AS (INSERT INTO captures (${columns})
+    SELECT decode(i, 'hex'), $2, r, c, f, l, a, g, h, hr, s, d, al, b, st, m, fl, ck, 0
+    FROM ROWS FROM (json_to_recordset($1::json)
+        AS (i text, c text, f text, l text, a bigint, g text, h text, hr bigint,
+          s bigint, d bigint, al text, b text, st text, m bigint, fl text, ck bigint),
+        unnest(string_to_array($3::text, chr(30)))) AS x (i, c, f, l, a, g, h, hr, s, d, al, b, st, m, fl, ck, r)
+    ${conflict}
+    RETURNING ${talliedColumns}),
+    ${tallyStatements('c')
+      .map((statement, i) => `t${i} AS (${statement})`)
+      .join(',\n    ')}
+    SELECT count(*)::integer AS stored FROM c`;
+  return {
+    async insert(rows) {
+      const json = JSON.stringify(
+        rows.map((r) => ({
+          i: r.identity.toString('hex'),
+          c: r.capturedAt,
+          f: r.firstName,
+          l: r.lastName,
+          a: r.age,
+          g: r.gender,
+          h: r.hyperTension,
+          hr: r.heartRate,
+          s: r.systolic,
+          d: r.diastolic,
+          al: r.alignIds,
+          b: r.addedBy,
+          st: r.stationId,
+          m: r.mobile,
+          fl: JSON.stringify(r.flags),
+          ck: r.checks,
+        })),
+      );
+      const raw = rows.map((r) => r.raw).join('\u001e');
+      const receivedAt = new Date().toISOString();
+      const result = await client.query<{ stored: number }>({
+        name: 'floor',
+        text: sql,
+        values: [json, receivedAt, raw],
+      });
+      return result.rows[0]?.stored ?? 0;
+    },
+    close: () => client.end(),
+  };
+}
+
 const rate = (n: number) => `${Math.round(n).toLocaleString('en')} records/s`;
 type Row = [string, string, string];
 
@@ -164,19 +294,59 @@ async function measure(engine: string, location: StoreLocation): Promise<Row[]> 
   const rows: Row[] = [];
   try {
     const rates: number[] = [];
+    const batchMs: number[] = [];
+    const floorMs: number[] = [];
+    const storeMs: number[] = [];
+    const driverMs: number[] = [];
     let bytes = 0;
     let cold = 0;
-    // Run 0 warms the service up (a cold start compiles the code paths as it goes).
-    for (let run = 0; run <= batchRuns; run++) {
-      const payload = batchOf(run);
-      bytes = payload.length;
-      const started = performance.now();
-      const { stored } = await postBatch(a.url, payload);
-      const seconds = (performance.now() - started) / 1000;
-      if (stored !== batchSize) throw new Error(`batch ${run} stored ${stored}`);
-      if (run === 0) cold = batchSize / seconds;
-      else rates.push(batchSize / seconds);
+    const floor = await openFloor(location);
+    const store = await openStore(location);
+    try {
+      // Run 0 warms the service up (a cold start compiles the code paths as it goes). Each run
+      // then times the batch over HTTP, the driver's insert and the store by itself, on the same
+      // database, each with records of a user of its own; each starts with this process's
+      // garbage collected and the service's checkpoint of the run before done.
+      const settle = async () => {
+        globalThis.gc?.();
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      };
+      for (let run = 0; run <= batchRuns; run++) {
+        const payload = batchOf(run);
+        bytes = payload.length;
+        await settle();
+        const started = performance.now();
+        const { stored } = await postBatch(a.url, payload);
+        const ms = performance.now() - started;
+        if (stored !== batchSize) throw new Error(`batch ${run} stored ${stored}`);
+        const floorRows = rowsOf(1000 + run);
+        await settle();
+        let t = performance.now();
+        const floorStored = await floor.insert(floorRows);
+        const floorTime = performance.now() - t;
+        if (floorStored !== batchSize) throw new Error(`floor ${run} stored ${floorStored}`);
+        const storeRows = rowsOf(2000 + run);
+        await settle();
+        t = performance.now();
+        const storeResult = await store.storeCaptures(storeRows);
+        const storeTime = performance.now() - t;
+        if (storeResult.stored !== batchSize)
+          throw new Error(`store ${run}: ${storeResult.stored}`);
+        if (run === 0) {
+          cold = batchSize / (ms / 1000);
+          continue;
+        }
+        rates.push(batchSize / (ms / 1000));
+        batchMs.push(ms);
+        floorMs.push(Math.min(floorTime, storeTime));
+        driverMs.push(floorTime);
+        storeMs.push(storeTime);
+      }
+    } finally {
+      await floor.close();
+      await store.close();
     }
+    const ratios = batchMs.map((ms, i) => ms / floorMs[i]!);
     rows.push(
       [
         `${engine}: batch of 10,000 records`,
@@ -185,6 +355,26 @@ async function measure(engine: string, location: StoreLocation): Promise<Row[]> 
       ],
       [`${engine}: batch, slowest run`, rate(Math.min(...rates)), ''],
       [`${engine}: batch, first after start`, rate(cold), 'not warmed up'],
+      [
+        `${engine}: the same rows inserted by the driver`,
+        `${median(driverMs).toFixed(0)} ms`,
+        'rows already made; captures and counts, one transaction',
+      ],
+      [
+        `${engine}: the same rows through the store alone`,
+        `${median(storeMs).toFixed(0)} ms`,
+        'rows already made; its insert, counts, unique check, durable commit',
+      ],
+      [
+        `${engine}: floor: the faster of the two`,
+        `${median(floorMs).toFixed(0)} ms`,
+        rate(batchSize / (median(floorMs) / 1000)),
+      ],
+      [
+        `${engine}: batch over HTTP`,
+        `${median(batchMs).toFixed(0)} ms`,
+        `${median(ratios).toFixed(2)}x the floor (median of the runs' ratios; ${Math.min(...ratios).toFixed(2)}x to ${Math.max(...ratios).toFixed(2)}x)`,
+      ],
     );
 
     // Two instances at once: other phones' batches to each, and one phone's batch to both.
