@@ -42,11 +42,11 @@ function cell(column: Column, value: Value): Html {
   return column.names ? html`<th scope="row" ${cls}>${value}</th>` : html`<td${cls}>${value}</td>`;
 }
 
-export function table(spec: Table): Html {
-  const columns = spec.columns.map(columnOf);
-  const body = html`<table${spec.id === undefined ? '' : html` id="${spec.id}"`}>
+export function table(t: Table): Html {
+  const columns = t.columns.map(columnOf);
+  const body = html`<table${t.id === undefined ? '' : html` id="${t.id}"`}>
     <caption>
-      ${spec.caption}
+      ${t.caption}
     </caption>
     <thead>
       <tr>
@@ -54,7 +54,7 @@ export function table(spec: Table): Html {
       </tr>
     </thead>
     <tbody>
-      ${spec.rows.map(rowOf).map(
+      ${t.rows.map(rowOf).map(
         (r) =>
           html`<tr${classes(r.className)}>
             ${columns.map((c, i) => cell(c, r.cells[i]))}
@@ -62,8 +62,8 @@ export function table(spec: Table): Html {
       )}
     </tbody>
   </table>`;
-  if (spec.scroll === false) return body;
-  return html`<div class="scroll" tabindex="0" role="region" aria-label="${spec.caption}">
+  if (t.scroll === false) return body;
+  return html`<div class="scroll" tabindex="0" role="region" aria-label="${t.caption}">
     ${body}
   </div>`;
 }
