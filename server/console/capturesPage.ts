@@ -9,6 +9,7 @@ import { audit, field, scopeOf, sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import { describeFilter, filterParams, readView, sorts, viewAddress } from './captureFilter.ts';
 import type { CaptureView } from './captureFilter.ts';
+import { dayFields } from './dateRange.ts';
 import { html } from './html.ts';
 import type { Value } from './html.ts';
 import { table } from './table.ts';
@@ -76,14 +77,7 @@ function filterForm(filter: CaptureFilter, names: Names): Html {
       <label for="f-find">Id or initials</label
       ><input id="f-find" name="find" type="search" maxlength="20" value="${filter.find ?? ''}" />
     </div>
-    <div class="field">
-      <label for="f-from">From day</label
-      ><input id="f-from" name="from" type="date" value="${filter.from ?? ''}" />
-    </div>
-    <div class="field">
-      <label for="f-to">To day</label
-      ><input id="f-to" name="to" type="date" value="${filter.to ?? ''}" />
-    </div>
+    ${dayFields('f', filter)}
     ${choice(
       'station',
       'Station',

@@ -31,16 +31,21 @@ export function describeRange(range: DateRange): string {
   return 'all days';
 }
 
+/** The from and to fields of a form, their ids beginning with `idPrefix`. */
+export function dayFields(idPrefix: string, range: DateRange): Html {
+  return html`<div class="field">
+      <label for="${idPrefix}-from">From day</label
+      ><input id="${idPrefix}-from" name="from" type="date" value="${range.from ?? ''}" />
+    </div>
+    <div class="field">
+      <label for="${idPrefix}-to">To day</label
+      ><input id="${idPrefix}-to" name="to" type="date" value="${range.to ?? ''}" />
+    </div>`;
+}
+
 export function rangeForm(action: string, range: DateRange): Html {
   return html`<form method="get" action="${action}" class="filters" aria-label="Days counted">
-    <div class="field">
-      <label for="r-from">From day</label
-      ><input id="r-from" name="from" type="date" value="${range.from ?? ''}" />
-    </div>
-    <div class="field">
-      <label for="r-to">To day</label
-      ><input id="r-to" name="to" type="date" value="${range.to ?? ''}" />
-    </div>
+    ${dayFields('r', range)}
     <button type="submit">Apply</button>
     <p class="range" id="range">Counting ${describeRange(range)}.</p>
   </form>`;

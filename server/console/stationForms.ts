@@ -228,14 +228,10 @@ function alignmentValues(a: AlignmentForm | undefined, sent: unknown): Values {
   };
 }
 
-/** Keeps a form's ids apart when a page shows two of one kind. */
+/** A station's own fields; `key` keeps a form's ids apart when a page shows two of one kind. */
 function stationFields(lists: ReferenceLists, v: Values, key: string): Html {
   const chosen = v.alignments;
   return html`<div class="field">
-      <label for="${key}-name">Name</label>
-      <input id="${key}-name" name="name" required maxlength="${longestName}" value="${v.name}" />
-    </div>
-    <div class="field">
       <label for="${key}-type">Type</label>
       <select id="${key}-type" name="type">
         ${lists.stationTypes.map(
@@ -263,11 +259,45 @@ function stationFields(lists: ReferenceLists, v: Values, key: string): Html {
             ${named(a.AlignmentsName)}</label
           >`,
       )}
-    </fieldset>
+    </fieldset>`;
+}
+
+/**
+ * The form that adds an entry of the lists (`editing` undefined) or changes the one given: the
+ * same id, name and active fields for stations and alignments, a station's own between.
+ */
+function entryForm(
+  kind: 'station' | 'alignment',
+  lists: ReferenceLists,
+  who: Viewer,
+  editing: { id: number } | undefined,
+  v: Values,
+  own: (key: string) => Html = () => html``,
+): Html {
+  const key = `${editing ? 'edit' : 'new'}-${kind}`;
+  return html`<form method="post" action="/console/stations/${kind}" class="entry" id="${key}">
+    ${csrfField(who)}
+    <input type="hidden" name="version" value="${listsVersion(lists)}" />
+    <input type="hidden" name="mode" value="${editing ? 'change' : 'add'}" />
+    ${
+      editing
+        ? html`<input type="hidden" name="id" value="${editing.id}" />`
+        : html`<div class="field">
+            <label for="${key}-id">Id (empty: the next free one)</label>
+            <input id="${key}-id" name="id" inputmode="numeric" value="${v.id}" />
+          </div>`
+    }
+    <div class="field">
+      <label for="${key}-name">Name</label>
+      <input id="${key}-name" name="name" required maxlength="${longestName}" value="${v.name}" />
+    </div>
+    ${own(key)}
     <label
       ><input type="checkbox" name="active" value="1" ${v.active ? html` checked` : ''} />
       Active</label
-    >`;
+    >
+    <button type="submit">${editing ? 'Save' : 'Add'} ${kind}</button>
+  </form>`;
 }
 
 /**
@@ -280,23 +310,8 @@ export function stationForm(
   s?: StationForm,
   sent?: unknown,
 ): Html {
-  const key = s ? 'edit-station' : 'new-station';
   const v = stationValues(s, sent);
-  return html`<form method="post" action="/console/stations/station" class="entry" id="${key}">
-    ${csrfField(who)}
-    <input type="hidden" name="version" value="${listsVersion(lists)}" />
-    <input type="hidden" name="mode" value="${s ? 'change' : 'add'}" />
-    ${
-      s
-        ? html`<input type="hidden" name="id" value="${s.id}" />`
-        : html`<div class="field">
-            <label for="${key}-id">Id (empty: the next free one)</label>
-            <input id="${key}-id" name="id" inputmode="numeric" value="${v.id}" />
-          </div>`
-    }
-    ${stationFields(lists, v, key)}
-    <button type="submit">${s ? 'Save station' : 'Add station'}</button>
-  </form>`;
+  return entryForm('station', lists, who, s, v, (key) => stationFields(lists, v, key));
 }
 
 export function alignmentForm(
@@ -305,30 +320,7 @@ export function alignmentForm(
   a?: AlignmentForm,
   sent?: unknown,
 ): Html {
-  const key = a ? 'edit-alignment' : 'new-alignment';
-  const v = alignmentValues(a, sent);
-  return html`<form method="post" action="/console/stations/alignment" class="entry" id="${key}">
-    ${csrfField(who)}
-    <input type="hidden" name="version" value="${listsVersion(lists)}" />
-    <input type="hidden" name="mode" value="${a ? 'change' : 'add'}" />
-    ${
-      a
-        ? html`<input type="hidden" name="id" value="${a.id}" />`
-        : html`<div class="field">
-            <label for="${key}-id">Id (empty: the next free one)</label>
-            <input id="${key}-id" name="id" inputmode="numeric" value="${v.id}" />
-          </div>`
-    }
-    <div class="field">
-      <label for="${key}-name">Name</label>
-      <input id="${key}-name" name="name" required maxlength="${longestName}" value="${v.name}" />
-    </div>
-    <label
-      ><input type="checkbox" name="active" value="1" ${v.active ? html` checked` : ''} />
-      Active</label
-    >
-    <button type="submit">${a ? 'Save alignment' : 'Add alignment'}</button>
-  </form>`;
+  return entryForm('alignment', lists, who, a, alignmentValues(a, sent));
 }
 
 /** The stations page's section beside the file upload. */
