@@ -103,9 +103,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
+/** Posts a batch; its body as bytes, as a phone has it ready to send (encoding is the phone's). */
 async function postBatch(
   url: string,
-  payload: string,
+  payload: string | Uint8Array<ArrayBuffer>,
 ): Promise<{ stored: number; duplicates: number }> {
   const res = await fetch(`${url}${ENDPOINTS.capture}`, {
     method: 'POST',
@@ -312,7 +313,7 @@ async function measure(engine: string, location: StoreLocation): Promise<Row[]> 
         await new Promise((resolve) => setTimeout(resolve, 500));
       };
       for (let run = 0; run <= batchRuns; run++) {
-        const payload = batchOf(run);
+        const payload = new TextEncoder().encode(batchOf(run));
         bytes = payload.length;
         await settle();
         const started = performance.now();

@@ -60,6 +60,8 @@ export interface BatchGate {
    * error with status 503 when too many wait.
    */
   turn: (request: FastifyRequest) => Promise<void>;
+  /** Whether the request is a large batch, held to the gate (and, after its turn, in a place). */
+  holds: (request: FastifyRequest) => boolean;
   state: () => BatchGateState;
 }
 
@@ -122,6 +124,8 @@ export function batchGate(limits: BatchGateLimits): BatchGate {
 
   return {
     state: () => ({ running, waiting: queue.length, bytesInFlight: bytes }),
+
+    holds: (request) => admitted.has(request.raw),
 
     admit(request, reply) {
       if (!large(request, limits)) return Promise.resolve();

@@ -1,9 +1,13 @@
+import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
+import { createBatchReader, ReadTheUsualWay } from '../records/batchReader.ts';
 import { parseCaptures } from '../records/parseCaptures.ts';
-import type { Store } from '../store/store.ts';
+import type { Store, StoreResult } from '../store/store.ts';
 import type { BatchGate } from './batchGate.ts';
+import { decodeSentValue, parseFormBody, soleFieldAsSent } from './formBody.ts';
+import type { Form } from './formBody.ts';
 
 const body = Type.Object({ captures: Type.String() });
 
@@ -18,13 +22,34 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
   app,
   { store, bodyLimit, maxRecords, batchGate: gate },
 ) => {
+  // A large batch's record rules run in a thread of their own while the store writes the rows
+  // made before them. Its body, when it is the one field "captures", is left as sent for that
+  // thread, the form holding an empty text in its place.
+  const reader = createBatchReader();
+  app.addHook('onClose', () => reader.close());
+  const sent = new WeakMap<Form, Buffer>();
+  app.removeContentTypeParser('application/x-www-form-urlencoded');
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer' },
+    async (request: FastifyRequest, bytes: Buffer) => {
+      // A large batch waits here for its place in the batch gate, its body in but not yet read.
+      await gate.turn(request);
+      const value = gate.holds(request) ? soleFieldAsSent(bytes, 'captures') : undefined;
+      if (value === undefined) return parseFormBody(bytes);
+      const form: Form = Object.create(null) as Form;
+      form['captures'] = '';
+      sent.set(form, value);
+      return form;
+    },
+  );
+
   app.post(
     `/${ENDPOINTS.capture}`,
     {
       bodyLimit,
       schema: { body },
       attachValidation: true,
-      // The body waits for its place once it is in, before it is decoded (see app.ts).
       onRequest: gate.admit,
       preParsing: gate.count,
     },
@@ -34,20 +59,38 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
       if (request.validationError) {
         return { error: true, message: 'captures must be one form field' };
       }
-      const parsed = parseCaptures(request.body.captures, maxRecords);
-      // Too many records is not a refusal: a failed status keeps them on the phone.
-      if (!parsed.ok && parsed.tooLarge) {
-        request.log.info('captures refused: too many records');
-        return reply.code(413).send({ error: true, message: parsed.message });
-      }
-      if (!parsed.ok) return { error: true, message: parsed.message };
-      let result;
-      try {
-        result = await store.storeCaptures(parsed.rows);
-      } catch (err) {
+      const failed = (err: unknown) => {
         // Not a refusal: a failed status keeps the records on the phone for a later sync.
         request.log.error({ code: (err as { code?: unknown }).code }, 'storing captures failed');
         return reply.code(500).send({ error: true, message: 'The records could not be stored.' });
+      };
+      const value = sent.get(request.body);
+      let result: StoreResult | undefined;
+      if (value !== undefined) {
+        const rows = reader.read(value, maxRecords);
+        try {
+          result = await store.storeCaptures(rows);
+        } catch (err) {
+          // Any body but a plain list of readable records is read below, for its usual answer.
+          if (!(err instanceof ReadTheUsualWay)) return failed(err);
+        } finally {
+          rows.close();
+        }
+      }
+      if (result === undefined) {
+        const captures = value === undefined ? request.body.captures : decodeSentValue(value);
+        const parsed = parseCaptures(captures, maxRecords);
+        // Too many records is not a refusal: a failed status keeps them on the phone.
+        if (!parsed.ok && parsed.tooLarge) {
+          request.log.info('captures refused: too many records');
+          return reply.code(413).send({ error: true, message: parsed.message });
+        }
+        if (!parsed.ok) return { error: true, message: parsed.message };
+        try {
+          result = await store.storeCaptures(parsed.rows);
+        } catch (err) {
+          return failed(err);
+        }
       }
       request.log.info({ ...result }, 'captures received');
       return { error: false, message: 'Stored.', ...result };

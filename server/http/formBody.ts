@@ -21,8 +21,22 @@ function decodeFormValue(text: string): string {
 
 /** Decodes the bytes from `start` to `end` over themselves (the text only gets shorter). */
 function decodeInPlace(bytes: Buffer, start: number, n: number): string {
-  let w = start;
-  for (let r = start; r < n; r++) {
+  return bytes.toString('utf8', start, decodeStep(bytes, start, start, n, n).w);
+}
+
+/**
+ * Decodes a value's bytes over themselves, reading from `r` on to at least `until` (an escape
+ * is read whole) and writing from `w`; the value ends at `n`. Gives where reading stopped and
+ * where the decoded bytes end: a value decoded in steps comes out as if decoded at once.
+ */
+export function decodeStep(
+  bytes: Uint8Array,
+  r: number,
+  w: number,
+  until: number,
+  n: number,
+): { r: number; w: number } {
+  for (; r < until; r++) {
     const c = bytes[r] ?? 0;
     if (c === 0x25 && r + 2 < n) {
       const hi = hexValue[bytes[r + 1] ?? 0] ?? -1;
@@ -35,7 +49,7 @@ function decodeInPlace(bytes: Buffer, start: number, n: number): string {
     }
     bytes[w++] = c === 0x2b ? 0x20 : c;
   }
-  return bytes.toString('utf8', start, w);
+  return { r, w };
 }
 
 /** Fields by name; a repeated field gives a list of its values, in order. */
@@ -80,4 +94,20 @@ export function parseFormBody(body: Buffer): Form {
     start = end + 1;
   }
   return form;
+}
+
+/**
+ * The value of a body that is the one field `name` and nothing else, as sent: its bytes are
+ * ASCII and percent-encoded still. Undefined for any other body.
+ */
+export function soleFieldAsSent(body: Buffer, name: string): Buffer | undefined {
+  const head = `${name}=`;
+  if (body.length < head.length || body.toString('latin1', 0, head.length) !== head) return;
+  if (body.indexOf(0x26, head.length) >= 0 || !isAscii(body)) return;
+  return body.subarray(head.length);
+}
+
+/** A value as soleFieldAsSent gives it, decoded (over its bytes) as parseFormBody decodes it. */
+export function decodeSentValue(value: Buffer): string {
+  return decodeInPlace(value, 0, value.length);
 }

@@ -1,6 +1,7 @@
 // The store for several instances of the service: one PostgreSQL database that they share.
 import pg from 'pg';
-import type { CaptureRow } from '../types.ts';
+import { isRowSlices } from '../types.ts';
+import type { CaptureRow, RowSlices } from '../types.ts';
 import { captureColumns, copyValues } from '../sql/captureColumns.ts';
 import { consoleQueries, tallySql } from '../sql/consoleSql.ts';
 import { talliedColumns, tallyStatements } from '../sql/tallySql.ts';
@@ -110,7 +111,8 @@ const columnTypes = [
 // records go beside it as one text split on U+001E: JSON.stringify escapes every control
 // character, so none is in a raw record, and a raw record inside the JSON would be escaped
 // once more and cost about as much to read as all the rest. ROWS FROM pairs the two lists
-// entry by entry; the ordinality keeps the ids in the order of the list.
+// entry by entry; the ordinality keeps the ids in the order of the list. It answers with the
+// records stored and how many of them are flagged.
 const insertBatch = `
   WITH c AS (INSERT INTO captures (${captureColumns.join(', ')})
   SELECT decode(i, 'hex'), $2, r, c, f, l, a, g, h, hr, s, d, al, b, st, m, coalesce(fl, '[]'),
@@ -126,7 +128,9 @@ const insertBatch = `
   ${tallyStatements('c', 1, '$4::integer')
     .map((sql, i) => `t${i} AS (${sql})`)
     .join(',\n  ')}
-  SELECT flags <> '[]' OR checks <> 0 AS flagged FROM c`;
+  SELECT count(*)::integer AS stored,
+    (count(*) FILTER (WHERE flags <> '[]' OR checks <> 0))::integer AS flagged
+  FROM c`;
 
 const rawSeparator = '\u001e';
 
@@ -134,6 +138,19 @@ const rawSeparator = '\u001e';
 const shards = 16;
 let shard = Math.floor(Math.random() * shards);
 const nextShard = (): number => (shard = (shard + 1) % shards);
+
+// A batch stored a slice a statement holds the count rows it has added to until it commits, and
+// takes them in no one order: two such batches sharing count rows could each wait for the
+// other. Each therefore counts into shards of its own kind (after the posts'), one it holds
+// alone for the transaction; posts and reviews, one statement each or in shard 0, never touch
+// them.
+const batchShards = 16;
+const batchShardLock = 0x7669;
+let batchShard = Math.floor(Math.random() * batchShards);
+const claimShard = `SELECT shard FROM (
+    SELECT ${shards} + (g + $1::integer) % ${batchShards} AS shard
+    FROM generate_series(0, ${batchShards - 1}) AS g) AS free
+  WHERE pg_try_advisory_xact_lock(${batchShardLock}, shard) LIMIT 1`;
 
 function batchJson(rows: readonly CaptureRow[]): string {
   return JSON.stringify(
@@ -253,6 +270,82 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
     }
   }
 
+  const insertValues = (rows: readonly CaptureRow[], receivedAt: string, shard: number) => [
+    batchJson(rows),
+    receivedAt,
+    batchRaw(rows),
+    shard,
+  ];
+  const counted = (rows: number, answer: pg.QueryResult<{ stored: number; flagged: number }>) => {
+    const stored = answer.rows[0]?.stored ?? 0;
+    return { stored, duplicates: rows - stored, flagged: answer.rows[0]?.flagged ?? 0 };
+  };
+
+  async function storeAll(rows: readonly CaptureRow[], receivedAt: string): Promise<StoreResult> {
+    if (rows.length === 0) return { stored: 0, duplicates: 0, flagged: 0 };
+    // Named, so that each connection parses and plans it once.
+    const answer = await pool.query<{ stored: number; flagged: number }>(
+      timed({
+        name: 'insert-captures',
+        text: insertBatch,
+        values: insertValues(rows, receivedAt, nextShard()),
+        query_timeout: rows.length > largeBatchRows ? batchTimeoutMs : queryTimeoutMs,
+      }),
+    );
+    return counted(rows.length, answer);
+  }
+
+  /**
+   * A batch whose rows are still being made: one statement a slice, inside one transaction, each
+   * sent as soon as the one before is done, while the rules make the next.
+   */
+  function storeSlices(rows: RowSlices, receivedAt: string): Promise<StoreResult> {
+    const deadline = performance.now() + batchTimeoutMs;
+    const left = () => Math.max(1, Math.round(deadline - performance.now()));
+    return transaction(async (client) => {
+      batchShard = (batchShard + 1) % batchShards;
+      const claimed = await client.query<{ shard: number }>(
+        timed({
+          name: 'claim-shard',
+          text: claimShard,
+          values: [batchShard],
+          query_timeout: left(),
+        }),
+      );
+      let shard = claimed.rows[0]?.shard;
+      if (shard === undefined) {
+        // Every one taken: this batch waits for one of them.
+        shard = shards + batchShard;
+        await client.query(
+          timed({
+            text: `SELECT pg_advisory_xact_lock(${batchShardLock}, $1::integer)`,
+            values: [shard],
+            query_timeout: left(),
+          }),
+        );
+      }
+      const total: StoreResult = { stored: 0, duplicates: 0, flagged: 0 };
+      let slice = await rows.slice(0);
+      let values = slice ? insertValues(slice, receivedAt, shard) : [];
+      for (let k = 1; slice !== undefined; k++) {
+        const sent = client.query<{ stored: number; flagged: number }>(
+          timed({ name: 'insert-captures', text: insertBatch, values, query_timeout: left() }),
+        );
+        // Awaited below; a failure meanwhile is not left unheard.
+        sent.catch(() => undefined);
+        const next = await rows.slice(k);
+        const nextValues = next ? insertValues(next, receivedAt, shard) : [];
+        const part = counted(slice.length, await sent);
+        total.stored += part.stored;
+        total.duplicates += part.duplicates;
+        total.flagged += part.flagged;
+        slice = next;
+        values = nextValues;
+      }
+      return total;
+    });
+  }
+
   const end = () => Promise.all([pool.end(), signIns.end()]).then(() => undefined);
   try {
     await migrate(transaction);
@@ -310,26 +403,14 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
       ]),
 
     async storeCaptures(rows, receivedAt = new Date().toISOString()): Promise<StoreResult> {
-      if (rows.length === 0) return { stored: 0, duplicates: 0, flagged: 0 };
-      // Named, so that each connection parses and plans it once.
-      const result = await pool.query<{ flagged: boolean }>(
-        timed({
-          name: 'insert-captures',
-          text: insertBatch,
-          values: [batchJson(rows), receivedAt, batchRaw(rows), nextShard()],
-          query_timeout: rows.length > largeBatchRows ? batchTimeoutMs : queryTimeoutMs,
-        }),
-      );
-      const stored = result.rows.length;
+      const result = isRowSlices(rows)
+        ? await storeSlices(rows, receivedAt)
+        : await storeAll(rows, receivedAt);
       // Counted after the records are durable: a lost tally costs a figure, never a record.
-      if (stored < rows.length) {
-        await pool.query(numbered(tallySql), [receivedAt.slice(0, 10), rows.length - stored]);
+      if (result.duplicates > 0) {
+        await pool.query(numbered(tallySql), [receivedAt.slice(0, 10), result.duplicates]);
       }
-      return {
-        stored,
-        duplicates: rows.length - stored,
-        flagged: result.rows.filter((r) => r.flagged).length,
-      };
+      return result;
     },
 
     copyCaptures(captures) {

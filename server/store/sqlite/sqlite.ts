@@ -11,6 +11,7 @@ import {
 } from '../sql/storeSql.ts';
 import type { FailureCounts } from '../sql/storeSql.ts';
 import type { SignInRules, Store } from '../store.ts';
+import { isRowSlices } from '../types.ts';
 import { createSqliteCaptureWriter } from './captures.ts';
 import { createCheckpointer } from './checkpointer.ts';
 import { sqliteOverview } from './console.ts';
@@ -62,7 +63,7 @@ export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLi
     async storeCaptures(rows, receivedAt) {
       const result = await retryBusy(
         () => writer.store(rows, receivedAt),
-        rows.length > largeBatchRows ? busy.batchMs : busy.writeMs,
+        isRowSlices(rows) || rows.length > largeBatchRows ? busy.batchMs : busy.writeMs,
       );
       // Counted after the records are durable: a lost tally costs a figure, never a record.
       if (result.duplicates > 0) {

@@ -1,0 +1,168 @@
+import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
+import type { RowSlices, CaptureRow } from '../store/types.ts';
+import { unpackRows } from './packedRows.ts';
+import type { PackedRows } from './packedRows.ts';
+import { CONTROL_SIZE, GONE, slicesFor } from './rulesWorker.ts';
+import type { RulesJob, RulesMessage, SharedBatch } from './rulesWorker.ts';
+
+/** The body is to be read the usual way; nothing of it may be stored. */
+export class ReadTheUsualWay extends Error {}
+
+// Node has it; the type library the project is checked against (kept low for the phones) not yet.
+type WaitAsync = (
+  at: Int32Array,
+  index: number,
+  value: number,
+  timeout: number,
+) => { async: false; value: string } | { async: true; value: Promise<string> };
+const waitAsync: WaitAsync = (...args) =>
+  (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync(...args);
+
+/** How long a slice may take to come before the batch fails (the phone then keeps it). */
+const sliceWaitMs = 10_000;
+
+/** A batch's rows as the rules threads make them; close it once it is stored or given up. */
+export interface BatchRows extends RowSlices {
+  close(): void;
+}
+
+/**
+ * The rules threads, started at the first large batch and stopped with the service: one that
+ * decodes and splits the list, and `makers` that make the rows of its slices in turn. Together
+ * they make rows faster than either store writes them; one alone is about as slow as a store.
+ */
+export function createBatchReader(makers = 2) {
+  const threads = 1 + makers;
+  const workers: Array<Worker | undefined> = new Array<Worker | undefined>(threads);
+  /** Batches being read, to be failed at once should a thread end. */
+  const open = new Set<{ fail(err: Error): void }>();
+
+  function start(part: number): Worker {
+    // From the sources (development, tests) or from the built service, whose build writes the
+    // thread's own file beside it.
+    const own = import.meta.url;
+    const fromSources = own.endsWith('.ts');
+    const w = new Worker(new URL(fromSources ? './rulesWorker.ts' : './rulesWorker.mjs', own), {
+      ...(fromSources ? { execArgv: ['--import', import.meta.resolve('tsx')] } : {}),
+    });
+    // A thread that fails is left behind; the next batch starts another.
+    const ended = () => {
+      if (workers[part] === w) workers[part] = undefined;
+      for (const batch of open) batch.fail(new Error('a record rules thread stopped'));
+    };
+    w.once('error', ended);
+    w.once('exit', ended);
+    return w;
+  }
+
+  /** The threads hold the service up only while they read a batch. */
+  const hold = (on: boolean) => workers.forEach((w) => (on ? w?.ref() : w?.unref()));
+
+  return {
+    /** Starts reading a captures field's bytes as sent; its rows are waited for as stored. */
+    read(sent: Uint8Array, max: number): BatchRows {
+      // One copy of the bytes for all the threads, which the lead decodes over themselves; the
+      // usual way may still need those as sent.
+      const text = new Uint8Array(new SharedArrayBuffer(sent.length));
+      text.set(sent);
+      const control = new Int32Array(new SharedArrayBuffer(4 * CONTROL_SIZE));
+      const bounds = new Int32Array(new SharedArrayBuffer(8 * slicesFor(max)));
+      const shared: SharedBatch = { text, max, control, bounds };
+      (workers[0] ??= start(0)).postMessage({ role: 'lead', ...shared } satisfies RulesJob);
+      /** Each maker's count of messages posted, for the waits below. */
+      const signals = new Int32Array(new SharedArrayBuffer(4 * makers));
+      const ports: MessagePort[] = [];
+      for (let part = 0; part < makers; part++) {
+        const worker = (workers[1 + part] ??= start(1 + part));
+        const { port1, port2 } = new MessageChannel();
+        const posted = new Int32Array(signals.buffer, 4 * part, 1);
+        const job: RulesJob = { role: 'make', ...shared, part, parts: makers, port: port2, posted };
+        worker.postMessage(job, [port2]);
+        ports.push(port1);
+      }
+      hold(true);
+
+      /** Slice k comes from maker k mod makers; the first of them to have none ends the list. */
+      const packed: PackedRows[] = [];
+      const seen = new Array<number>(makers).fill(0);
+      let ended = false;
+      let failure: Error | undefined;
+      const batch = {
+        fail(err: Error) {
+          failure ??= err;
+          ended = true;
+          // Wakes a wait below, which then finds the failure.
+          for (let part = 0; part < makers; part++) Atomics.notify(signals, part);
+        },
+      };
+      open.add(batch);
+
+      /** Takes the next message of the thread making the next slice; false when there is none yet. */
+      const receive = (): boolean => {
+        const part = packed.length % makers;
+        const got = receiveMessageOnPort(ports[part]!);
+        if (got === undefined) return false;
+        seen[part]!++;
+        const message = got.message as RulesMessage;
+        if (message.kind === 'rows') packed.push(message.rows);
+        else {
+          ended = true;
+          if (message.kind === 'usual') failure ??= new ReadTheUsualWay();
+          if (message.kind === 'failed') failure ??= new Error('the record rules failed');
+        }
+        return true;
+      };
+      const answer = (k: number): readonly CaptureRow[] | undefined => {
+        const slice = packed[k];
+        if (slice) return unpackRows(slice);
+        if (failure) throw failure;
+        return undefined;
+      };
+      const late = () => new Error('the record rules did not answer in time');
+      const waitingOn = () => packed.length % makers;
+
+      return {
+        sliceSync(k) {
+          const until = performance.now() + sliceWaitMs;
+          while (packed.length <= k && !ended) {
+            if (receive()) continue;
+            const left = until - performance.now();
+            if (left <= 0) throw late();
+            const at = waitingOn();
+            Atomics.wait(signals, at, seen[at]!, left);
+          }
+          return answer(k);
+        },
+        async slice(k) {
+          const until = performance.now() + sliceWaitMs;
+          while (packed.length <= k && !ended) {
+            if (receive()) continue;
+            const left = until - performance.now();
+            if (left <= 0) throw late();
+            const at = waitingOn();
+            const waiting = waitAsync(signals, at, seen[at]!, left);
+            if (waiting.async) await waiting.value;
+          }
+          return answer(k);
+        },
+        close() {
+          open.delete(batch);
+          if (open.size === 0) hold(false);
+          ended = true;
+          failure ??= new Error('the batch was closed');
+          packed.length = 0;
+          Atomics.store(control, GONE, 1);
+          for (const port of ports) port.close();
+        },
+      };
+    },
+    close(): Promise<void> {
+      const running = workers.filter((w) => w !== undefined);
+      workers.fill(undefined);
+      return Promise.all(running.map((w) => w.terminate())).then(() => undefined);
+    },
+  };
+}
+
+export type BatchReader = ReturnType<typeof createBatchReader>;
