@@ -37,11 +37,12 @@ describe.skipIf(postgresAdminUrl() === undefined)('two instances on one PostgreS
     expect(versions.map((v) => v.version)).toEqual(postgresMigrations.map((_, i) => i + 1));
   });
 
-  it('store a batch of 1,000 records posted to both at once once, and both answer accepted', async () => {
-    const batch = Array.from({ length: 1000 }, (_, i) =>
+  it('store a batch of 3,000 records posted to both at once once, and both answer accepted', async () => {
+    // Large enough to be stored a slice at a time, each instance in a transaction of its own.
+    const batch = Array.from({ length: 3000 }, (_, i) =>
       queued(
         directPost({
-          Date_of_Sync: `2026-03-05 ${Math.floor(i / 60) % 24}:${i % 60}:0`,
+          Date_of_Sync: `2026-03-0${1 + Math.floor(i / 1440)} ${Math.floor(i / 60) % 24}:${i % 60}:0`,
           Added_By: 7,
         }),
       ),
@@ -52,13 +53,13 @@ describe.skipIf(postgresAdminUrl() === undefined)('two instances on one PostgreS
       (a) => a.json as { error: boolean; stored: number; duplicates: number },
     );
     expect(results.map((r) => r.error)).toEqual([false, false]);
-    expect(results.reduce((n, r) => n + r.stored, 0)).toBe(1000);
-    expect(results.reduce((n, r) => n + r.duplicates, 0)).toBe(1000);
+    expect(results.reduce((n, r) => n + r.stored, 0)).toBe(3000);
+    expect(results.reduce((n, r) => n + r.duplicates, 0)).toBe(3000);
     const [count] = await db.query<{ n: number }>(
       'SELECT count(*)::int AS n FROM captures WHERE added_by = ?',
       ['7'],
     );
-    expect(count?.n).toBe(1000);
+    expect(count?.n).toBe(3000);
   });
 
   it('count wrong passwords sent to both towards one limit', async () => {

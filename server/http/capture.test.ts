@@ -12,12 +12,25 @@ import {
 import { failCapturesOf, healCaptures, testEngines } from '../test/database.ts';
 import type { TestService } from '../test/service.ts';
 
-describe.each(testEngines())('on %s', (engine) => {
+// Each case both ways a body may be read: in the request, or (as a large batch is) by the
+// rules threads, a slice at a time while the store writes the slices before.
+const ways = {
+  'read in the request': {},
+  'read by the rules threads': { batchGate: { largeBytes: 0, waiting: 1000 } },
+};
+
+describe.each(
+  testEngines().flatMap((engine) => Object.keys(ways).map((way) => [engine, way] as const)),
+)('on %s, %s', (engine, way) => {
   let service: TestService;
   let captureUrl: string;
 
   beforeAll(async () => {
-    service = await startTestService({ engine, captureBodyLimit: 64 * 1024 });
+    service = await startTestService({
+      engine,
+      captureBodyLimit: 64 * 1024,
+      ...ways[way as keyof typeof ways],
+    });
     captureUrl = `${service.url}${ENDPOINTS.capture}`;
   });
   afterAll(() => service.close());

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, testEngines } from '../test/database.ts';
 import type { TestDatabase } from '../test/database.ts';
+import { createBatchReader } from '../records/batchReader.ts';
 import { toCaptureRow } from '../records/captureRecord.ts';
 import { directPost } from '../test/service.ts';
 import Database from 'better-sqlite3';
@@ -205,26 +206,31 @@ describe.each(testEngines())('the store on %s', (engine) => {
 
   it('keeps its counts equal to a count of the captures through batches, copies and reviews', async () => {
     const s = await open();
-    const sent = (i: number) =>
-      toCaptureRow(
-        directPost({
-          First_Name: String.fromCharCode(97 + (i % 26)),
-          Systolic_Blood_Pressure: String(90 + ((i * 7) % 120)),
-          Diastolic_Blood_Pressure: String(60 + ((i * 5) % 80)),
-          Hear_Rate_Measure: String(30 + (i % 190)),
-          AlignID: i % 3 === 0 ? ['1', '2'] : [String(1 + (i % 3))],
-          StationID: i % 11 === 0 ? null : String(1 + (i % 4)),
-          Added_By: 1 + (i % 5),
-          Date_of_Sync: `2026-03-0${1 + (i % 5)} 9:0:${i % 60}`,
-        }),
-      );
-    const rows = Array.from({ length: 300 }, (_, i) => sent(i));
-    await s.storeCaptures(rows.slice(0, 120), '2026-03-05T10:00:00.000Z');
-    // Several posts at once, some of them copies of records stored already.
-    await Promise.all([
-      s.storeCaptures(rows.slice(100, 200), '2026-03-05T11:00:00.000Z'),
-      s.storeCaptures(rows.slice(150, 300), '2026-03-05T11:00:00.000Z'),
-    ]);
+    const record = (i: number) =>
+      directPost({
+        First_Name: String.fromCharCode(97 + (i % 26)),
+        Systolic_Blood_Pressure: String(90 + ((i * 7) % 120)),
+        Diastolic_Blood_Pressure: String(60 + ((i * 5) % 80)),
+        Hear_Rate_Measure: String(30 + (i % 190)),
+        AlignID: i % 3 === 0 ? ['1', '2'] : [String(1 + (i % 3))],
+        StationID: i % 11 === 0 ? null : String(1 + (i % 4)),
+        Added_By: 1 + (i % 5),
+        Date_of_Sync: `2026-03-0${1 + (i % 5)} 9:0:${i % 60}`,
+      });
+    const records = Array.from({ length: 300 }, (_, i) => record(i));
+    await s.storeCaptures(records.slice(0, 120).map(toCaptureRow), '2026-03-05T10:00:00.000Z');
+    // Several batches at once, some of their records stored already, their rows made by the
+    // rules threads as they are stored.
+    const reader = createBatchReader();
+    const inSlices = (list: unknown[]) =>
+      reader.read(Buffer.from(encodeURIComponent(JSON.stringify(list))), 1000);
+    const batches = [records.slice(100, 200), records.slice(150, 300)].map(inSlices);
+    try {
+      await Promise.all(batches.map((b) => s.storeCaptures(b, '2026-03-05T11:00:00.000Z')));
+    } finally {
+      batches.forEach((b) => b.close());
+      await reader.close();
+    }
     const at = '2026-03-05T12:00:00.000Z';
     const review = (id: number, state: 'rejected' | 'approved') =>
       s.setReview(id, { state, comment: '', at, actorId: 1, actor: 'x' });
