@@ -3,7 +3,7 @@ import type { MessagePort } from 'node:worker_threads';
 import type { RowSlices, CaptureRow } from '../store/types.ts';
 import { unpackRows } from './packedRows.ts';
 import type { PackedRows } from './packedRows.ts';
-import { CONTROL_SIZE, GONE, slicesFor } from './rulesWorker.ts';
+import { CONTROL_SIZE, GONE, foundNotPlain, slicesFor } from './rulesWorker.ts';
 import type { RulesJob, RulesMessage, SharedBatch } from './rulesWorker.ts';
 
 /** The body is to be read the usual way; nothing of it may be stored. */
@@ -114,6 +114,10 @@ export function createBatchReader(makers = 2) {
         return true;
       };
       const answer = (k: number): readonly CaptureRow[] | undefined => {
+        // Found as soon as the lead has read that far, which is well ahead of the store: a body
+        // of more records than allowed writes few of them before it is read the usual way.
+        if (foundNotPlain(control)) failure ??= new ReadTheUsualWay();
+        if (failure instanceof ReadTheUsualWay) throw failure;
         const slice = packed[k];
         if (slice) return unpackRows(slice);
         if (failure) throw failure;

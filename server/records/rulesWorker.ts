@@ -39,6 +39,10 @@ const READ = 1;
 const NOT_PLAIN = 2;
 const BROKE = 3;
 
+/** Whether the lead has found the body is not a plain list, whatever slices were made before. */
+export const foundNotPlain = (control: Int32Array): boolean =>
+  Atomics.load(control, STATE) === NOT_PLAIN;
+
 export type RulesJob =
   | ({ role: 'lead' } & SharedBatch)
   | ({
@@ -205,6 +209,8 @@ export function make(job: Extract<RulesJob, { role: 'make' }>): void {
   };
   try {
     for (let k = part; ; k += parts) {
+      // Rows of a body to be read the usual way serve no one.
+      if (foundNotPlain(control)) return post({ kind: 'usual' });
       // Waits for the lead to have written slice k, or to have found the list ends first.
       const until = performance.now() + leadWaitMs;
       let published = Atomics.load(control, PUBLISHED);
