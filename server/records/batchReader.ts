@@ -39,13 +39,11 @@ export function createBatchReader(makers = 2) {
   const open = new Set<{ fail(err: Error): void }>();
 
   function start(part: number): Worker {
-    // From the sources (development, tests) or from the built service, whose build writes the
-    // thread's own file beside it.
+    // From the sources (development, tests: Node reads them as they are) or from the built
+    // service, whose build writes the thread's own file beside it.
     const own = import.meta.url;
-    const fromSources = own.endsWith('.ts');
-    const w = new Worker(new URL(fromSources ? './rulesWorker.ts' : './rulesWorker.mjs', own), {
-      ...(fromSources ? { execArgv: ['--import', import.meta.resolve('tsx')] } : {}),
-    });
+    const file = own.endsWith('.ts') ? './rulesWorker.ts' : './rulesWorker.mjs';
+    const w = new Worker(new URL(file, own), { execArgv: [] });
     // A thread that fails is left behind; the next batch starts another.
     const ended = () => {
       if (workers[part] === w) workers[part] = undefined;

@@ -63,13 +63,18 @@ export type RulesMessage =
   /** Not a plain list of readable records: to be read the usual way. */
   | { kind: 'usual' };
 
-/** Rows of the first slice (small, so that the store starts soon) and of every one after. */
-export const firstSliceRows = 100;
-export const sliceRows = 500;
+/**
+ * Rows of slice k: the first few small, so that the store starts soon and the threads are
+ * ahead of it by the time slices are large; 500 from the sixth on.
+ */
+export const sliceRows = (k: number): number => (k < 5 ? 25 << k : 500);
 
 /** The most slices a batch of `max` records makes. */
-export const slicesFor = (max: number): number =>
-  2 + Math.ceil(Math.max(0, max - firstSliceRows) / sliceRows);
+export function slicesFor(max: number): number {
+  let k = 0;
+  for (let rows = 0; rows < max; k++) rows += sliceRows(k);
+  return k + 1;
+}
 
 /** Bytes decoded at a time, so that the first slices are out before the whole body is decoded. */
 const decodeChunk = 64 * 1024;
@@ -147,7 +152,7 @@ export function lead(job: SharedBatch): void {
     if (done) i = j;
     let count = 0;
     let slice = 0;
-    let size = firstSliceRows;
+    let size = sliceRows(0);
     let inSlice = 0;
     let sliceStart = i;
     while (!done) {
@@ -164,7 +169,7 @@ export function lead(job: SharedBatch): void {
       Atomics.store(control, PUBLISHED, ++slice);
       Atomics.notify(control, PUBLISHED);
       if (gone()) return;
-      size = sliceRows;
+      size = sliceRows(slice);
       inSlice = 0;
       sliceStart = i;
     }
