@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { createRequire } from 'node:module';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -54,7 +55,7 @@ type Autocannon = (opts: {
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const batchSize = 10_000;
-const batchRuns = 5;
+const batchRuns = 9;
 const postSeconds = 5;
 const connections = 100;
 
@@ -103,19 +104,38 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-/** Posts a batch; its body as bytes, as a phone has it ready to send (encoding is the phone's). */
-async function postBatch(
+/**
+ * Posts a batch; its body as bytes, as a phone has it ready to send (encoding it is the phone's
+ * work), through node:http, which spends a fraction of what fetch spends on a large upload.
+ */
+function postBatch(
   url: string,
-  payload: string | Uint8Array<ArrayBuffer>,
+  payload: string | Uint8Array,
 ): Promise<{ stored: number; duplicates: number }> {
-  const res = await fetch(`${url}${ENDPOINTS.capture}`, {
-    method: 'POST',
-    headers: form,
-    body: payload,
+  const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}${ENDPOINTS.capture}`,
+      { method: 'POST', headers: { ...form, 'Content-Length': bytes.length } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          const answer = JSON.parse(Buffer.concat(chunks).toString()) as {
+            error?: boolean;
+            stored?: number;
+            duplicates?: number;
+          };
+          if (res.statusCode !== 200 || answer.error) {
+            reject(new Error(`batch: ${JSON.stringify(answer)}`));
+          } else resolve({ stored: answer.stored ?? 0, duplicates: answer.duplicates ?? 0 });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(bytes);
   });
-  const answer = (await res.json()) as { error?: boolean; stored?: number; duplicates?: number };
-  if (res.status !== 200 || answer.error) throw new Error(`batch: ${JSON.stringify(answer)}`);
-  return { stored: answer.stored ?? 0, duplicates: answer.duplicates ?? 0 };
 }
 
 /** The rows of a batch as the record rules make them, for inserting directly. */
@@ -313,7 +333,7 @@ async function measure(engine: string, location: StoreLocation): Promise<Row[]> 
         await new Promise((resolve) => setTimeout(resolve, 500));
       };
       for (let run = 0; run <= batchRuns; run++) {
-        const payload = new TextEncoder().encode(batchOf(run));
+        const payload = Buffer.from(batchOf(run));
         bytes = payload.length;
         await settle();
         const started = performance.now();

@@ -148,6 +148,10 @@ export function createBatchReader(makers = 2) {
           }
           return answer(k);
         },
+        received() {
+          while (!ended && receive());
+          return packed.length;
+        },
         close() {
           open.delete(batch);
           if (open.size === 0) hold(false);

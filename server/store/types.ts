@@ -55,6 +55,8 @@ export interface RowSlices {
   sliceSync(k: number): readonly CaptureRow[] | undefined;
   /** The same, waited for without holding up the thread. */
   slice(k: number): Promise<readonly CaptureRow[] | undefined>;
+  /** How many slices have come so far: those below it are had without a wait. */
+  received(): number;
 }
 
 /** The rows of one request: all made already, or made while they are stored. */

@@ -179,6 +179,9 @@ function batchRaw(rows: readonly CaptureRow[]): string {
   return rows.map((r) => r.raw).join(rawSeparator);
 }
 
+/** The most rows one statement of a batch in slices takes. */
+const statementRows = 2_500;
+
 /** Records in a request above which its insert may take the batch's time rather than a post's. */
 const largeBatchRows = 500;
 
@@ -325,15 +328,27 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
         );
       }
       const total: StoreResult = { stored: 0, duplicates: 0, flagged: 0 };
-      let slice = await rows.slice(0);
+      // The first statement as soon as there is a slice; each one after takes every slice
+      // that has come meanwhile (the rules run far ahead of the database), up to a bound.
+      let k = 0;
+      const take = async (): Promise<readonly CaptureRow[] | undefined> => {
+        const first = await rows.slice(k++);
+        if (first === undefined || rows.received() <= k) return first;
+        const merged = [...first];
+        while (merged.length < statementRows && rows.received() > k) {
+          merged.push(...(rows.sliceSync(k++) ?? []));
+        }
+        return merged;
+      };
+      let slice = await take();
       let values = slice ? insertValues(slice, receivedAt, shard) : [];
-      for (let k = 1; slice !== undefined; k++) {
+      while (slice !== undefined) {
         const sent = client.query<{ stored: number; flagged: number }>(
           timed({ name: 'insert-captures', text: insertBatch, values, query_timeout: left() }),
         );
         // Awaited below; a failure meanwhile is not left unheard.
         sent.catch(() => undefined);
-        const next = await rows.slice(k);
+        const next = await take();
         const nextValues = next ? insertValues(next, receivedAt, shard) : [];
         const part = counted(slice.length, await sent);
         total.stored += part.stored;
