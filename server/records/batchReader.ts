@@ -3,7 +3,7 @@ import type { MessagePort } from 'node:worker_threads';
 import type { RowSlices, CaptureRow } from '../store/types.ts';
 import { unpackRows } from './packedRows.ts';
 import type { PackedRows } from './packedRows.ts';
-import { CONTROL_SIZE, GONE, foundNotPlain, slicesFor } from './rulesWorker.ts';
+import { CONTROL_SIZE, DONE, GONE, foundNotPlain, slicesFor } from './rulesWorker.ts';
 import type { RulesJob, RulesMessage, SharedBatch } from './rulesWorker.ts';
 
 /** The body is to be read the usual way; nothing of it may be stored. */
@@ -54,6 +54,26 @@ export function createBatchReader(makers = 2) {
     return w;
   }
 
+  // The shared copies of bodies are kept for the next batches rather than left to be collected:
+  // each thread's heap frees its hold on one only when it next collects, which an idle thread
+  // may put off for long, so that copies of many batches would stay in memory.
+  const spare: { bytes: SharedArrayBuffer; control: Int32Array }[] = [];
+  const keptSpares = 2;
+  function sharedCopy(sent: Uint8Array): SharedArrayBuffer {
+    const free = spare.findIndex(
+      (s) => Atomics.load(s.control, DONE) === threads && s.bytes.byteLength >= sent.length,
+    );
+    const bytes = free >= 0 ? spare.splice(free, 1)[0]!.bytes : new SharedArrayBuffer(sent.length);
+    new Uint8Array(bytes).set(sent);
+    return bytes;
+  }
+  function keep(bytes: SharedArrayBuffer, control: Int32Array): void {
+    spare.push({ bytes, control });
+    // The largest are kept: a smaller batch fits in them.
+    spare.sort((a, b) => b.bytes.byteLength - a.bytes.byteLength);
+    spare.length = Math.min(spare.length, keptSpares);
+  }
+
   /** The threads hold the service up only while they read a batch. */
   const hold = (on: boolean) => workers.forEach((w) => (on ? w?.ref() : w?.unref()));
 
@@ -62,8 +82,8 @@ export function createBatchReader(makers = 2) {
     read(sent: Uint8Array, max: number): BatchRows {
       // One copy of the bytes for all the threads, which the lead decodes over themselves; the
       // usual way may still need those as sent.
-      const text = new Uint8Array(new SharedArrayBuffer(sent.length));
-      text.set(sent);
+      const copy = sharedCopy(sent);
+      const text = new Uint8Array(copy, 0, sent.length);
       const control = new Int32Array(new SharedArrayBuffer(4 * CONTROL_SIZE));
       const bounds = new Int32Array(new SharedArrayBuffer(8 * slicesFor(max)));
       const shared: SharedBatch = { text, max, control, bounds };
@@ -160,6 +180,7 @@ export function createBatchReader(makers = 2) {
           packed.length = 0;
           Atomics.store(control, GONE, 1);
           for (const port of ports) port.close();
+          keep(copy, control);
         },
       };
     },

@@ -33,7 +33,9 @@ export const GONE = 0;
 const PUBLISHED = 1;
 /** What the lead found: READING until it has read the whole list. */
 const STATE = 2;
-export const CONTROL_SIZE = 3;
+/** Threads that are done with the batch, whatever became of it: its bytes may then be reused. */
+export const DONE = 3;
+export const CONTROL_SIZE = 4;
 const READING = 0;
 const READ = 1;
 const NOT_PLAIN = 2;
@@ -245,6 +247,10 @@ export function make(job: Extract<RulesJob, { role: 'make' }>): void {
 
 // Each thread takes its batches one after another, each to its end.
 parentPort?.on('message', (job: RulesJob) => {
-  if (job.role === 'lead') lead(job);
-  else make(job);
+  try {
+    if (job.role === 'lead') lead(job);
+    else make(job);
+  } finally {
+    Atomics.add(job.control, DONE, 1);
+  }
 });
