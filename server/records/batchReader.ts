@@ -48,6 +48,8 @@ export function createBatchReader(makers = 2) {
     const ended = () => {
       if (workers[part] === w) workers[part] = undefined;
       for (const batch of open) batch.fail(new Error('a record rules thread stopped'));
+      // Copies it held would never be counted done.
+      spare.length = 0;
     };
     w.once('error', ended);
     w.once('exit', ended);
