@@ -143,29 +143,30 @@ export function createBatchReader(makers = 2) {
         if (failure) throw failure;
         return undefined;
       };
-      const late = () => new Error('the record rules did not answer in time');
-      const waitingOn = () => packed.length % makers;
+      /** What to wait on before slice k is had; undefined once it is, or never will be. */
+      const awaited = (k: number, until: number) => {
+        while (packed.length <= k && !ended) {
+          if (receive()) continue;
+          const left = until - performance.now();
+          if (left <= 0) throw new Error('the record rules did not answer in time');
+          const at = packed.length % makers;
+          return { at, seen: seen[at]!, left };
+        }
+        return undefined;
+      };
 
       return {
         sliceSync(k) {
           const until = performance.now() + sliceWaitMs;
-          while (packed.length <= k && !ended) {
-            if (receive()) continue;
-            const left = until - performance.now();
-            if (left <= 0) throw late();
-            const at = waitingOn();
-            Atomics.wait(signals, at, seen[at]!, left);
+          for (let w = awaited(k, until); w; w = awaited(k, until)) {
+            Atomics.wait(signals, w.at, w.seen, w.left);
           }
           return answer(k);
         },
         async slice(k) {
           const until = performance.now() + sliceWaitMs;
-          while (packed.length <= k && !ended) {
-            if (receive()) continue;
-            const left = until - performance.now();
-            if (left <= 0) throw late();
-            const at = waitingOn();
-            const waiting = waitAsync(signals, at, seen[at]!, left);
+          for (let w = awaited(k, until); w; w = awaited(k, until)) {
+            const waiting = waitAsync(signals, w.at, w.seen, w.left);
             if (waiting.async) await waiting.value;
           }
           return answer(k);
