@@ -13,8 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CaptureRecord } from '../contract/captureRecord.ts';
 import { ENDPOINTS } from '../contract/endpoints.ts';
-import { parseFormBody } from '../server/http/formBody.ts';
-import { parseCaptures } from '../server/records/parseCaptures.ts';
+import { parseFormBody, soleFieldAsSent } from '../server/http/formBody.ts';
+import { createBatchReader } from '../server/records/batchReader.ts';
+import { maxBatchRecords, parseCaptures } from '../server/records/parseCaptures.ts';
 import { startService } from '../server/service.ts';
 import { openStore } from '../server/store/openStore.ts';
 import { captureColumns } from '../server/store/sql/captureColumns.ts';
@@ -55,7 +56,7 @@ type Autocannon = (opts: {
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const batchSize = 10_000;
-const batchRuns = 9;
+const batchRuns = 15;
 const postSeconds = 5;
 const connections = 100;
 
@@ -149,6 +150,12 @@ function rowsOf(user: number): CaptureRow[] {
 interface Floor {
   /** Inserts the rows and adds them to the counts in one transaction, durable when it returns. */
   insert(rows: CaptureRow[]): Promise<number>;
+  /**
+   * Has the database write out what the writes before left in its log (SQLite: a checkpoint of
+   * the write-ahead log; PostgreSQL: CHECKPOINT), so that each write timed starts alike rather
+   * than paying, by turns, for the ones before.
+   */
+  checkpoint(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -167,6 +174,8 @@ async function openFloor(location: StoreLocation): Promise<Floor> {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('cache_size = -32768');
+    // As the service: the log is checkpointed between writes, never inside one.
+    db.pragma('wal_autocheckpoint = 0');
     const insert = db.prepare(
       `INSERT INTO captures (${columns}) VALUES (${captureColumns.map(() => '?').join(', ')}) ${conflict}`,
     );
@@ -205,6 +214,7 @@ async function openFloor(location: StoreLocation): Promise<Floor> {
     });
     return {
       insert: (rows) => Promise.resolve(insertAll.immediate(rows, new Date().toISOString())),
+      checkpoint: () => Promise.resolve(void db.pragma('wal_checkpoint(PASSIVE)')),
       close: () => Promise.resolve(void db.close()),
     };
   }
@@ -259,6 +269,7 @@ async function openFloor(location: StoreLocation): Promise<Floor> {
       });
       return result.rows[0]?.stored ?? 0;
     },
+    checkpoint: () => client.query('CHECKPOINT').then(() => undefined),
     close: () => client.end(),
   };
 }
@@ -266,13 +277,23 @@ async function openFloor(location: StoreLocation): Promise<Floor> {
 const rate = (n: number) => `${Math.round(n).toLocaleString('en')} records/s`;
 type Row = [string, string, string];
 
-/** Where a batch's time goes, in this process: decoding the body, the record rules, the store. */
+/**
+ * Where a batch's time goes, in this process: read the usual way (decoding the body, the record
+ * rules) and stored, and the same rows made by the rules threads, as a large batch's are.
+ */
 async function phases(location: StoreLocation): Promise<Row[]> {
   const store = await openStore(location);
+  const reader = createBatchReader();
   try {
-    const times = { decode: [] as number[], rules: [] as number[], store: [] as number[] };
+    const times = {
+      decode: [] as number[],
+      rules: [] as number[],
+      store: [] as number[],
+      threads: [] as number[],
+    };
     for (let run = 0; run <= batchRuns; run++) {
-      const bytes = Buffer.from(batchOf(5000 + run));
+      const text = batchOf(5000 + run);
+      const bytes = Buffer.from(text);
       let t = performance.now();
       const fields = parseFormBody(bytes);
       const decoded = performance.now() - t;
@@ -283,18 +304,37 @@ async function phases(location: StoreLocation): Promise<Row[]> {
       t = performance.now();
       await store.storeCaptures(parsed.rows);
       const stored = performance.now() - t;
+      const sent = soleFieldAsSent(Buffer.from(text), 'captures');
+      if (sent === undefined) throw new Error('not one field');
+      t = performance.now();
+      const batch = reader.read(sent, maxBatchRecords);
+      let made = 0;
+      try {
+        for (let k = 0, s = await batch.slice(0); s; s = await batch.slice(++k)) made += s.length;
+      } finally {
+        batch.close();
+      }
+      const threads = performance.now() - t;
+      if (made !== batchSize) throw new Error(`the threads made ${made} rows`);
       if (run === 0) continue;
       times.decode.push(decoded);
       times.rules.push(rules);
       times.store.push(stored);
+      times.threads.push(threads);
     }
     const ms = (v: number[]) => `${median(v).toFixed(0)} ms`;
     return [
       ['  of which: form body decoded', ms(times.decode), 'per 10,000-record batch, in-process'],
       ['  of which: JSON.parse and record rules', ms(times.rules), 'flags, columns, identity keys'],
       ['  of which: stored and committed', ms(times.store), 'insert, unique check, durable commit'],
+      [
+        '  the same rows made by the rules threads',
+        ms(times.threads),
+        'decoded, split, read, rules, handed over: a large batch meanwhile stored',
+      ],
     ];
   } finally {
+    await reader.close();
     await store.close();
   }
 }
@@ -327,10 +367,11 @@ async function measure(engine: string, location: StoreLocation): Promise<Row[]> 
       // Run 0 warms the service up (a cold start compiles the code paths as it goes). Each run
       // then times the batch over HTTP, the driver's insert and the store by itself, on the same
       // database, each with records of a user of its own; each starts with this process's
-      // garbage collected and the service's checkpoint of the run before done.
+      // garbage collected and the database's log of the writes before checkpointed.
       const settle = async () => {
         globalThis.gc?.();
         await new Promise((resolve) => setTimeout(resolve, 500));
+        await floor.checkpoint();
       };
       for (let run = 0; run <= batchRuns; run++) {
         const payload = Buffer.from(batchOf(run));
