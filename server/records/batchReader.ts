@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
 import type { RowSlices, CaptureRow } from '../store/types.ts';
@@ -30,9 +31,10 @@ export interface BatchRows extends RowSlices {
 /**
  * The rules threads, started at the first large batch and stopped with the service: one that
  * decodes and splits the list, and `makers` that make the rows of its slices in turn. Together
- * they make rows faster than either store writes them; one alone is about as slow as a store.
+ * they make rows faster than either store writes them (one maker alone is about as slow as a
+ * store, two just keep up with SQLite); the service's own thread and the database keep a core.
  */
-export function createBatchReader(makers = 2) {
+export function createBatchReader(makers = Math.max(1, Math.min(3, availableParallelism() - 2))) {
   const threads = 1 + makers;
   const workers: Array<Worker | undefined> = new Array<Worker | undefined>(threads);
   /** Batches being read, to be failed at once should a thread end. */
