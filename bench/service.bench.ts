@@ -356,7 +356,6 @@ async function measure(engine: string, location: StoreLocation): Promise<Row[]> 
   try {
     const rates: number[] = [];
     const batchMs: number[] = [];
-    const floorMs: number[] = [];
     const storeMs: number[] = [];
     const driverMs: number[] = [];
     let bytes = 0;
@@ -385,13 +384,13 @@ async function measure(engine: string, location: StoreLocation): Promise<Row[]> 
         await settle();
         let t = performance.now();
         const floorStored = await floor.insert(floorRows);
-        const floorTime = performance.now() - t;
+        const driverRun = performance.now() - t;
         if (floorStored !== batchSize) throw new Error(`floor ${run} stored ${floorStored}`);
         const storeRows = rowsOf(2000 + run);
         await settle();
         t = performance.now();
         const storeResult = await store.storeCaptures(storeRows);
-        const storeTime = performance.now() - t;
+        const storeRun = performance.now() - t;
         if (storeResult.stored !== batchSize)
           throw new Error(`store ${run}: ${storeResult.stored}`);
         if (run === 0) {
@@ -400,15 +399,22 @@ async function measure(engine: string, location: StoreLocation): Promise<Row[]> 
         }
         rates.push(batchSize / (ms / 1000));
         batchMs.push(ms);
-        floorMs.push(Math.min(floorTime, storeTime));
-        driverMs.push(floorTime);
-        storeMs.push(storeTime);
+        driverMs.push(driverRun);
+        storeMs.push(storeRun);
       }
     } finally {
       await floor.close();
       await store.close();
     }
-    const ratios = batchMs.map((ms, i) => ms / floorMs[i]!);
+    // The floor is the faster of the two medians: the faster of each run's two would favour it
+    // by the luck of the draw, since each write's time varies with the disk's.
+    const [batchTime, driverTime, storeTime] = [batchMs, driverMs, storeMs].map(median) as [
+      number,
+      number,
+      number,
+    ];
+    const floorTime = Math.min(driverTime, storeTime);
+    const times = (ms: number) => `${(batchTime / ms).toFixed(2)}x`;
     rows.push(
       [
         `${engine}: batch of 10,000 records`,
@@ -419,23 +425,23 @@ async function measure(engine: string, location: StoreLocation): Promise<Row[]> 
       [`${engine}: batch, first after start`, rate(cold), 'not warmed up'],
       [
         `${engine}: the same rows inserted by the driver`,
-        `${median(driverMs).toFixed(0)} ms`,
+        `${driverTime.toFixed(0)} ms`,
         'rows already made; captures and counts, one transaction',
       ],
       [
         `${engine}: the same rows through the store alone`,
-        `${median(storeMs).toFixed(0)} ms`,
+        `${storeTime.toFixed(0)} ms`,
         'rows already made; its insert, counts, unique check, durable commit',
       ],
       [
         `${engine}: floor: the faster of the two`,
-        `${median(floorMs).toFixed(0)} ms`,
-        rate(batchSize / (median(floorMs) / 1000)),
+        `${floorTime.toFixed(0)} ms`,
+        rate(batchSize / (floorTime / 1000)),
       ],
       [
         `${engine}: batch over HTTP`,
-        `${median(batchMs).toFixed(0)} ms`,
-        `${median(ratios).toFixed(2)}x the floor (median of the runs' ratios; ${Math.min(...ratios).toFixed(2)}x to ${Math.max(...ratios).toFixed(2)}x)`,
+        `${batchTime.toFixed(0)} ms`,
+        `${times(floorTime)} the floor (${times(driverTime)} the driver's, ${times(storeTime)} the store's; medians of ${batchRuns} runs)`,
       ],
     );
 
