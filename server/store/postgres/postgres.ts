@@ -135,7 +135,7 @@ const insertBatch = `
 const rawSeparator = '\u001e';
 
 /** Shards of the counts; posts at once take them in turn. */
-const shards = 16;
+export const shards = 16;
 let shard = Math.floor(Math.random() * shards);
 const nextShard = (): number => (shard = (shard + 1) % shards);
 
@@ -144,8 +144,8 @@ const nextShard = (): number => (shard = (shard + 1) % shards);
 // other. Each therefore counts into shards of its own kind (after the posts'), one it holds
 // alone for the transaction; posts and reviews, one statement each or in shard 0, never touch
 // them.
-const batchShards = 16;
-const batchShardLock = 0x7669;
+export const batchShards = 16;
+export const batchShardLock = 0x7669;
 let batchShard = Math.floor(Math.random() * batchShards);
 const claimShard = `SELECT shard FROM (
     SELECT ${shards} + (g + $1::integer) % ${batchShards} AS shard
