@@ -136,15 +136,12 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
     methods: ['POST'],
   });
   // Repeated fields become lists and are refused by the routes, which expect one text each.
-  // The body comes as bytes, decoded where they lie: a batch is megabytes of escapes.
-  // A large batch waits here for its place in the batch gate, its body in but not yet decoded.
+  // The body comes as bytes, decoded where they lie. The capture route reads its own bodies
+  // (a batch waits there for its place in the batch gate).
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'buffer' },
-    async (request: FastifyRequest, body: Buffer) => {
-      await gate.turn(request);
-      return parseFormBody(body);
-    },
+    (_request: FastifyRequest, body: Buffer) => Promise.resolve(parseFormBody(body)),
   );
   app.addHook('onRequest', originGuard(opts.appOrigins ?? []));
   app.setErrorHandler(errorHandler);

@@ -2,8 +2,7 @@
 // no post fails and no record is lost or stored twice.
 import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { freePort } from './test/net.ts';
 import { resolve } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { createTestDatabase, testEngines } from './test/database.ts';
@@ -11,17 +10,6 @@ import { haproxyPath, startHaproxy } from './test/haproxy.ts';
 import { directPost, postCaptures } from './test/service.ts';
 
 const root = resolve(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 interface Instance {
   child: ChildProcessWithoutNullStreams;

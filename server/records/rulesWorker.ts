@@ -69,7 +69,7 @@ export type RulesMessage =
  * Rows of slice k: the first few small, so that the store starts soon and the threads are
  * ahead of it by the time slices are large; 500 from the sixth on.
  */
-export const sliceRows = (k: number): number => (k < 5 ? 25 << k : 500);
+const sliceRows = (k: number): number => (k < 5 ? 25 << k : 500);
 
 /** The most slices a batch of `max` records makes. */
 export function slicesFor(max: number): number {
@@ -91,7 +91,7 @@ const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0
  * closes nothing. The bytes are UTF-8, in which no byte of a longer character is a quote, a
  * bracket, a backslash or a comma.
  */
-export function entryEnd(bytes: Buffer, i: number, limit: number): number {
+function entryEnd(bytes: Buffer, i: number, limit: number): number {
   let depth = 0;
   for (; i < limit; i++) {
     const c = bytes[i]!;
@@ -120,7 +120,7 @@ class NotPlain extends Error {}
 const bufferOf = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
 
 /** Decodes the list and writes where each slice of it lies, for the other threads to read. */
-export function lead(job: SharedBatch): void {
+function lead(job: SharedBatch): void {
   const { control, bounds, max } = job;
   const bytes = bufferOf(job.text);
   const n = bytes.length;
@@ -206,7 +206,7 @@ function rowsOf(entries: string): CaptureRow[] {
 }
 
 /** Makes the rows of this thread's slices as the lead writes where they lie. */
-export function make(job: Extract<RulesJob, { role: 'make' }>): void {
+function make(job: Extract<RulesJob, { role: 'make' }>): void {
   const { control, bounds, part, parts } = job;
   const bytes = bufferOf(job.text);
   const post = (message: RulesMessage, transfer: ArrayBuffer[] = []) => {

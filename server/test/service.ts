@@ -8,6 +8,7 @@ import type { RunningService, ServiceOptions } from '../service.ts';
 import type { Store, StoredCapture } from '../store/store.ts';
 import { createTestDatabase } from './database.ts';
 import type { TestDatabase, TestEngine } from './database.ts';
+import { jsonOf } from './net.ts';
 
 /** Far below the real cost, so a suite can create and check many accounts quickly. */
 export const cheapScrypt: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
@@ -69,12 +70,7 @@ export async function post(
     body: form,
   });
   const text = await res.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
+  const json = jsonOf(text);
   return { status: res.status, headers: res.headers, text, json };
 }
 

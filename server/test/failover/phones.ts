@@ -5,6 +5,7 @@
 import { builtRecord } from '../../../src/test/builtRecord.ts';
 import { ENDPOINTS } from '../../../contract/endpoints.ts';
 import { toStoreText } from '../../../contract/toStoreText.ts';
+import { jsonOf } from '../net.ts';
 
 export type Outcome = 'accepted' | 'failed' | 'refused';
 
@@ -78,12 +79,7 @@ async function postForm(
     signal: AbortSignal.timeout(timeoutMs),
   });
   const text = await res.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
+  const json = jsonOf(text);
   return { status: res.status, text, json };
 }
 
