@@ -1,6 +1,7 @@
 // The one door to the campaign's data. Routes and operator commands talk to this interface only.
 // Only the store writes SQL: the statements both engines share in sql/, the rest in each
 // engine's own folder.
+import type { AnalystStore } from './analystStore.ts';
 import type { ConsoleStore, Roles } from './consoleStore.ts';
 import type {
   Account,
@@ -18,7 +19,7 @@ import type {
 // Callers take the data types from here too, beside the interface that uses them.
 export type * from './types.ts';
 
-export interface Store extends ConsoleStore {
+export interface Store extends ConsoleStore, AnalystStore {
   readonly engine: Engine;
 
   /** True when nothing has been set up yet: no account, no reference list, no capture. */

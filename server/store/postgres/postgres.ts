@@ -3,6 +3,7 @@ import pg from 'pg';
 import { isRowSlices } from '../types.ts';
 import type { CaptureRow, RowSlices } from '../types.ts';
 import { captureColumns, copyValues } from '../sql/captureColumns.ts';
+import { analystQueries } from '../sql/analystSql.ts';
 import { consoleQueries, tallySql } from '../sql/consoleSql.ts';
 import { talliedColumns, tallyStatements } from '../sql/tallySql.ts';
 import { numbered } from '../sql/runner.ts';
@@ -390,6 +391,7 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
   return {
     ...storeQueries(run),
     ...consoleQueries('postgres', run),
+    ...analystQueries('postgres', run),
     findAccount: signInQueries.findAccount,
     readReference: signInQueries.readReference,
     signInSucceeded: signInQueries.signInSucceeded,

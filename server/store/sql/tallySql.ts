@@ -11,7 +11,7 @@
 // '' for a value not sent, '=' and the value (its first 256 characters) for one sent. A list
 // of alignments that is long or holds an escape is kept as '~', a list no limit can read.
 
-import { BP_BANDS } from '../../../contract/bpBands.ts';
+import { BP_BANDS, SEE_A_DOCTOR } from '../../../contract/bpBands.ts';
 
 /** The capture's day ('' for none) and its keys, from a row of captures (or of its copy `c`). */
 const key = (column: string): string => `coalesce('=' || substr(${column}, 1, 256), '')`;
@@ -41,6 +41,9 @@ const ageBand = `CASE
 
 const genderKey = "CASE WHEN gender = '0' OR gender = '1' THEN gender ELSE '' END";
 const medicatedKey = "CASE WHEN hyper_tension = '1' THEN 1 ELSE 0 END";
+const highBand = BP_BANDS[SEE_A_DOCTOR - 1] ?? { systolic: 140, diastolic: 90 };
+const highKey = `CASE WHEN systolic >= ${highBand.systolic} OR diastolic >= ${highBand.diastolic} THEN 1 ELSE 0 END`;
+const flaggedKey = "CASE WHEN flags <> '[]' OR checks <> 0 THEN 1 ELSE 0 END";
 
 interface Tally {
   table: string;
@@ -99,6 +102,21 @@ export const tallies: readonly Tally[] = [
       ['rejected', rejectedKey],
     ],
     only: readable,
+  },
+  // The indicators' counts: every capture, flagged ones kept apart by a key of their own.
+  {
+    table: 'tally_indicators',
+    keys: [
+      ['day', dayKey],
+      ['alignments', alignmentsKey],
+      ['station', key('station_id')],
+      ['gender', genderKey],
+      ['age_band', ageBand],
+      ['high', highKey],
+      ['medicated', medicatedKey],
+      ['flagged', flaggedKey],
+      ['rejected', rejectedKey],
+    ],
   },
 ];
 

@@ -262,4 +262,48 @@ export const migrations: readonly string[] = [
   DROP INDEX captures_alignments;
   DROP INDEX captures_flagged;
   `,
+  `
+  -- The indicators' counts (hypertension, treatment, control), per day and alignments with the
+  -- station, gender, age band, whether at or above 140/90, on medication, flagged, and whether
+  -- rejected on review; kept up as the other counts are (see sql/tallySql.ts).
+  CREATE TABLE tally_indicators (
+  day TEXT NOT NULL,
+  alignments TEXT NOT NULL,
+  station TEXT NOT NULL,
+  gender TEXT NOT NULL,
+  age_band INTEGER NOT NULL,
+  high INTEGER NOT NULL,
+  medicated INTEGER NOT NULL,
+  flagged INTEGER NOT NULL,
+  rejected INTEGER NOT NULL,
+  shard INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (day, alignments, station, gender, age_band, high, medicated, flagged, rejected, shard)
+  ) STRICT, WITHOUT ROWID;
+  INSERT INTO tally_indicators AS t (day, alignments, station, gender, age_band, high, medicated, flagged, rejected, shard, n)
+  SELECT coalesce(substr(captured_at, 1, 10), ''), CASE WHEN align_ids IS NULL THEN ''
+  WHEN length(align_ids) > 256 OR replace(align_ids, '\\', '') <> align_ids THEN '~'
+  ELSE '=' || align_ids END, coalesce('=' || substr(station_id, 1, 256), ''), CASE WHEN gender = '0' OR gender = '1' THEN gender ELSE '' END, CASE
+  WHEN age IS NULL OR age < 18 OR age > 100 THEN 0
+  WHEN age < 30 THEN 1 WHEN age < 40 THEN 2 WHEN age < 50 THEN 3
+  WHEN age < 60 THEN 4 WHEN age < 70 THEN 5 ELSE 6 END, CASE WHEN systolic >= 140 OR diastolic >= 90 THEN 1 ELSE 0 END, CASE WHEN hyper_tension = '1' THEN 1 ELSE 0 END, CASE WHEN flags <> '[]' OR checks <> 0 THEN 1 ELSE 0 END, CASE WHEN review = 3 THEN 1 ELSE 0 END, 0, 1 * count(*) FROM captures AS c WHERE true
+  GROUP BY 1, 2, 3, 4, 5, 6, 7, 8, 9, 10
+  ORDER BY 1, 2, 3, 4, 5, 6, 7, 8, 9, 10
+  ON CONFLICT (day, alignments, station, gender, age_band, high, medicated, flagged, rejected, shard) DO UPDATE SET n = t.n + excluded.n;
+
+  -- Analysts' read-only tokens: only the SHA-256 of each is kept. A token sees at most what its
+  -- maker (an operator) sees; last_audit_* keep its uses written down once an hour per address.
+  CREATE TABLE api_tokens (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts (id),
+    name TEXT NOT NULL,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    revoked_at TEXT,
+    last_used_at TEXT,
+    last_audit_at TEXT,
+    last_audit_address TEXT
+  ) STRICT;
+  CREATE UNIQUE INDEX api_tokens_live_name ON api_tokens (account_id, name) WHERE revoked_at IS NULL;
+  `,
 ];

@@ -1,6 +1,7 @@
 // The embedded store: one SQLite file, written by one process at a time.
 import { captureColumns, copyValues } from '../sql/captureColumns.ts';
 import { tallyStatements } from '../sql/tallySql.ts';
+import { analystQueries } from '../sql/analystSql.ts';
 import { consoleQueries, tallySql } from '../sql/consoleSql.ts';
 import {
   accountCopies,
@@ -53,6 +54,7 @@ export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLi
   const store: Store = {
     ...storeQueries(run),
     ...consoleQueries('sqlite', run),
+    ...analystQueries('sqlite', run),
     overview: sqliteOverview(db, run),
     engine: 'sqlite',
 
