@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ResultCell } from '../store/consoleStore.ts';
 import { barList, stackedBars } from './charts.ts';
-import { scopeOf, sendPage, viewer } from './context.ts';
+import { audit, scopeOf, sendPage, viewer } from './context.ts';
 import { rangeForm, readRange, withRange } from './dateRange.ts';
 import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';
@@ -10,6 +10,41 @@ import type { Html } from './html.ts';
 import { SEE_A_DOCTOR } from '../../contract/bpBands.ts';
 import { page } from './layout.ts';
 import { consoleTexts as t } from './texts.ts';
+import { indicatorGroups } from './indicatorGroups.ts';
+import type { Dimension, Namer } from './indicatorGroups.ts';
+import {
+  indicatorCsvHeader,
+  indicatorCsvLine,
+  indicatorTable,
+  methodNote,
+} from './indicatorsView.ts';
+import { loadNames } from './names.ts';
+import type { Store } from '../store/store.ts';
+import type { Scope } from '../store/consoleStore.ts';
+
+const dimensions: readonly Dimension[] = ['all', 'sex', 'age', 'alignment', 'station', 'week'];
+
+async function allGroups(store: Store, scope: Scope, name: Namer) {
+  return Promise.all(
+    dimensions.map(async (d) => ({
+      dimension: d,
+      groups: await indicatorGroups(store, scope, d, name),
+    })),
+  );
+}
+
+/** Names as the download keeps them: whole, as listed, or the key as sent. */
+async function wholeNames(store: Store): Promise<Namer> {
+  const lists = await store.readReference();
+  const stations = new Map(lists.stations.map((s) => [String(s.StationID), s.StationName]));
+  const alignments = new Map(
+    lists.alignments.map((a) => [String(a.AlignmentsID), a.AlignmentsName]),
+  );
+  return (kind, key) =>
+    key === null
+      ? `(no ${kind})`
+      : ((kind === 'station' ? stations : alignments).get(key) ?? `${kind} ${key} (not listed)`);
+}
 
 /** Grade 1 and above (140/90): where the phone advises a visit to a doctor. */
 const high = SEE_A_DOCTOR;
@@ -140,10 +175,22 @@ export function resultRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/console/results', async (request, reply) => {
     const range = readRange(request.query);
     const scope = withRange(scopeOf(request), range);
-    const [cells, rejected] = await Promise.all([
+    const names = await loadNames(ctx.store, scope);
+    const [cells, rejected, figures] = await Promise.all([
       ctx.store.results(scope),
       ctx.store.countCaptures({ ...scope, review: 'rejected' }),
+      allGroups(ctx.store, scope, (kind, key) =>
+        kind === 'station'
+          ? names.station(key)
+          : key === null
+            ? '(no alignment)'
+            : names.alignment(key),
+      ),
     ]);
+    const query = new URLSearchParams({
+      ...(range.from === undefined ? {} : { from: range.from }),
+      ...(range.to === undefined ? {} : { to: range.to }),
+    }).toString();
     return sendPage(
       reply,
       page(
@@ -154,8 +201,39 @@ export function resultRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           <p id="rejected">
             Captures rejected on review, left out of every figure below: ${rejected}.
           </p>
-          ${resultsBody(cells)}`,
+          <section>
+            <h2>Indicators</h2>
+            ${methodNote}
+            <p>
+              <a
+                id="indicators-download"
+                href="/console/results/indicators.csv${query === '' ? '' : `?${query}`}"
+                >Download the indicators (CSV)</a
+              >
+            </p>
+          </section>
+          ${figures.map((f) => indicatorTable(f.dimension, f.groups))} ${resultsBody(cells)}`,
       ),
     );
+  });
+
+  app.get('/console/results/indicators.csv', async (request, reply) => {
+    const range = readRange(request.query);
+    const scope = withRange(scopeOf(request), range);
+    const figures = await allGroups(ctx.store, scope, await wholeNames(ctx.store));
+    await audit(
+      ctx,
+      request,
+      'export downloaded',
+      `indicators csv: ${range.from ?? ''}–${range.to ?? ''}`,
+    );
+    const day = new Date(ctx.now()).toISOString().slice(0, 10);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="indicators-${day}.csv"`)
+      .send(
+        indicatorCsvHeader +
+          figures.flatMap((f) => f.groups.map((g) => indicatorCsvLine(f.dimension, g))).join(''),
+      );
   });
 }

@@ -10,7 +10,7 @@ describe('Wilson interval', () => {
     [15, 148, 0.0624, 0.1605],
     [0, 20, 0, 0.1611],
     [1, 29, 0.0061, 0.1718],
-    [29, 29, 0.8830, 1],
+    [29, 29, 0.883, 1],
   ])('%i of %i lies in %f to %f', (part, whole, low, high) => {
     const s = wilson(part, whole);
     expect(s.value).toBeCloseTo(part / whole, 10);

@@ -106,8 +106,14 @@ export function indicators(cells: readonly IndicatorCell[]): Indicators {
   const perBand = (keep: Test) =>
     ageBandWeights.map((_, i) => sum((c) => c.ageBand === i + 1 && keep(c)));
   const one = ({ whole, part }: { whole: Test; part: Test }): Indicator => ({
-    crude: wilson(sum((c) => whole(c) && part(c)), sum(whole)),
-    standardised: standardise(perBand((c) => whole(c) && part(c)), perBand(whole)),
+    crude: wilson(
+      sum((c) => whole(c) && part(c)),
+      sum(whole),
+    ),
+    standardised: standardise(
+      perBand((c) => whole(c) && part(c)),
+      perBand(whole),
+    ),
   });
   return {
     screened: sum(() => true),

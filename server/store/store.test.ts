@@ -202,6 +202,9 @@ describe.each(testEngines())('the store on %s', (engine) => {
     });
     expect(overview).toMatchObject({ total: 4, today: 4, flagged: 2 });
     expect((await store.results()).reduce((n, c) => n + c.count, 0)).toBe(2);
+    const indicators = await store.indicatorCells('all');
+    expect(indicators.reduce((n, c) => n + c.count, 0)).toBe(4);
+    expect(indicators.filter((c) => c.flagged).reduce((n, c) => n + c.count, 0)).toBe(2);
   });
 
   it('keeps its counts equal to a count of the captures through batches, copies and reviews', async () => {
@@ -249,6 +252,14 @@ describe.each(testEngines())('the store on %s', (engine) => {
     expect(overview.total).toBe(await count('review <> 3'));
     expect(overview.total).toBe(297);
     expect(overview.rejected).toBe(3);
+    const indicators = await s.indicatorCells('all');
+    const counted = (keep: (c: (typeof indicators)[number]) => boolean) =>
+      indicators.filter(keep).reduce((n, c) => n + c.count, 0);
+    expect(counted(() => true)).toBe(overview.total);
+    expect(counted((c) => c.high && c.medicated && !c.flagged)).toBe(
+      await count(`review <> 3 AND flags = '[]' AND checks = 0 AND hyper_tension = '1'
+        AND (systolic >= 140 OR diastolic >= 90)`),
+    );
     expect(overview.today).toBe(await count("review <> 3 AND captured_at LIKE '2026-03-05%'"));
     expect(overview.checks.heart_rate_range).toBe(
       await count('review <> 3 AND (heart_rate < 40 OR heart_rate > 200)'),

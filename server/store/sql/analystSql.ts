@@ -72,16 +72,14 @@ export function analystQueries(engine: Engine, run: Runner): AnalystStore {
          GROUP BY 1, 2, 3, 4, 5 HAVING sum(n) > 0`,
         ...where.params,
       );
-      return rows.map(
-        (r): IndicatorRow => ({
-          key: r.key,
-          ageBand: Number(r.age_band),
-          high: Number(r.high) === 1,
-          medicated: Number(r.medicated) === 1,
-          flagged: Number(r.flagged) === 1,
-          count: Number(r.count),
-        }),
-      );
+      return rows.map((r): IndicatorRow => ({
+        key: r.key,
+        ageBand: Number(r.age_band),
+        high: Number(r.high) === 1,
+        medicated: Number(r.medicated) === 1,
+        flagged: Number(r.flagged) === 1,
+        count: Number(r.count),
+      }));
     },
   };
 }
