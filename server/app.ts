@@ -14,6 +14,7 @@ import type { ScryptCost } from './accounts/passwords.ts';
 import { createSignInLimit, defaultSignInRules } from './accounts/signInLimit.ts';
 import type { SignInRules, Store } from './store/store.ts';
 import { consoleRoutes } from './console/consoleRoutes.ts';
+import { feedRoutes } from './feeds/feedRoutes.ts';
 import { deviceCookies } from './console/deviceCookie.ts';
 import { maxBatchRecords } from './records/parseCaptures.ts';
 import { batchGate, defaultBatchGateLimits } from './http/batchGate.ts';
@@ -174,6 +175,9 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
     devices: deviceCookies(deviceKey),
     deviceRule: { windowMs: rules.windowMs, limit: rules.perEmailAndAddress },
   });
+
+  // Analysts' read-only feeds, each behind a token.
+  await app.register(feedRoutes, { store, now: opts.now ?? Date.now });
 
   if (opts.staticDir !== undefined && existsSync(opts.staticDir)) {
     const root = opts.staticDir;

@@ -16,6 +16,7 @@ import { backupCampaign, postgresAdvice, restoreCampaign } from './backup.ts';
 import { moveCampaign } from './moveCampaign.ts';
 import { readReference } from '../records/referenceText.ts';
 import { readPassword } from './readPassword.ts';
+import { addToken, tokenNameProblem } from '../accounts/tokens.ts';
 
 const dbOption =
   '  --db PATH   the SQLite file (default: $VITALO_DB or var/campaign.db),\n' +
@@ -46,6 +47,17 @@ async function newPassword(): Promise<string> {
   const problem = passwordProblem(password);
   if (problem) throw new UsageError(problem);
   return password;
+}
+
+/** The operator a token command names, with a usable --name. */
+async function operatorAccount(store: Store, email: string, name: unknown) {
+  if (typeof name !== 'string') throw new UsageError('--name NAME is needed');
+  const problem = tokenNameProblem(name);
+  if (problem !== null) throw new UsageError(problem);
+  const account = await store.findAccount(email);
+  if (account === null) throw new Error(`no account for ${email}`);
+  if (!account.operator) throw new Error(`${email} is no operator: tokens are an operator's`);
+  return account;
 }
 
 const commands: Record<string, Command> = {
@@ -192,6 +204,41 @@ const commands: Record<string, Command> = {
       console.log(
         `Restored ${file} as ${dbPath}: ${stats.accounts} accounts, ${stats.captures} captures.`,
       );
+    },
+  },
+  'token add': {
+    usage: `token add OPERATOR-EMAIL --name NAME\n  Makes a read-only token for the analysts' feeds (the read API, OData, FHIR), seeing\n  at most what the operator sees. It is printed this once on standard output; only\n  its hash is kept. Send it as "Authorization: Bearer TOKEN".\n${dbOption}`,
+    options: { name: { type: 'string' } },
+    positionals: 1,
+    async run(store, [email = ''], { name }) {
+      const account = await operatorAccount(store, email, name);
+      const made = await addToken(store, account.id, String(name), Date.now());
+      if ('problem' in made) throw new Error(made.problem);
+      console.error(`Token ${String(name)} made for ${email}; it is not shown again:`);
+      console.log(made.token);
+    },
+  },
+  'token list': {
+    usage: `token list\n  Lists every token: its operator, name, when made, last used and revoked.\n${dbOption}`,
+    positionals: 0,
+    async run(store) {
+      for (const t of await store.listTokens())
+        console.log(
+          [t.email, t.name, `made ${t.createdAt}`, `last used ${t.lastUsedAt ?? 'never'}`]
+            .concat(t.revokedAt === null ? [] : [`revoked ${t.revokedAt}`])
+            .join('\t'),
+        );
+    },
+  },
+  'token revoke': {
+    usage: `token revoke OPERATOR-EMAIL --name NAME\n  Revokes the operator's token of that name: it is refused from then on.\n${dbOption}`,
+    options: { name: { type: 'string' } },
+    positionals: 1,
+    async run(store, [email = ''], { name }) {
+      const account = await operatorAccount(store, email, name);
+      if (!(await store.revokeToken(account.id, String(name), new Date().toISOString())))
+        throw new Error(`${email} has no token named ${String(name)} that is not revoked`);
+      console.log(`Token ${String(name)} of ${email} revoked.`);
     },
   },
   stats: {

@@ -1,0 +1,59 @@
+// The one check of an analyst's token, called by each feed route on its matched route (so every
+// spelling of an address that reaches the route meets it): `Authorization: Bearer <token>`,
+// nothing else (no token in the address, where logs and proxies would keep it).
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { tokenHolder } from '../accounts/tokens.ts';
+import type { TokenHolder } from '../accounts/tokens.ts';
+import type { Store } from '../store/store.ts';
+
+export interface FeedContext {
+  store: Store;
+  now: () => number;
+}
+
+/** A token's uses from one address are written in the audit log once an hour. */
+const auditEveryMs = 60 * 60_000;
+
+const bearer = /^Bearer +(\S+) *$/i;
+
+/**
+ * The token's holder, with the scope it may read; or null, when the answer (401) has been sent.
+ * Every answer of a feed holds health data: no cache keeps it.
+ */
+export async function feedHolder(
+  ctx: FeedContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<TokenHolder | null> {
+  reply.header('Cache-Control', 'no-store');
+  const header = request.headers.authorization;
+  const token = typeof header === 'string' ? bearer.exec(header)?.[1] : undefined;
+  const holder = token === undefined ? null : await tokenHolder(ctx.store, token);
+  if (holder === null) {
+    request.log.info({ path: request.routeOptions.url }, 'feed refused: no valid token');
+    await reply
+      .code(401)
+      .header(
+        'WWW-Authenticate',
+        token === undefined
+          ? 'Bearer realm="vitalo"'
+          : 'Bearer realm="vitalo", error="invalid_token"',
+      )
+      .type('application/json; charset=utf-8')
+      .send({ error: 'A valid token is needed: Authorization: Bearer <token>.' });
+    return null;
+  }
+  const at = new Date(ctx.now()).toISOString();
+  const since = new Date(ctx.now() - auditEveryMs).toISOString();
+  if (await ctx.store.noteTokenUse(holder.id, at, request.ip, since)) {
+    await ctx.store.addAudit({
+      at,
+      actorId: holder.accountId,
+      actor: holder.email,
+      action: 'token used',
+      detail: holder.name,
+      address: request.ip,
+    });
+  }
+  return holder;
+}
