@@ -61,6 +61,7 @@ describe.concurrent('command lines', () => {
     [['migrate-to', '--help'], 'PGPASSWORD'],
     [['backup', '--help'], 'while the service runs'],
     [['restore', '--help'], 'must not exist'],
+    [['token', 'add', '--help'], 'Authorization: Bearer'],
   ])('%j explains itself', async (args, text) => {
     const run = await service(args, env);
     expect(run.code).toBe(0);
@@ -149,6 +150,42 @@ describe.each(testEngines())('operator commands on %s', (engine) => {
       expect((await postLogin(running.url, email, 'a password')).json).toMatchObject({
         error: true,
       });
+    } finally {
+      await running.close();
+    }
+  });
+
+  it('makes a token printed once, lists it without it, and revokes it', async () => {
+    const email = 'analyst.lead@example.org';
+    const add = ['token', 'add', email, '--name', 'dashboard'];
+    expect((await service(add, dbEnv)).code).toBe(1); // no such account yet
+    expect(
+      (await service(['account', 'add', email, '--role', 'operator'], dbEnv, 'a password\n')).code,
+    ).toBe(0);
+    expect((await service(['token', 'add', email], dbEnv)).code).toBe(2);
+    expect((await service([...add.slice(0, 4), 'bad\u202ename'], dbEnv)).code).toBe(2);
+    const made = await service(add, dbEnv);
+    expect(made.code).toBe(0);
+    const token = made.stdout.trim();
+    expect(token).toMatch(/^vitalo_[\w-]{43}$/);
+    expect((await service(add, dbEnv)).code).toBe(1); // the name is taken
+    const list = await service(['token', 'list'], dbEnv);
+    expect(list.stdout).toContain(`${email}\tdashboard\tmade `);
+    expect(list.stdout).not.toContain(token);
+    const rows = await db.query<{ token_hash: string }>('SELECT token_hash FROM api_tokens');
+    expect(rows.map((r) => r.token_hash).join()).not.toContain(token.slice(7, 20));
+    const running = await start();
+    try {
+      const read = () =>
+        fetch(`${running.url}api/v1/captures`, { headers: { authorization: `Bearer ${token}` } });
+      expect((await read()).status).toBe(200);
+      expect((await service(['token', 'revoke', email, '--name', 'dashboard'], dbEnv)).code).toBe(
+        0,
+      );
+      expect((await read()).status).toBe(401);
+      expect((await service(['token', 'revoke', email, '--name', 'dashboard'], dbEnv)).code).toBe(
+        1,
+      );
     } finally {
       await running.close();
     }
