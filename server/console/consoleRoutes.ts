@@ -34,6 +34,7 @@ import { resultRoutes } from './resultsPage.ts';
 import { stationRoutes } from './stationsPage.ts';
 import { stationEditRoutes } from './stationEdits.ts';
 import { staffRoutes } from './staffPage.ts';
+import { tokenRoutes } from './tokensPage.ts';
 
 // No script, no frames, forms only to ourselves.
 const policy = [
@@ -255,4 +256,5 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
   stationRoutes(app, ctx);
   stationEditRoutes(app, ctx);
   auditRoutes(app, ctx);
+  tokenRoutes(app, ctx);
 };

@@ -13,6 +13,7 @@ const links: Record<Section, string> = {
   accounts: '/console/accounts',
   stations: '/console/stations',
   audit: '/console/audit',
+  tokens: '/console/tokens',
 };
 
 export interface Viewer {

@@ -17,6 +17,7 @@ export const consoleTexts = {
     accounts: 'Accounts',
     stations: 'Stations',
     audit: 'Audit log',
+    tokens: 'Tokens',
   },
   categories: [
     'Optimal/normal (below 130/85)',
