@@ -3,8 +3,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { FeedContext } from './bearer.ts';
 import { captureApiRoutes } from './captureApi.ts';
+import { fhirRoutes } from './fhirApi.ts';
 
 export const feedRoutes: FastifyPluginAsync<FeedContext> = async (app, ctx) => {
   captureApiRoutes(app, ctx);
+  fhirRoutes(app, ctx);
   return Promise.resolve();
 };

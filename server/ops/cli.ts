@@ -17,6 +17,7 @@ import { moveCampaign } from './moveCampaign.ts';
 import { readReference } from '../records/referenceText.ts';
 import { readPassword } from './readPassword.ts';
 import { addToken, tokenNameProblem } from '../accounts/tokens.ts';
+import { exportFhir } from '../feeds/fhirExport.ts';
 
 const dbOption =
   '  --db PATH   the SQLite file (default: $VITALO_DB or var/campaign.db),\n' +
@@ -136,12 +137,12 @@ const commands: Record<string, Command> = {
     },
   },
   export: {
-    usage: `export --format csv|json|xlsx [--since YYYY-MM-DD]\n  Writes every stored capture to standard output, oldest first (xlsx: an Excel\n  workbook, to redirect to a file); --since keeps those received on or after\n  that day (UTC).\n${dbOption}`,
+    usage: `export --format csv|json|xlsx|fhir [--since YYYY-MM-DD]\n  Writes every stored capture to standard output, oldest first (xlsx: an Excel\n  workbook, to redirect to a file; fhir: a FHIR R4 Bundle of vital-sign\n  Observations, no initials); --since keeps those received on or after that day (UTC).\n${dbOption}`,
     options: { format: { type: 'string' }, since: { type: 'string' } },
     positionals: 0,
     async run(store, _args, { format, since }) {
-      if (format !== 'csv' && format !== 'json' && format !== 'xlsx')
-        throw new UsageError('--format must be csv, json or xlsx');
+      if (format !== 'csv' && format !== 'json' && format !== 'xlsx' && format !== 'fhir')
+        throw new UsageError('--format must be csv, json, xlsx or fhir');
       if (
         since !== undefined &&
         (typeof since !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(since))
@@ -155,6 +156,10 @@ const commands: Record<string, Command> = {
         if (err.code === 'EPIPE') process.exit(0);
         throw err;
       });
+      if (format === 'fhir') {
+        await exportFhir(store, process.stdout, since);
+        return;
+      }
       await exportCaptures(
         store,
         process.stdout,
