@@ -1,6 +1,7 @@
 // The one check of an analyst's token, called by each feed route on its matched route (so every
-// spelling of an address that reaches the route meets it): `Authorization: Bearer <token>`,
-// nothing else (no token in the address, where logs and proxies would keep it).
+// spelling of an address that reaches the route meets it): `Authorization: Bearer <token>`, or
+// Basic with the token as the password, which is all that Excel's and Power BI's OData
+// connectors can send; never a token in the address, where logs and proxies would keep it.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { tokenHolder } from '../accounts/tokens.ts';
 import type { TokenHolder } from '../accounts/tokens.ts';
@@ -15,6 +16,19 @@ export interface FeedContext {
 const auditEveryMs = 60 * 60_000;
 
 const bearer = /^Bearer +(\S+) *$/i;
+const basic = /^Basic +([A-Za-z0-9+/]{1,400}={0,2}) *$/i;
+
+/** The token an Authorization header carries, if it carries one the one way or the other. */
+function tokenOf(header: unknown): string | undefined {
+  if (typeof header !== 'string') return undefined;
+  const plain = bearer.exec(header)?.[1];
+  if (plain !== undefined) return plain;
+  const encoded = basic.exec(header)?.[1];
+  if (encoded === undefined) return undefined;
+  const pair = Buffer.from(encoded, 'base64').toString('utf8');
+  const colon = pair.indexOf(':');
+  return colon === -1 || colon === pair.length - 1 ? undefined : pair.slice(colon + 1);
+}
 
 /**
  * The token's holder, with the scope it may read; or null, when the answer (401) has been sent.
@@ -26,8 +40,7 @@ export async function feedHolder(
   reply: FastifyReply,
 ): Promise<TokenHolder | null> {
   reply.header('Cache-Control', 'no-store');
-  const header = request.headers.authorization;
-  const token = typeof header === 'string' ? bearer.exec(header)?.[1] : undefined;
+  const token = tokenOf(request.headers.authorization);
   const holder = token === undefined ? null : await tokenHolder(ctx.store, token);
   if (holder === null) {
     request.log.info({ path: request.routeOptions.url }, 'feed refused: no valid token');
