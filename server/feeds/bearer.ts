@@ -15,6 +15,11 @@ export interface FeedContext {
 /** A token's uses from one address are written in the audit log once an hour. */
 const auditEveryMs = 60 * 60_000;
 
+const noteEveryMs = 60_000;
+const notedLimit = 10_000;
+/** Per store, token and client address: when this instance last noted a use. */
+const notes = new WeakMap<Store, Map<string, number>>();
+
 const bearer = /^Bearer +(\S+) *$/i;
 const basic = /^Basic +([A-Za-z0-9+/]{1,400}={0,2}) *$/i;
 
@@ -56,8 +61,17 @@ export async function feedHolder(
       .send({ error: 'A valid token is needed: Authorization: Bearer <token>.' });
     return null;
   }
-  const at = new Date(ctx.now()).toISOString();
-  const since = new Date(ctx.now() - auditEveryMs).toISOString();
+  // A refresh reads hundreds of pages: this instance notes a token's use from an address at
+  // most once a minute, the database (shared by the instances) once an hour in the audit log.
+  const now = ctx.now();
+  const key = `${holder.id} ${request.ip}`;
+  let noted = notes.get(ctx.store);
+  if (noted === undefined) notes.set(ctx.store, (noted = new Map<string, number>()));
+  if ((noted.get(key) ?? -Infinity) > now - noteEveryMs) return holder;
+  if (noted.size >= notedLimit) noted.clear();
+  noted.set(key, now);
+  const at = new Date(now).toISOString();
+  const since = new Date(now - auditEveryMs).toISOString();
   if (await ctx.store.noteTokenUse(holder.id, at, request.ip, since)) {
     await ctx.store.addAudit({
       at,

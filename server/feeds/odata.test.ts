@@ -144,16 +144,22 @@ describe.each(testEngines())('the OData feed on %s', (engine) => {
     expect(seen[0]).not.toHaveProperty('FirstName');
   });
 
+  // The count is of every entity the filter keeps, whatever $top says.
   it.each([
-    ["$filter=AlignmentIds/any(a:a eq '2')", 5],
-    ['$filter=CapturedDate ge 2026-03-08', 4],
-    ["$filter=CapturedDate le 2026-03-02 and StationId eq '1'", 3],
-    ['$top=12', 12],
-    ['$top=0', 0],
-    [`$filter=ReceivedAt ge 2099-01-01T00:00:00Z`, 0],
-  ])('keeps to %s over every page', async (query, n) => {
-    const { seen } = await refresh(`odata/v4/Captures?${query}`, 'odata.maxpagesize=4');
+    ["$filter=AlignmentIds/any(a:a eq '2')", 5, 5],
+    ['$filter=CapturedDate ge 2026-03-08', 4, 4],
+    ["$filter=CapturedDate le 2026-03-02 and StationId eq '1'", 3, 3],
+    ['$top=12', 12, 25],
+    ['$top=0', 0, 25],
+    ['$filter=ReceivedAt ge 2099-01-01T00:00:00Z', 0, 0],
+    ["$filter=ReceivedAt ge 2020-01-01T00:00:00Z and StationId eq '3'", 8, 8],
+  ])('keeps to %s over every page', async (query, n, count) => {
+    const { seen, first } = await refresh(
+      `odata/v4/Captures?${query}&$count=true`,
+      'odata.maxpagesize=4',
+    );
     expect(seen).toHaveLength(n);
+    expect(first?.['@odata.count']).toBe(count);
   });
 
   it.each([

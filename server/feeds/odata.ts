@@ -5,7 +5,6 @@ import type { CaptureLabels } from '../export/labels.ts';
 import { checksOf } from '../records/readingChecks.ts';
 import type { FeedFilter } from '../store/analystStore.ts';
 import type { StoredCapture } from '../store/store.ts';
-import { alignmentIds } from '../console/names.ts';
 
 export const namespace = 'Vitalo';
 
@@ -52,6 +51,18 @@ const properties: ReadonlyArray<{
 ];
 
 export const propertyNames = properties.map((p) => p.name);
+
+/** The ids in a stored list of alignments (JSON as sent); none when it is no list. */
+function alignmentIds(list: string | null): string[] {
+  try {
+    const value: unknown = JSON.parse(list ?? 'null');
+    return Array.isArray(value)
+      ? value.flatMap((v) => (typeof v === 'string' || typeof v === 'number' ? [String(v)] : []))
+      : [];
+  } catch {
+    return [];
+  }
+}
 
 function int32(v: number | null): number | null {
   return v !== null && Number.isInteger(v) && v >= -(2 ** 31) && v < 2 ** 31 ? v : null;

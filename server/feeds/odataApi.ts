@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { loadLabeller } from '../export/labels.ts';
 import { feedHolder } from './bearer.ts';
 import type { FeedContext } from './bearer.ts';
+import type { FeedFilter } from '../store/analystStore.ts';
 import { readFeed, withinScope } from './feedQuery.ts';
 import { entity, metadataXml, readFilter, readSelect } from './odata.ts';
 
@@ -52,6 +53,23 @@ function preferredPageSize(request: FastifyRequest): number | null {
   const prefer = request.headers.prefer;
   const m = /odata\.maxpagesize\s*=\s*(\d{1,9})/.exec(typeof prefer === 'string' ? prefer : '');
   return m === null ? null : Math.max(1, Math.min(maxPageSize, Number(m[1])));
+}
+
+/**
+ * How many captures the filter keeps: from the counts kept beside the captures when they can
+ * tell (all but the receipt times), so a count never reads ten million rows.
+ */
+function countOf(ctx: FeedContext, f: FeedFilter): Promise<number> {
+  if (f.receivedFrom !== undefined || f.receivedBefore !== undefined)
+    return ctx.store.countFeedCaptures(f);
+  const { from, to, alignments, stationId, alignmentId } = f;
+  return ctx.store.countCaptures({
+    ...(from === undefined ? {} : { from }),
+    ...(to === undefined ? {} : { to }),
+    ...(alignments === undefined ? {} : { alignments }),
+    ...(stationId === undefined ? {} : { stationId }),
+    ...(alignmentId === undefined ? {} : { alignmentId }),
+  });
 }
 
 export function odataRoutes(app: FastifyInstance, ctx: FeedContext): void {
@@ -112,7 +130,7 @@ export function odataRoutes(app: FastifyInstance, ctx: FeedContext): void {
       size === 0
         ? Promise.resolve({ captures: [], more: false })
         : readFeed(ctx.store, filter, afterId, size, ctx.now()),
-      count === 'true' ? ctx.store.countFeedCaptures(filter) : Promise.resolve(null),
+      count === 'true' ? countOf(ctx, filter) : Promise.resolve(null),
       loadLabeller(ctx.store),
     ]);
     const left = top === null ? null : top - page.captures.length;
