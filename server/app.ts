@@ -151,7 +151,11 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
 
   const rules = { ...defaultSignInRules, ...opts.signInRules };
   const limit = createSignInLimit(store, rules, opts.now);
-  await app.register(loginRoute, { store, authenticate, limit });
+  await app.register(loginRoute, {
+    store,
+    authenticate,
+    limit: createSignInLimit(store, rules, opts.now, { lockAccount: false }),
+  });
   await app.register(captureRoute, {
     store,
     bodyLimit: opts.captureBodyLimit ?? defaultCaptureBodyLimit,

@@ -282,4 +282,9 @@ export const postgresMigrations: readonly string[] = [
   DROP INDEX captures_flagged;
   ALTER TABLE captures DROP COLUMN alignments_key, DROP COLUMN gender_key, DROP COLUMN medicated;
   `,
+  `
+  -- When a pair last failed, for the waits of an account guessed at from many addresses;
+  -- null in rows from before, read as their first failure's time.
+  ALTER TABLE sign_in_failures ADD COLUMN last_at BIGINT;
+  `,
 ];

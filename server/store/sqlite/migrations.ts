@@ -262,4 +262,9 @@ export const migrations: readonly string[] = [
   DROP INDEX captures_alignments;
   DROP INDEX captures_flagged;
   `,
+  `
+  -- When a pair last failed, for the waits of an account guessed at from many addresses;
+  -- null in rows from before, read as their first failure's time.
+  ALTER TABLE sign_in_failures ADD COLUMN last_at INTEGER;
+  `,
 ];
