@@ -28,7 +28,7 @@ import { captureRoute } from './http/captureRoute.ts';
 import { errorHandler, frameworkErrorHandler } from './http/errorHandler.ts';
 import { parseFormBody } from './http/formBody.ts';
 import { originGuard } from './http/originGuard.ts';
-import { securityHeaders } from './http/securityHeaders.ts';
+import { inlineStyleHashes, securityHeaders } from './http/securityHeaders.ts';
 import { loginRoute } from './http/loginRoute.ts';
 
 export interface AppOptions {
@@ -132,7 +132,7 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
   );
   healthRoutes(app, store, opts.readiness ?? { stopping: false });
 
-  await securityHeaders(app);
+  await securityHeaders(app, inlineStyleHashes(opts.staticDir));
   // Only the phone's two routes are read across origins (the packaged app's); nothing else is.
   const appOrigins = opts.appOrigins && opts.appOrigins.length > 0 ? opts.appOrigins : false;
   const phoneRoutes = new Set([`/${ENDPOINTS.login}`, `/${ENDPOINTS.capture}`]);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from './db.ts';
-import { checkpointEveryMs, createCheckpointer, forceCheckpointBytes } from './checkpointer.ts';
+import { checkpointEveryMs, createCheckpointer } from './checkpointer.ts';
 import { demoOperatorEmail, seedDemo } from '../../demo.ts';
 import { ConsoleClient } from '../../test/consoleClient.ts';
 import { cheapScrypt, directPost, postCaptures, startTestService } from '../../test/service.ts';
@@ -79,8 +79,9 @@ describe("the write-ahead log's size", () => {
       expect((await service.store.reviewHistory(capture?.id ?? 0)).length).toBeGreaterThanOrEqual(
         3000,
       );
-      // Without checkpoints the log grew by some 40 MB over as many reviews.
-      expect(largest).toBeLessThan(forceCheckpointBytes + 24 * 1024 * 1024);
+      // About 16 MiB and a second's writes (some 27 MB at full speed); without checkpoints the
+      // log grew with every review, to some 85 MB.
+      expect(largest).toBeLessThan(64 * 1024 * 1024);
       expect(size(path)).toBeGreaterThan(fileBefore);
     } finally {
       clearInterval(sampler);
