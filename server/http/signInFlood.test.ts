@@ -6,6 +6,7 @@ import { DEFAULT_TIMEOUTS } from '../../src/service/protocol.ts';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
 import { defaultScryptCost } from '../accounts/passwords.ts';
 import { addAccount } from '../accounts/accounts.ts';
+import { testEngines } from '../test/database.ts';
 import { startTestService } from '../test/service.ts';
 import type { TestService } from '../test/service.ts';
 
@@ -90,12 +91,16 @@ describe('a flood of sign-ins', () => {
   }, 60_000);
 });
 
-describe('a team behind one address', () => {
+describe.each(testEngines())('a team behind one address on %s', (engine) => {
   let service: TestService;
   const team = Array.from({ length: 30 }, (_, i) => `worker${i}@example.org`);
   beforeAll(async () => {
     // The limits and the queue as they are by default.
-    service = await startTestService({ scrypt: defaultScryptCost, trustProxy: '127.0.0.1' });
+    service = await startTestService({
+      engine,
+      scrypt: defaultScryptCost,
+      trustProxy: '127.0.0.1',
+    });
     for (const member of team) await addAccount(service.store, member, password);
   }, 120_000);
   afterAll(() => service.close());
