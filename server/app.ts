@@ -16,6 +16,7 @@ import type { SignInRules, Store } from './store/store.ts';
 import { consoleRoutes } from './console/consoleRoutes.ts';
 import { feedRoutes } from './feeds/feedRoutes.ts';
 import { deviceCookies } from './console/deviceCookie.ts';
+import { ENDPOINTS } from '../contract/endpoints.ts';
 import { maxBatchRecords } from './records/parseCaptures.ts';
 import { batchGate, defaultBatchGateLimits } from './http/batchGate.ts';
 import type { BatchGateLimits } from './http/batchGate.ts';
@@ -25,10 +26,10 @@ import { healthRoutes } from './health.ts';
 import type { Readiness } from './health.ts';
 import { defaultMetricsFrom, metricsAllowList, metricsRoutes } from './metrics.ts';
 import { captureRoute } from './http/captureRoute.ts';
-import { errorHandler } from './http/errorHandler.ts';
+import { errorHandler, frameworkErrorHandler } from './http/errorHandler.ts';
 import { parseFormBody } from './http/formBody.ts';
 import { originGuard } from './http/originGuard.ts';
-import { securityHeaders } from './http/securityHeaders.ts';
+import { inlineStyleHashes, securityHeaders } from './http/securityHeaders.ts';
 import { loginRoute } from './http/loginRoute.ts';
 
 export interface AppOptions {
@@ -103,6 +104,7 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
       : false,
     bodyLimit: 1024 * 1024,
     requestTimeout: 120_000,
+    frameworkErrors: frameworkErrorHandler,
     // A count of proxies: the nearest hops are proxies, the one before them the client.
     trustProxy:
       typeof opts.trustProxy === 'number'
@@ -131,10 +133,16 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
   );
   healthRoutes(app, store, opts.readiness ?? { stopping: false });
 
-  await securityHeaders(app);
+  await securityHeaders(app, inlineStyleHashes(opts.staticDir));
+  // Only the phone's two routes are read across origins (the packaged app's); nothing else is.
+  const appOrigins = opts.appOrigins && opts.appOrigins.length > 0 ? opts.appOrigins : false;
+  const phoneRoutes = new Set([`/${ENDPOINTS.login}`, `/${ENDPOINTS.capture}`]);
   await app.register(cors, {
-    origin: opts.appOrigins && opts.appOrigins.length > 0 ? opts.appOrigins : false,
-    methods: ['POST'],
+    delegator: (request, done) =>
+      done(null, {
+        origin: phoneRoutes.has(request.url.split('?')[0] ?? '') ? appOrigins : false,
+        methods: ['POST'],
+      }),
   });
   // Repeated fields become lists and are refused by the routes, which expect one text each.
   // The body comes as bytes, decoded where they lie. The capture route reads its own bodies
@@ -152,7 +160,11 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
 
   const rules = { ...defaultSignInRules, ...opts.signInRules };
   const limit = createSignInLimit(store, rules, opts.now);
-  await app.register(loginRoute, { store, authenticate, limit });
+  await app.register(loginRoute, {
+    store,
+    authenticate,
+    limit: createSignInLimit(store, rules, opts.now, { lockAccount: false }),
+  });
   await app.register(captureRoute, {
     store,
     bodyLimit: opts.captureBodyLimit ?? defaultCaptureBodyLimit,

@@ -68,10 +68,9 @@ describe.each(testEngines())('the captures locked by another connection on %s', 
     expect(page.value).toBe(200);
     expect(page.ms).toBeLessThan(500);
     expect(signIn.ms).toBeLessThan(directWithin);
-    // PostgreSQL's sign-ins never wait behind capture writes; SQLite's lock is on the whole
-    // file, and counting the attempt is a write: then the sign-in fails, and the phone says so.
-    if (engine === 'postgres') expect(signIn.value.json).toMatchObject({ error: false });
-    else expect(signIn.value.status).toBe(500);
+    // PostgreSQL's sign-ins never wait behind capture writes; on SQLite, whose lock is on the
+    // whole file, the attempt is counted once the lock is free.
+    expect(signIn.value.json).toMatchObject({ error: false });
 
     const again = await Promise.all(records.map((r) => postCaptures(service.url, [r])));
     for (const a of again) expect(a.json).toMatchObject({ error: false, stored: 1 });

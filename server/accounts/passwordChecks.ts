@@ -10,7 +10,11 @@ export interface PasswordCheckLimits {
    * pages' files; two leave it room, and the rest of a machine's cores to the event loop.
    */
   threads: number;
-  /** Checks waiting for one client address. */
+  /**
+   * Checks waiting for one client address: room for a team behind one carrier's address signing
+   * in at once, since turns go between addresses and a flood from one address waits behind
+   * everyone else.
+   */
   perAddress: number;
   /** Checks waiting in all. */
   total: number;
@@ -18,8 +22,8 @@ export interface PasswordCheckLimits {
 
 export const defaultPasswordCheckLimits: PasswordCheckLimits = {
   threads: 2,
-  perAddress: 2,
-  total: 32,
+  perAddress: 40,
+  total: 80,
 };
 
 export type CheckOutcome<T> =

@@ -2,7 +2,11 @@
 // counts. A failure counts against its e-mail address from its client address, against the
 // e-mail address from everywhere (a much higher limit) and against the client address for every
 // e-mail address. So a guesser at one address locks out only itself, never the worker who signs
-// in from elsewhere; only guesses from very many addresses at once lock the account.
+// in from elsewhere. Past the much higher limit, guesses from many addresses lock the account
+// on the console, where a browser that signed in before still gets in; on the phone, which has
+// no such proof, they only slow each address that keeps failing for it (growing waits, never
+// longer than the window), so that anyone who knows a staff e-mail address cannot keep its
+// owner out.
 //
 // Each attempt counts as a failure from the moment it starts, and a correct password takes
 // its count back: checking a password takes most of a second, and otherwise many guesses
@@ -30,9 +34,11 @@ export function createSignInLimit(
   store: Store,
   rules: SignInRules,
   now: () => number = Date.now,
+  { lockAccount }: { lockAccount: boolean } = { lockAccount: true },
 ): SignInLimit {
   return {
-    attempt: (email, address) => store.signInAttempt(counted(email), address, now(), rules),
+    attempt: (email, address) =>
+      store.signInAttempt(counted(email), address, now(), rules, lockAccount),
     succeeded: (email, address) => store.signInSucceeded(counted(email), address),
   };
 }

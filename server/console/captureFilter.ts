@@ -4,6 +4,7 @@ import type { CaptureFilter, CaptureSort, FlagFilter } from '../store/consoleSto
 import { reviewStates } from '../store/types.ts';
 import type { ReviewState } from '../store/types.ts';
 import { isDay } from './days.ts';
+import { field } from './formFields.ts';
 
 export interface CaptureView {
   filter: CaptureFilter;
@@ -28,11 +29,7 @@ const isFlagFilter = (v: string): v is FlagFilter => (flagFilters as readonly st
 
 /** The query's or form's members that make up a view; anything unusable is left out. */
 export function readView(input: unknown): CaptureView {
-  const get = (name: string): string => {
-    if (typeof input !== 'object' || input === null) return '';
-    const v = (input as Record<string, unknown>)[name];
-    return typeof v === 'string' ? v : '';
-  };
+  const get = (name: string): string => field(input, name);
   const filter: CaptureFilter = {};
   const from = get('from');
   const to = get('to');

@@ -62,12 +62,7 @@ export function sendPage(reply: FastifyReply, page: Html, status = 200): Fastify
   return reply.code(status).type('text/html; charset=utf-8').send(documentText(page));
 }
 
-/** A form's single value; a repeated or absent field gives "". */
-export function field(body: unknown, name: string): string {
-  if (typeof body !== 'object' || body === null) return '';
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
-}
+export { field } from './formFields.ts';
 
 export function refuse(reply: FastifyReply): FastifyReply {
   return sendPage(reply, bare(t.title, notice(t.forbidden, 'problem')), 403);

@@ -1,6 +1,7 @@
 // The span of capture days that the overview, results and staff pages take from their address.
 import type { Scope } from '../store/consoleStore.ts';
 import { isDay } from './days.ts';
+import { field } from './formFields.ts';
 import { html } from './html.ts';
 import type { Html } from './html.ts';
 
@@ -10,11 +11,7 @@ export interface DateRange {
 }
 
 export function readRange(query: unknown): DateRange {
-  const get = (name: string): string => {
-    if (typeof query !== 'object' || query === null) return '';
-    const v = (query as Record<string, unknown>)[name];
-    return typeof v === 'string' ? v : '';
-  };
+  const get = (name: string): string => field(query, name);
   const range: DateRange = {};
   if (isDay(get('from'))) range.from = get('from');
   if (isDay(get('to'))) range.to = get('to');

@@ -30,6 +30,11 @@ export async function sendDownload(
   writeCaptures(captures, label, body, format).then(
     () => body.end(),
     (err: unknown) => {
+      // The operator cancelled it, or closed the page: nothing failed here.
+      if (body.destroyed || reply.raw.destroyed) {
+        reply.log.info('captures download cancelled');
+        return;
+      }
       // The status has gone out already: the download ends short, which the browser reports.
       reply.log.error({ err }, 'captures download failed');
       body.destroy(err instanceof Error ? err : new Error(String(err)));

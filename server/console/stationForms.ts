@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { longestName, parseReference } from '../records/referenceFile.ts';
 import type { ReferenceLists, StationEntry } from '../store/store.ts';
-import { field } from './context.ts';
+import { field, fields } from './formFields.ts';
 import { html } from './html.ts';
 import type { Html } from './html.ts';
 import { csrfField } from './layout.ts';
@@ -65,14 +65,6 @@ const editable = (name: string): string =>
   name.length <= longestName
     ? name
     : [...name.slice(0, 2 * longestName)].slice(0, longestName).join('');
-
-/** A form's repeated field (checkboxes) as a list. */
-function fields(body: unknown, name: string): string[] {
-  if (typeof body !== 'object' || body === null) return [];
-  const value = (body as Record<string, unknown>)[name];
-  if (typeof value === 'string') return [value];
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
 
 const wholeNumber = (text: string): number | null =>
   /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : null;

@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
 import { defaultScryptCost } from '../accounts/passwords.ts';
@@ -212,17 +213,86 @@ describe.each(testEngines())('on %s', (engine) => {
       expect(await signIn(victim, password, '10.0.0.1')).toMatchObject({ error: false });
     });
 
-    it('locks the account once guesses from many addresses reach the much higher limit per e-mail address', async () => {
-      for (let i = 0; i < 6; i++) await signIn(victim, 'wrong password', `192.0.2.${i + 1}`);
-      expect(await signIn(victim, password, '10.0.0.7')).toMatchObject({ error: true });
+    it("never holds out the staff member's own phone, however many addresses guess at her account", async () => {
+      // 1,000 wrong guesses from 50 addresses, 20 waves of one from each.
+      const answers: (string | undefined)[] = [];
+      for (let wave = 0; wave < 20; wave++) {
+        const sent = Array.from({ length: 50 }, (_, i) =>
+          signIn(victim, `guess ${wave}`, `198.51.100.${i + 1}`),
+        );
+        answers.push(...(await Promise.all(sent)).map((a) => a.message));
+      }
+      const checked = answers.filter((m) => m === 'Wrong e-mail address or password.').length;
+      // Past the account's limit, each address is checked twice, then waits.
+      expect(checked).toBeGreaterThanOrEqual(50);
+      expect(checked).toBeLessThanOrEqual(100);
+      expect(answers.length - checked).toBe(
+        answers.filter((m) => m === 'Too many failed sign-ins; try again later.').length,
+      );
+      // Her phone, from an address of its own, even tapped twice at once.
+      const own = await Promise.all([1, 2].map(() => signIn(victim, password, '10.0.0.7')));
+      expect(own).toEqual([
+        expect.objectContaining({ error: false }),
+        expect.objectContaining({ error: false }),
+      ]);
+      // A guesser that has failed twice waits, the right password or not, though not for the
+      // whole window; after its next failure it waits again.
+      const guesser = '198.51.100.1';
+      expect(await signIn(victim, password, guesser)).toMatchObject({ error: true });
+      const [row] = await service.db.query<{ failures: number }>(
+        'SELECT failures FROM sign_in_failures WHERE address = ?',
+        [guesser],
+      );
+      expect(Number(row?.failures)).toBe(2);
+      now += windowMs - 1;
+      expect(await signIn(victim, 'wrong password', guesser)).toMatchObject({
+        message: 'Wrong e-mail address or password.',
+      });
+      expect(await signIn(victim, password, guesser)).toMatchObject({
+        message: 'Too many failed sign-ins; try again later.',
+      });
     });
 
     it('lets a new password set by the operator lift the lock at once', async () => {
-      for (let i = 0; i < 6; i++) await signIn(victim, 'wrong password', `192.0.2.${i + 1}`);
+      for (let i = 0; i < 3; i++) await signIn(victim, 'wrong password', '10.0.0.7');
       expect(await signIn(victim, password, '10.0.0.7')).toMatchObject({ error: true });
       await resetPassword(service.store, victim, password, { scrypt: cheapScrypt });
       expect(await signIn(victim, password, '10.0.0.7')).toMatchObject({ error: false });
     });
+
+    it.runIf(engine === 'sqlite')(
+      "signs in while another process holds the database's write lock, and counts the failures once it is free",
+      async () => {
+        const other = new Database(service.db.location.dbPath);
+        try {
+          other.exec('BEGIN IMMEDIATE');
+          expect(await signIn(victim, password, '10.0.0.1')).toMatchObject({ error: false });
+          const messages = [];
+          for (let i = 0; i < 5; i++)
+            messages.push((await signIn(victim, `guess ${i}`, '10.0.0.2')).message);
+          // Held back, the failures count all the same.
+          expect(messages.slice(2)).toEqual([
+            'Wrong e-mail address or password.',
+            'Too many failed sign-ins; try again later.',
+            'Too many failed sign-ins; try again later.',
+          ]);
+          expect(await signIn(victim, password, '10.0.0.2')).toMatchObject({ error: true });
+          other.exec('COMMIT');
+          // Written once the lock is free, within a few retries.
+          const written = () =>
+            service.db.query<{ failures: number }>(
+              "SELECT failures FROM sign_in_failures WHERE address = '10.0.0.2'",
+            );
+          for (let i = 0; i < 100 && (await written()).length === 0; i++)
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          expect(await written()).toEqual([{ failures: 3 }]);
+          expect(await signIn(victim, password, '10.0.0.1')).toMatchObject({ error: false });
+        } finally {
+          if (other.inTransaction) other.exec('ROLLBACK');
+          other.close();
+        }
+      },
+    );
 
     it('counts guesses sent all at once before any of them has been checked', async () => {
       const guesses = Array.from({ length: 8 }, (_, i) => signIn(victim, `guess ${i}`, '10.0.0.9'));

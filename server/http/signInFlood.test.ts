@@ -6,6 +6,7 @@ import { DEFAULT_TIMEOUTS } from '../../src/service/protocol.ts';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
 import { defaultScryptCost } from '../accounts/passwords.ts';
 import { addAccount } from '../accounts/accounts.ts';
+import { testEngines } from '../test/database.ts';
 import { startTestService } from '../test/service.ts';
 import type { TestService } from '../test/service.ts';
 
@@ -46,8 +47,10 @@ describe('a flood of sign-ins', () => {
     service = await startTestService({
       scrypt: defaultScryptCost,
       trustProxy: '127.0.0.1',
-      // The failure limits are not what is under test here.
+      // The failure limits are not what is under test here, nor the size of the queue: a small
+      // one is reached with fewer checks.
       signInRules: { perEmailAndAddress: 1000, perEmail: 1000, perAddress: 1000 },
+      passwordChecks: { perAddress: 2, total: 32 },
     });
     await addAccount(service.store, email, password);
   });
@@ -85,5 +88,40 @@ describe('a flood of sign-ins', () => {
       message: 'Too many sign-ins at once; try again in a moment.',
     });
     expect(answers.filter((a) => a.status === 200).length).toBe(40 - busy.length);
+  }, 60_000);
+});
+
+describe.each(testEngines())('a team behind one address on %s', (engine) => {
+  let service: TestService;
+  const team = Array.from({ length: 30 }, (_, i) => `worker${i}@example.org`);
+  beforeAll(async () => {
+    // The limits and the queue as they are by default.
+    service = await startTestService({
+      engine,
+      scrypt: defaultScryptCost,
+      trustProxy: '127.0.0.1',
+    });
+    for (const member of team) await addAccount(service.store, member, password);
+  }, 120_000);
+  afterAll(() => service.close());
+
+  it('signs in 30 phones at once through one carrier address, each in its time', async () => {
+    const started = Date.now();
+    const answers = await Promise.all(
+      team.map(async (member) => {
+        const res = await fetch(`${service.url}${ENDPOINTS.login}`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/x-www-form-urlencoded',
+            'X-Forwarded-For': '100.64.0.1',
+          },
+          body: new URLSearchParams({ email: member, password }).toString(),
+        });
+        return { status: res.status, json: (await res.json()) as { error: boolean } };
+      }),
+    );
+    expect(answers.filter((a) => a.status !== 200 || a.json.error)).toEqual([]);
+    // Some 5 s on this machine; far more only when the checks are not shared out.
+    expect(Date.now() - started).toBeLessThan(30_000);
   }, 60_000);
 });

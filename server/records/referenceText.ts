@@ -49,7 +49,10 @@ export function readReference(bytes: Uint8Array): ReadReference {
   }
   let input: unknown;
   try {
-    input = JSON.parse(text);
+    // U+0000 as the phone's records have it, U+FFFD: PostgreSQL texts cannot hold it.
+    input = JSON.parse(text, (_key, value: unknown) =>
+      typeof value === 'string' ? value.replaceAll('\u0000', '\ufffd') : value,
+    );
   } catch {
     return { ok: false, unreadable: 'the file is not JSON' };
   }

@@ -68,9 +68,17 @@ export interface Store extends ConsoleStore, AnalystStore {
 
   /**
    * Counts a sign-in as failed before its password is checked, unless a limit is reached: then
-   * it counts nothing and gives false. A check that succeeds takes the count back.
+   * it counts nothing and gives false. A check that succeeds takes the count back. Failures for
+   * the e-mail address from everywhere lock it with `lockAccount`, else only slow the addresses
+   * that fail for it.
    */
-  signInAttempt(email: string, address: string, now: number, rules: SignInRules): Promise<boolean>;
+  signInAttempt(
+    email: string,
+    address: string,
+    now: number,
+    rules: SignInRules,
+    lockAccount: boolean,
+  ): Promise<boolean>;
   signInSucceeded(email: string, address: string): Promise<void>;
   /** Clears every failure counted for the e-mail address, from any client address. */
   clearSignInFailures(email: string): Promise<void>;

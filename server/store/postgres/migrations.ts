@@ -326,4 +326,9 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE UNIQUE INDEX api_tokens_live_name ON api_tokens (account_id, name) WHERE revoked_at IS NULL;
   `,
+  `
+  -- When a pair last failed, for the waits of an account guessed at from many addresses;
+  -- null in rows from before, read as their first failure's time.
+  ALTER TABLE sign_in_failures ADD COLUMN last_at BIGINT;
+  `,
 ];

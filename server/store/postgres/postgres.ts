@@ -10,7 +10,7 @@ import { numbered } from '../sql/runner.ts';
 import type { Runner, Statement } from '../sql/runner.ts';
 import {
   accountCopies,
-  limitReached,
+  mayAttempt,
   referenceReplacement,
   signInFailures,
   storeQueries,
@@ -457,7 +457,7 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
       });
     },
 
-    signInAttempt(email, address, now, rules) {
+    signInAttempt(email, address, now, rules, lockAccount) {
       return transaction(async (client) => {
         // Attempts for one e-mail address, and from one client address, take their turns, so
         // that guesses sent to several instances at once are all counted.
@@ -468,7 +468,7 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
         const cutoff = now - rules.windowMs;
         const n = (await runIn(client, signInFailures.counts(email, address, cutoff))).rows[0] as
           FailureCounts | undefined;
-        if (limitReached(n, rules)) return false;
+        if (!mayAttempt(n, now, rules, lockAccount)) return false;
         await runIn(client, signInFailures.count(email, address, now, cutoff));
         if (now - swept > sweepEveryMs) {
           swept = now;

@@ -20,7 +20,7 @@ export const sqliteOpenWaitMs = 60_000;
 
 export const defaultBusyLimits: BusyLimits = { writeMs: 3000, batchMs: 20_000 };
 
-function isBusy(err: unknown): boolean {
+export function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }

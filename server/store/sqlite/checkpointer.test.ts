@@ -1,9 +1,14 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from './db.ts';
-import { createCheckpointer } from './checkpointer.ts';
+import { checkpointEveryMs, createCheckpointer } from './checkpointer.ts';
+import { demoOperatorEmail, seedDemo } from '../../demo.ts';
+import { ConsoleClient } from '../../test/consoleClient.ts';
+import { cheapScrypt, directPost, postCaptures, startTestService } from '../../test/service.ts';
+
+const operatorPassword = 'operator password';
 
 describe('the checkpointer', () => {
   const dir = mkdtempSync(join(tmpdir(), 'vitalo-checkpoint-'));
@@ -40,4 +45,47 @@ describe('the checkpointer', () => {
       db.close();
     }
   });
+});
+
+describe("the write-ahead log's size", () => {
+  it('stays bounded through 3,000 reviews and no capture, the reviews copied into the database file', async () => {
+    const service = await startTestService({ engine: 'sqlite' });
+    const path = service.db.location.dbPath;
+    const size = (file: string) => (existsSync(file) ? statSync(file).size : 0);
+    let largest = 0;
+    const sampler = setInterval(() => (largest = Math.max(largest, size(`${path}-wal`))), 20);
+    try {
+      await seedDemo(service.store, 'staff password', { scrypt: cheapScrypt, operatorPassword });
+      expect((await postCaptures(service.url, [directPost()])).json).toMatchObject({ stored: 1 });
+      const [capture] = await service.store.filteredCaptures({}, 0, 1);
+      const c = new ConsoleClient(service.url);
+      expect((await c.signIn(demoOperatorEmail, operatorPassword)).status).toBe(303);
+      const csrf = await c.token();
+      const fileBefore = size(path);
+      const comment = 'checked with the station nurse; '.repeat(20);
+      // Ten at a time, as a few operators reviewing at once would.
+      for (let i = 0; i < 3000; i += 10) {
+        const posts = Array.from({ length: 10 }, (_, j) =>
+          c.post(`console/captures/${capture?.id ?? 0}/review`, {
+            csrf,
+            state: (i + j) % 2 === 0 ? 'approved' : 'issues',
+            comment: `${comment}${i + j}`,
+          }),
+        );
+        for (const answer of await Promise.all(posts)) expect(answer.status).toBe(303);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 3 * checkpointEveryMs));
+      largest = Math.max(largest, size(`${path}-wal`));
+      expect((await service.store.reviewHistory(capture?.id ?? 0)).length).toBeGreaterThanOrEqual(
+        3000,
+      );
+      // About 16 MiB and a second's writes (some 27 MB at full speed); without checkpoints the
+      // log grew with every review, to some 85 MB.
+      expect(largest).toBeLessThan(64 * 1024 * 1024);
+      expect(size(path)).toBeGreaterThan(fileBefore);
+    } finally {
+      clearInterval(sampler);
+      await service.close();
+    }
+  }, 120_000);
 });

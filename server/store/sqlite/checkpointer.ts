@@ -2,16 +2,38 @@
 // connection of its own. Done on the main thread, a checkpoint after a long export (the log
 // grows while a reader holds its snapshot) blocked every request for seconds; a PASSIVE
 // checkpoint takes no lock that a writer waits for, so posts go on while it runs.
+//
+// But under steady writes a PASSIVE checkpoint never catches up: each finds new frames behind
+// the ones it copied, so SQLite never starts the log again from its beginning, and the log grew
+// by tens of megabytes. Once the log passes `forceBytes`, the checkpoint copies what it can as
+// before, then takes the write lock for a moment to copy the rest and cut the log to nothing.
+// Writers meanwhile find the database busy and retry, as for any other lock; a reader holding an
+// old snapshot (a long export) is waited for only briefly, and then forcing rests a while.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
+/** The log's size past which a checkpoint takes the write lock to cut it back. */
+export const forceCheckpointBytes = 16 * 1024 * 1024;
+
 // Plain CommonJS, so the same code runs from the sources, under test and from the build.
 const workerSource = `
+const { statSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.path);
 db.pragma('journal_size_limit = ' + workerData.journalSizeLimit);
 const done = new Int32Array(workerData.done);
+// How long the forced step waits for the lock and for readers, and rests after readers held it.
+const forceWaitMs = 100;
+const forceRestMs = 10000;
+let forceAfter = 0;
+function logSize() {
+  try {
+    return statSync(workerData.path + '-wal').size;
+  } catch {
+    return 0;
+  }
+}
 parentPort.on('message', (message) => {
   if (message === 'close') {
     db.close();
@@ -20,7 +42,13 @@ parentPort.on('message', (message) => {
   }
   let ok = true;
   try {
+    db.pragma('busy_timeout = 0');
     db.pragma('wal_checkpoint(PASSIVE)');
+    if (logSize() >= workerData.forceBytes && Date.now() >= forceAfter) {
+      db.pragma('busy_timeout = ' + forceWaitMs);
+      const [result] = db.pragma('wal_checkpoint(TRUNCATE)');
+      if (result && result.busy) forceAfter = Date.now() + forceRestMs;
+    }
   } catch {
     ok = false;
   }
@@ -40,7 +68,20 @@ export interface Checkpointer {
 
 const driver = createRequire(import.meta.url).resolve('better-sqlite3');
 
-export function createCheckpointer(path: string, journalSizeLimit: number): Checkpointer {
+/**
+ * How often a checkpoint is asked for whatever wrote (reviews, the audit log, accounts, stations,
+ * sign-in failures, captures): so the log holds at most about a second's writes beyond what is
+ * copied back, and SQLite cuts it back to its size limit as it starts again from its beginning.
+ * A checkpoint with nothing to copy costs next to nothing, and runs on its own thread.
+ */
+export const checkpointEveryMs = 1000;
+
+export function createCheckpointer(
+  path: string,
+  journalSizeLimit: number,
+  everyMs = checkpointEveryMs,
+  forceBytes = forceCheckpointBytes,
+): Checkpointer {
   const finished = new Int32Array(new SharedArrayBuffer(4));
   let worker: Worker | undefined;
   let running = false;
@@ -50,7 +91,7 @@ export function createCheckpointer(path: string, journalSizeLimit: number): Chec
   function start(): Worker {
     const w = new Worker(workerSource, {
       eval: true,
-      workerData: { driver, path, journalSizeLimit, done: finished.buffer },
+      workerData: { driver, path, journalSizeLimit, forceBytes, done: finished.buffer },
     });
     // It must not keep the process alive, nor take it down: a failed checkpoint loses nothing.
     w.unref();
@@ -74,16 +115,20 @@ export function createCheckpointer(path: string, journalSizeLimit: number): Chec
     worker.postMessage('checkpoint');
   }
 
+  function request(): void {
+    // A database in memory has no log to copy back.
+    if (closed || path === ':memory:') return;
+    if (running) again = true;
+    else send();
+  }
+  const timer = path === ':memory:' ? undefined : setInterval(request, everyMs).unref();
+
   return {
     finished,
-    request() {
-      // A database in memory has no log to copy back.
-      if (closed || path === ':memory:') return;
-      if (running) again = true;
-      else send();
-    },
+    request,
     async close() {
       closed = true;
+      clearInterval(timer);
       const w = worker;
       worker = undefined;
       if (!w) return;

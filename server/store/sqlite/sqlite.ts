@@ -3,26 +3,17 @@ import { captureColumns, copyValues } from '../sql/captureColumns.ts';
 import { tallyStatements } from '../sql/tallySql.ts';
 import { analystQueries } from '../sql/analystSql.ts';
 import { consoleQueries, tallySql } from '../sql/consoleSql.ts';
-import {
-  accountCopies,
-  limitReached,
-  referenceReplacement,
-  signInFailures,
-  storeQueries,
-} from '../sql/storeSql.ts';
-import type { FailureCounts } from '../sql/storeSql.ts';
-import type { SignInRules, Store } from '../store.ts';
+import { accountCopies, referenceReplacement, storeQueries } from '../sql/storeSql.ts';
+import type { Store } from '../store.ts';
 import { isRowSlices } from '../types.ts';
 import { createSqliteCaptureWriter } from './captures.ts';
 import { createCheckpointer } from './checkpointer.ts';
 import { sqliteOverview } from './console.ts';
 import { journalSizeLimit, openDb } from './db.ts';
 import { sqliteRunner } from './runner.ts';
+import { sqliteSignInFailures } from './signInFailures.ts';
 import { defaultBusyLimits, retryBusy, sqliteOpenWaitMs, withBusyRetries } from './busy.ts';
 import type { BusyLimits } from './busy.ts';
-
-/** How often expired sign-in failures are swept out. */
-const sweepEveryMs = 60_000;
 
 /** Records in a request above which its write may retry for the batch's time. */
 const largeBatchRows = 500;
@@ -33,23 +24,7 @@ export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLi
   const writer = createSqliteCaptureWriter(db, checkpointer);
   const run = sqliteRunner(db);
 
-  let swept = 0;
-  const signInAttempt = db.transaction(
-    (email: string, address: string, now: number, rules: SignInRules): boolean => {
-      const cutoff = now - rules.windowMs;
-      if (now - swept > sweepEveryMs) {
-        swept = now;
-        const sweep = signInFailures.sweep(cutoff);
-        run.prepare(sweep.sql).run(...sweep.params);
-      }
-      const counts = signInFailures.counts(email, address, cutoff);
-      const n = run.prepare(counts.sql).get(...counts.params) as FailureCounts | undefined;
-      if (limitReached(n, rules)) return false;
-      const count = signInFailures.count(email, address, now, cutoff);
-      run.prepare(count.sql).run(...count.params);
-      return true;
-    },
-  );
+  const signIns = sqliteSignInFailures(db, run);
 
   const store: Store = {
     ...storeQueries(run),
@@ -97,12 +72,14 @@ export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLi
       });
     },
 
-    signInAttempt: (email, address, now, rules) =>
-      Promise.resolve().then(() => signInAttempt.immediate(email, address, now, rules)),
+    signInAttempt: signIns.signInAttempt,
+    signInSucceeded: signIns.signInSucceeded,
+    clearSignInFailures: signIns.clearSignInFailures,
 
     ping: () => Promise.resolve().then(() => void db.prepare('SELECT 1').get()),
 
     async close() {
+      signIns.close();
       await checkpointer.close();
       db.close();
     },
