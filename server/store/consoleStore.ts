@@ -2,6 +2,20 @@
 import type { ReadingCheck } from '../records/readingChecks.ts';
 import type { ReviewEntry, ReviewState, StoredCapture } from './types.ts';
 
+/**
+ * A console read that ran past its limit: the page says the view took too long and how to
+ * narrow it, rather than holding a connection or a thread for as long as the plan takes.
+ */
+export class ViewTooSlow extends Error {
+  readonly code = 'VIEW_TOO_SLOW';
+  constructor(readonly limitMs: number) {
+    super(`the console's read took longer than ${limitMs} ms`);
+  }
+}
+
+/** How long any one of the console's reads may take, on either engine. */
+export const consoleReadLimitMs = 5000;
+
 export interface Roles {
   /** Signs in on the phone. */
   staff: boolean;

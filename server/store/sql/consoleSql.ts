@@ -374,12 +374,36 @@ export function filteredCapturesSql(
 }
 
 /**
- * The console's reads and writes, the same statements on both engines; only the overview, one
- * snapshot of several counts, is the adapters' own.
+ * Where the console's reads of captures and counts run: apart from the phones' connection
+ * (a thread of their own on SQLite, connections of their own on PostgreSQL), each bounded in
+ * time. The statements of one call are read in one snapshot.
  */
-export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 'overview'> {
+export interface ConsoleReads {
+  snapshot(statements: readonly Statement[]): Promise<unknown[][]>;
+}
+
+/**
+ * The console's reads and writes, the same statements on both engines; the reads of captures
+ * and counts go to `reads`, the rest (sessions, reviews, audit entries) to `run`.
+ */
+export function consoleQueries(engine: Engine, run: Runner, reads: ConsoleReads): ConsoleStore {
   const changed = run.changed.bind(run);
+  const read = async <T>(sql: string, ...params: unknown[]): Promise<T[]> =>
+    ((await reads.snapshot([{ sql, params }]))[0] ?? []) as T[];
+  const readFirst = async <T>(sql: string, ...params: unknown[]): Promise<T | undefined> =>
+    (await read<T>(sql, ...params))[0];
   return {
+    async overview(days, scope) {
+      const statements = Object.entries(overviewStatements(engine, days, scope));
+      const rows = await reads.snapshot(statements.map(([, s]) => s));
+      return toOverview(
+        Object.fromEntries(statements.map(([part], i) => [part, rows[i] ?? []])) as Record<
+          OverviewPart,
+          unknown[]
+        >,
+        days.days,
+      );
+    },
     ...accountGuards(run),
     async setDisabled(id, disabledAt) {
       const done = await changed(
@@ -449,7 +473,7 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
     },
 
     auditPage: (beforeId, limit) =>
-      run.rows<AuditEntry>(
+      read<AuditEntry>(
         `SELECT id, at, actor_id AS "actorId", actor, action, detail, address FROM audit_log
          WHERE CAST(? AS BIGINT) = 0 OR id < ? ORDER BY id DESC LIMIT ?`,
         beforeId,
@@ -459,7 +483,7 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
 
     async results(scope) {
       const limits = countedScope(engine, scope);
-      const rows = await run.rows<{
+      const rows = await read<{
         category: number;
         gender: string;
         age_band: number;
@@ -484,14 +508,13 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
         limit,
         skip,
       );
-      return (await run.rows<CaptureRowOut>(sql, ...params)).map((r) => toStoredCapture(r));
+      return (await read<CaptureRowOut>(sql, ...params)).map((r) => toStoredCapture(r));
     },
 
     async countCaptures(filter) {
       const counted = countedFilter(engine, filter);
       if (counted !== null) {
-        const row = await firstRow<{ n: number }>(
-          run,
+        const row = await readFirst<{ n: number }>(
           `SELECT CAST(coalesce(sum(n), 0) AS BIGINT) AS n FROM ${counted.table}
            WHERE 1 = 1${counted.sql}`,
           ...counted.params,
@@ -499,8 +522,7 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
         return Number(row?.n ?? 0);
       }
       const conditions = filterConditions(engine, filter);
-      const row = await firstRow<{ n: number }>(
-        run,
+      const row = await readFirst<{ n: number }>(
         `SELECT count(*) AS n FROM captures ${where(conditions)}`,
         ...conditions.flatMap((c) => c.params),
       );
@@ -509,8 +531,7 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
 
     async captureById(id, scope) {
       const conditions = [{ sql: 'id = ?', params: [id] }, ...scopeConditions(engine, scope)];
-      const row = await firstRow<CaptureRowOut>(
-        run,
+      const row = await readFirst<CaptureRowOut>(
         `SELECT ${storedColumns} FROM captures ${where(conditions)}`,
         ...conditions.flatMap((c) => c.params),
       );
@@ -518,7 +539,7 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
     },
 
     async reviewHistory(captureId) {
-      const rows = await run.rows<{ at: string; actor: string; review: number; comment: string }>(
+      const rows = await read<{ at: string; actor: string; review: number; comment: string }>(
         'SELECT at, actor, review, comment FROM capture_reviews WHERE capture_id = ? ORDER BY id',
         captureId,
       );
@@ -553,7 +574,7 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
 
     async staffActivity({ today, weekStart }, scope) {
       const limits = countedScope(engine, scope);
-      const rows = await run.rows<{
+      const rows = await read<{
         staff: string;
         last_capture: string | null;
         last_id: number;
@@ -572,7 +593,7 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
         weekStart,
         ...limits.params,
       );
-      const stations = await run.rows<{ staff: string; station: string }>(
+      const stations = await read<{ staff: string; station: string }>(
         `SELECT ${keyValue('staff')} AS staff, ${keyValue('station')} AS station FROM tally_staff
          WHERE staff LIKE '=%' AND station LIKE '=%' AND rejected = 0${limits.sql}
          GROUP BY staff, station HAVING sum(n) > 0 ORDER BY 1, 2`,
@@ -583,7 +604,7 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
       const synced = new Map<number, string | null>();
       for (let i = 0; i < ids.length; i += 500) {
         const part = ids.slice(i, i + 500);
-        const raws = await run.rows<{ id: number; raw: string }>(
+        const raws = await read<{ id: number; raw: string }>(
           `SELECT id, raw FROM captures WHERE id IN (${part.map(() => '?').join(', ')})`,
           ...part,
         );

@@ -14,7 +14,7 @@ import type { SignInRules, Store } from '../store.ts';
 import { isRowSlices } from '../types.ts';
 import { createSqliteCaptureWriter } from './captures.ts';
 import { createCheckpointer } from './checkpointer.ts';
-import { sqliteOverview } from './console.ts';
+import { sqliteConsoleReads } from './console.ts';
 import { journalSizeLimit, openDb } from './db.ts';
 import { sqliteRunner } from './runner.ts';
 import { defaultBusyLimits, retryBusy, sqliteOpenWaitMs, withBusyRetries } from './busy.ts';
@@ -31,6 +31,7 @@ export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLi
   const checkpointer = createCheckpointer(path, journalSizeLimit);
   const writer = createSqliteCaptureWriter(db, checkpointer);
   const run = sqliteRunner(db);
+  const reads = sqliteConsoleReads(path, db, run);
 
   let swept = 0;
   const signInAttempt = db.transaction(
@@ -52,8 +53,7 @@ export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLi
 
   const store: Store = {
     ...storeQueries(run),
-    ...consoleQueries('sqlite', run),
-    overview: sqliteOverview(db, run),
+    ...consoleQueries('sqlite', run, reads),
     engine: 'sqlite',
 
     copyAccounts: (accounts) => run.transaction(accountCopies(accounts)),
@@ -101,6 +101,7 @@ export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLi
     ping: () => Promise.resolve().then(() => void db.prepare('SELECT 1').get()),
 
     async close() {
+      await reads.close();
       await checkpointer.close();
       db.close();
     },
