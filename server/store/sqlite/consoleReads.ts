@@ -91,6 +91,7 @@ export function createReadThreads(
   const busy = new Set<Thread>();
   const queue: Job[] = [];
   let abandoned = 0;
+  const leaving = new Set<Promise<unknown>>();
   let closed = false;
   let next = 0;
 
@@ -163,7 +164,9 @@ export function createReadThreads(
         abandoned--;
         pump();
       });
-      void thread.worker.terminate();
+      const gone = thread.worker.terminate();
+      leaving.add(gone);
+      void gone.finally(() => leaving.delete(gone));
     }
     settle(job, undefined, new ViewTooSlow(limits.limitMs));
     pump();
@@ -184,13 +187,15 @@ export function createReadThreads(
       for (const job of queue.splice(0)) settle(job, undefined, new Error('the store is closed'));
       const all = [...idle.splice(0), ...busy];
       busy.clear();
-      await Promise.all(
-        all.map(async (t) => {
+      // A thread given up on is waited for too: its statement ends, and then the thread.
+      await Promise.all([
+        ...leaving,
+        ...all.map(async (t) => {
           finish(t, undefined, new Error('the store is closed'));
           t.worker.removeAllListeners('exit');
           await t.worker.terminate();
         }),
-      );
+      ]);
     },
   };
 }
