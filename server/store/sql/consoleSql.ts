@@ -5,9 +5,11 @@
 // PostgreSQL refuses an index entry of more than 2,700 bytes and a phone may send texts of
 // any length, so there those indexes are on keys it keeps beside the columns: their first
 // 256 characters.
+import { countLimit } from '../consoleStore.ts';
 import type {
   ActiveSession,
   AuditEntry,
+  CaptureCursor,
   CaptureFilter,
   CaptureSort,
   ConsoleStore,
@@ -295,27 +297,56 @@ export function toOverview(rows: Record<OverviewPart, unknown[]>, days: number):
   };
 }
 
+/** The condition of the flagged and reviewed captures' own indexes, as they are written. */
+const flaggedTerm = "(flags <> '[]' OR checks <> 0)";
+const reviewedTerm = 'review <> 0';
+
+// Each kind of flag names the flagged captures' term too, so that its list and count read the
+// flagged captures' index (a planner uses a partial index only for a condition it is given).
 const flagCondition: Record<FlagFilter, string> = {
-  any: "(flags <> '[]' OR checks <> 0)",
+  any: flaggedTerm,
   none: "(flags = '[]' AND checks = 0)",
-  out_of_range: "flags LIKE '%:out_of_range\"%'",
-  invalid: "flags LIKE '%:invalid\"%'",
-  missing: "flags LIKE '%:missing\"%'",
+  out_of_range: `${flaggedTerm} AND flags LIKE '%:out_of_range"%'`,
+  invalid: `${flaggedTerm} AND flags LIKE '%:invalid"%'`,
+  missing: `${flaggedTerm} AND flags LIKE '%:missing"%'`,
+  ...(Object.fromEntries(
+    readingCheckNames.map((name) => [
+      name,
+      `${flaggedTerm} AND (checks & ${readingCheckBit[name]}) <> 0`,
+    ]),
+  ) as Record<ReadingCheck, string>),
+};
+
+/** The same flag conditions on the counts of flagged captures (tally_flags). */
+const countedFlagCondition: Partial<Record<FlagFilter, string>> = {
+  any: '1 = 1',
+  out_of_range: `flags LIKE '%:out_of_range"%'`,
+  invalid: `flags LIKE '%:invalid"%'`,
+  missing: `flags LIKE '%:missing"%'`,
   ...(Object.fromEntries(
     readingCheckNames.map((name) => [name, `(checks & ${readingCheckBit[name]}) <> 0`]),
   ) as Record<ReadingCheck, string>),
 };
 
+/** The initials' key, as the index on them holds it (on PostgreSQL cut short). */
+const initial: Record<Engine, (column: string) => string> = {
+  sqlite: (column) => `upper(${column})`,
+  postgres: (column) => `upper(substr(${column}, 1, 64)) = ? AND upper(${column})`,
+};
+
 /** A capture id, or one or two initials (first name's, then last name's), any case. */
-function findCondition(find: string): Condition {
+function findCondition(engine: Engine, find: string): Condition {
   if (/^\d{1,15}$/.test(find)) return { sql: 'id = ?', params: [Number(find)] };
   const letters = find.replace(/[\s.]/g, '').toUpperCase();
-  if (/^[A-Z]$/.test(letters)) return { sql: 'upper(first_name) = ?', params: [letters] };
+  const one = (column: string, letter: string): Condition => ({
+    sql: `${initial[engine](column)} = ?`,
+    params: engine === 'postgres' ? [letter, letter] : [letter],
+  });
+  if (/^[A-Z]$/.test(letters)) return one('first_name', letters);
   if (/^[A-Z]{2}$/.test(letters)) {
-    return {
-      sql: 'upper(first_name) = ? AND upper(last_name) = ?',
-      params: [letters[0], letters[1]],
-    };
+    const first = one('first_name', letters[0]!);
+    const last = one('last_name', letters[1]!);
+    return { sql: `${first.sql} AND ${last.sql}`, params: [...first.params, ...last.params] };
   }
   return { sql: '1 = 0', params: [] };
 }
@@ -336,42 +367,178 @@ function filterConditions(engine: Engine, filter: CaptureFilter): Condition[] {
   if (filter.alignmentId !== undefined) out.push(anyAlignment(engine, [filter.alignmentId]));
   if (filter.flag !== undefined) out.push({ sql: flagCondition[filter.flag], params: [] });
   if (filter.review !== undefined) {
-    out.push({ sql: 'review = ?', params: [reviewStates.indexOf(filter.review)] });
+    const state = reviewStates.indexOf(filter.review);
+    out.push(
+      state === 0
+        ? { sql: 'review = 0', params: [] }
+        : { sql: `${reviewedTerm} AND review = ?`, params: [state] },
+    );
   }
-  if (filter.find !== undefined) out.push(findCondition(filter.find));
+  if (filter.find !== undefined) out.push(findCondition(engine, filter.find));
   return out;
 }
 
 const where = (conditions: readonly Condition[]): string =>
   conditions.length === 0 ? '' : `WHERE ${conditions.map((c) => c.sql).join(' AND ')}`;
 
-const orders: Record<CaptureSort, string> = {
-  newest: 'id DESC',
-  oldest: 'id',
-  time: 'captured_at DESC, id DESC',
-  station: 'station_id, id DESC',
-  staff: 'added_by, id DESC',
+type Direction = 'ASC' | 'DESC';
+const flip = (d: Direction): Direction => (d === 'ASC' ? 'DESC' : 'ASC');
+
+interface SortKey {
+  /** The sorted key, as its index holds it. */
+  key: string;
+  /** A cursor's value (the column as stored) as that key. */
+  param: string;
+  direction: Direction;
+}
+
+/** Each order: by a key and then newest first, or by id alone. */
+function sortKey(engine: Engine, sort: CaptureSort): SortKey | Direction {
+  const pg = engine === 'postgres';
+  switch (sort) {
+    case 'newest':
+      return 'DESC';
+    case 'oldest':
+      return 'ASC';
+    case 'time':
+      return pg
+        ? { key: 'substr(captured_at, 1, 100)', param: 'substr(?, 1, 100)', direction: 'DESC' }
+        : { key: 'captured_at', param: '?', direction: 'DESC' };
+    case 'station':
+      return pg
+        ? { key: 'station_key', param: 'substr(?, 1, 256)', direction: 'ASC' }
+        : { key: 'station_id', param: '?', direction: 'ASC' };
+    case 'staff':
+      return pg
+        ? { key: 'staff_key', param: 'substr(?, 1, 256)', direction: 'ASC' }
+        : { key: 'added_by', param: '?', direction: 'ASC' };
+  }
+}
+
+/** The column of a capture that a cursor's key is taken from, by order. */
+export const sortColumn: Partial<Record<CaptureSort, 'capturedAt' | 'stationId' | 'addedBy'>> = {
+  time: 'capturedAt',
+  station: 'stationId',
+  staff: 'addedBy',
 };
 
-/** The captures a filter keeps, in its order: below a cursor when newest first, else past `skip`. */
+interface Segment {
+  sql: string;
+  params: unknown[];
+  order: string;
+}
+
+/**
+ * A walk through the list from a cursor, as parts each read in the order of one index: the
+ * rest of the cursor's key, then the keys past it, then (last in the list) captures without
+ * the key. Both engines list those last, whatever their own order of nulls. A walk to newer
+ * captures goes the other way; its rows come back to the list's order at the end.
+ */
+function segments(engine: Engine, sort: CaptureSort, cursor: CaptureCursor | undefined) {
+  const spec = sortKey(engine, sort);
+  const back = cursor?.newer === true;
+  if (typeof spec === 'string') {
+    const dir = back ? flip(spec) : spec;
+    const past =
+      cursor === undefined
+        ? []
+        : [{ sql: `id ${dir === 'DESC' ? '<' : '>'} ?`, params: [cursor.id] }];
+    return [{ conditions: past, order: `id ${dir}` }];
+  }
+  const keyDir = back ? flip(spec.direction) : spec.direction;
+  const idDir = back ? 'ASC' : 'DESC';
+  const idPast = idDir === 'DESC' ? '<' : '>';
+  const keyPast = keyDir === 'ASC' ? '>' : '<';
+  const { key } = spec;
+  const keyed = (extra: Condition[]) => ({
+    conditions: [{ sql: `${key} IS NOT NULL`, params: [] }, ...extra],
+    order: `${key} ${keyDir}, id ${idDir}`,
+  });
+  const unkeyed = (extra: Condition[]) => ({
+    conditions: [{ sql: `${key} IS NULL`, params: [] }, ...extra],
+    order: `id ${idDir}`,
+  });
+  // Captures without the key close the list, so a walk back begins with them.
+  if (cursor === undefined) return back ? [unkeyed([]), keyed([])] : [keyed([]), unkeyed([])];
+  const idCondition = { sql: `id ${idPast} ?`, params: [cursor.id] };
+  if (cursor.key === null || cursor.key === undefined) {
+    return back ? [unkeyed([idCondition]), keyed([])] : [unkeyed([idCondition])];
+  }
+  const same = {
+    conditions: [{ sql: `${key} = ${spec.param}`, params: [cursor.key] }, idCondition],
+    order: `id ${idDir}`,
+  };
+  const further = keyed([{ sql: `${key} ${keyPast} ${spec.param}`, params: [cursor.key] }]);
+  return back ? [same, further] : [same, further, unkeyed([])];
+}
+
+/**
+ * The statements of one page of the list, in the filter's order from the cursor: run them in
+ * turn until `limit` rows are read; a walk to newer captures gives them the other way round.
+ */
 export function filteredCapturesSql(
   engine: Engine,
   columns: string,
   filter: CaptureFilter,
   beforeId: number,
   limit: number,
-  skip = 0,
-): { sql: string; params: unknown[] } {
+  cursor?: CaptureCursor,
+): Segment[] {
   const sort = filter.sort ?? 'newest';
+  const from =
+    cursor ??
+    (beforeId > 0 && typeof sortKey(engine, sort) === 'string' ? { id: beforeId } : undefined);
   const conditions = filterConditions(engine, filter);
-  if (sort === 'newest' && beforeId > 0) conditions.push({ sql: 'id < ?', params: [beforeId] });
-  const offset = sort === 'newest' ? 0 : skip;
+  return segments(engine, sort, from).map((part) => {
+    const all = [...conditions, ...part.conditions];
+    return {
+      sql: `SELECT ${columns} FROM captures ${where(all)} ORDER BY ${part.order} LIMIT ?`,
+      params: [...all.flatMap((c) => c.params), limit],
+      order: part.order,
+    };
+  });
+}
+
+/** A count the counts of flagged captures can answer: a flag filter within days and alignments. */
+function countedFlags(engine: Engine, filter: CaptureFilter): Statement | null {
+  const { flag, review } = filter;
+  const condition = flag === undefined ? undefined : countedFlagCondition[flag];
+  if (condition === undefined) return null;
+  if (filter.find !== undefined || filter.stationId !== undefined || filter.addedBy !== undefined)
+    return null;
+  if (review !== undefined && review !== 'rejected') return null;
+  const out: Condition[] = [countedScope(engine, filter)];
+  if (filter.alignmentId !== undefined) {
+    const one = anyCountedAlignment(engine, [filter.alignmentId]);
+    out.push({ sql: ` AND ${one.sql}`, params: one.params });
+  }
+  if (review === 'rejected') out.push({ sql: ' AND rejected = 1', params: [] });
+  // Flags too long to count by are kept as "~": where there are any, only the captures tell.
+  const unsure = flag === 'any' || (flag as string) in readingCheckBit ? '1 = 0' : "flags = '~'";
   return {
-    sql: `SELECT ${columns} FROM captures ${where(conditions)}
-      ORDER BY ${orders[sort]} LIMIT ? OFFSET ?`,
-    params: [...conditions.flatMap((c) => c.params), limit, offset],
+    sql: `SELECT CAST(coalesce(sum(CASE WHEN ${condition} THEN n ELSE 0 END), 0) AS BIGINT) AS n,
+        CAST(coalesce(sum(CASE WHEN ${unsure} THEN n ELSE 0 END), 0) AS BIGINT) AS unsure
+      FROM tally_flags WHERE 1 = 1${out.map((c) => c.sql).join('')}`,
+    params: out.flatMap((c) => c.params),
   };
 }
+
+/** The count of a filter the counts of all captures can answer (see countedFilter). */
+function countedAll(engine: Engine, filter: CaptureFilter): Statement | null {
+  const counted = countedFilter(engine, filter);
+  if (counted === null) return null;
+  return {
+    sql: `SELECT CAST(coalesce(sum(n), 0) AS BIGINT) AS n, 0 AS unsure FROM ${counted.table}
+      WHERE 1 = 1${counted.sql}`,
+    params: counted.params,
+  };
+}
+
+const without = (filter: CaptureFilter, name: 'flag' | 'review'): CaptureFilter => {
+  const rest = { ...filter };
+  delete rest[name];
+  return rest;
+};
 
 /**
  * Where the console's reads of captures and counts run: apart from the phones' connection
@@ -499,34 +666,63 @@ export function consoleQueries(engine: Engine, run: Runner, reads: ConsoleReads)
       }));
     },
 
-    async filteredCaptures(filter, beforeId, limit, skip = 0) {
-      const { sql, params } = filteredCapturesSql(
-        engine,
-        storedColumns,
-        filter,
-        beforeId,
-        limit,
-        skip,
-      );
-      return (await read<CaptureRowOut>(sql, ...params)).map((r) => toStoredCapture(r));
+    async filteredCaptures(filter, beforeId, limit, cursor) {
+      const parts = filteredCapturesSql(engine, storedColumns, filter, beforeId, limit, cursor);
+      const rows: CaptureRowOut[] = [];
+      for (const part of parts) {
+        if (rows.length >= limit) break;
+        rows.push(
+          ...(await read<CaptureRowOut>(
+            part.sql,
+            ...part.params.slice(0, -1),
+            limit - rows.length,
+          )),
+        );
+      }
+      if (cursor?.newer === true) rows.reverse();
+      return rows.map((r) => toStoredCapture(r));
     },
 
     async countCaptures(filter) {
-      const counted = countedFilter(engine, filter);
-      if (counted !== null) {
+      // From the counts where they can tell, exactly: a filter they keep, its flags, or (a
+      // review still new) all less those reviewed, which their own index counts.
+      const tally = async (statement: Statement | null): Promise<number | null> => {
+        if (statement === null) return null;
+        const row = await readFirst<{ n: number; unsure: number }>(
+          statement.sql,
+          ...statement.params,
+        );
+        return Number(row?.unsure ?? 0) > 0 ? null : Number(row?.n ?? 0);
+      };
+      const capped = async (f: CaptureFilter, extra: Condition[] = []): Promise<number> => {
+        const conditions = [...filterConditions(engine, f), ...extra];
         const row = await readFirst<{ n: number }>(
-          `SELECT CAST(coalesce(sum(n), 0) AS BIGINT) AS n FROM ${counted.table}
-           WHERE 1 = 1${counted.sql}`,
-          ...counted.params,
+          `SELECT count(*) AS n FROM (SELECT 1 FROM captures ${where(conditions)}
+             LIMIT ${countLimit + 1}) AS c`,
+          ...conditions.flatMap((c) => c.params),
         );
         return Number(row?.n ?? 0);
+      };
+      const direct =
+        (await tally(countedAll(engine, filter))) ?? (await tally(countedFlags(engine, filter)));
+      if (direct !== null) return Math.min(direct, countLimit + 1);
+      if (filter.review === 'new' && filter.flag === undefined) {
+        const all = await tally(countedAll(engine, without(filter, 'review')));
+        if (all !== null) {
+          const reviewed = await capped(without(filter, 'review'), [
+            { sql: reviewedTerm, params: [] },
+          ]);
+          if (reviewed <= countLimit) return Math.min(all - reviewed, countLimit + 1);
+        }
       }
-      const conditions = filterConditions(engine, filter);
-      const row = await readFirst<{ n: number }>(
-        `SELECT count(*) AS n FROM captures ${where(conditions)}`,
-        ...conditions.flatMap((c) => c.params),
-      );
-      return row?.n ?? 0;
+      if (filter.flag === 'none') {
+        const rest = without(filter, 'flag');
+        const all = await tally(countedAll(engine, rest));
+        const flagged =
+          all === null ? null : await tally(countedFlags(engine, { ...rest, flag: 'any' }));
+        if (all !== null && flagged !== null) return Math.min(all - flagged, countLimit + 1);
+      }
+      return capped(filter);
     },
 
     async captureById(id, scope) {
