@@ -1,6 +1,9 @@
-// Every console page over 1,000,000 and 10,000,000 stored captures, on each engine: the
-// store's queries alone and the whole page over loopback, median of 5 after a first (cold)
-// run. CONSOLE_BENCH_SIZES (e.g. "100000") measures other sizes, for a quick run.
+// Every console view over 1,000,000 and 10,000,000 stored captures, on each engine: the whole
+// page over loopback as a signed-in operator, median of 5 after a first (cold) run, with the
+// kind of plan of the captures list's query beside it (index, index-only, scan).
+// CONSOLE_BENCH_SIZES (e.g. "100000") measures other sizes, for a quick run;
+// CONSOLE_BENCH_SQLITE (a file) and CONSOLE_BENCH_POSTGRES (a URL) measure a campaign made
+// before (by this bench's SQL) instead, with the time its migrations take on first opening.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +12,14 @@ import { startService } from '../server/service.ts';
 import { consoleSignIn } from '../server/test/consoleSignIn.ts';
 import type { StoreLocation } from '../server/store/openStore.ts';
 import { postgresBinDir, startPostgresCluster } from '../server/test/postgresCluster.ts';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { readView } from '../server/console/captureFilter.ts';
+import type { CaptureCursor } from '../server/store/consoleStore.ts';
+import { storedColumns } from '../server/store/sql/captureColumns.ts';
+import { filteredCapturesSql, sortColumn } from '../server/store/sql/consoleSql.ts';
+import { numbered } from '../server/store/sql/runner.ts';
+import { openStore } from '../server/store/openStore.ts';
 import { load } from './consoleData.ts';
 import { printFigures } from './support.ts';
 
@@ -44,14 +55,121 @@ async function signIn(base: string): Promise<string> {
 
 const ms = (n: number): string => `${n.toFixed(0)} ms`;
 
-async function measure(engine: string, location: StoreLocation, total: number): Promise<Row[]> {
-  const loaded = await load(location, total);
-  const size = total >= 1_000_000 ? `${total / 1_000_000}M` : total.toLocaleString('en');
-  const rows: Row[] = [
-    [`${engine} ${size}: load`, ms(loaded), 'SQL, with the indexes and the counts'],
-  ];
+/** The captures views a coordinator uses, by address; "@middle" pages from the list's middle. */
+const captureViews: Array<[string, string]> = [
+  ['first page', ''],
+  ['station', 'station=7'],
+  ['staff = 42', 'staff=42'],
+  ['alignment', 'alignment=3'],
+  ['a day', 'from=2026-03-01&to=2026-03-01'],
+  ['a month', 'from=2026-03-01&to=2026-03-31'],
+  ['day + station', 'from=2026-03-01&to=2026-03-01&station=7'],
+  ['station + staff', 'station=7&staff=7'],
+  ['flag = any', 'flag=any'],
+  ['flag = none', 'flag=none'],
+  ['flag = out of range', 'flag=out_of_range'],
+  ['flag = diastolic not below', 'flag=diastolic_not_below'],
+  ['station + flag', 'station=7&flag=any'],
+  ['station + out of range', 'station=7&flag=out_of_range'],
+  ['staff + flag', 'staff=42&flag=any'],
+  ['a month + flag', 'from=2026-03-01&to=2026-03-31&flag=any'],
+  ['review = new', 'review=new'],
+  ['review = has issues (none)', 'review=issues'],
+  ['review = approved (none)', 'review=approved'],
+  ['review = rejected', 'review=rejected'],
+  ['station + review = rejected', 'station=7&review=rejected'],
+  ['alignment + flag + review', 'alignment=3&flag=any&review=new'],
+  ['find by id', 'find=4242'],
+  ['find by initials: matching all', 'find=ab'],
+  ['find by initials: none', 'find=zz'],
+  ['station + find', 'station=7&find=ab'],
+  ['sort oldest', 'sort=oldest'],
+  ['sort by time', 'sort=time'],
+  ['sort by station', 'sort=station'],
+  ['sort by staff', 'sort=staff'],
+  ['jump to a day by time', 'jump=2026-02-15'],
+  ['middle of the list by time', 'sort=time&@middle'],
+  ['middle of the list by station', 'sort=station&@middle'],
+  ['middle, newer by staff', 'sort=staff&@middle&newer=1'],
+  ['middle, newest first', '@middle'],
+];
+
+/** The kinds of plan of a list query's first part: index, index-only, scan. */
+async function planKind(location: StoreLocation, sql: string, params: unknown[]): Promise<string> {
+  if (location.databaseUrl === undefined) {
+    const db = new Database(location.dbPath, { readonly: true });
+    try {
+      const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+      return rows
+        .map((r) =>
+          r.detail
+            .replace(/^SEARCH captures USING COVERING INDEX (\S+).*/, 'index-only $1')
+            .replace(/^SEARCH captures USING (INTEGER PRIMARY KEY|INDEX (\S+)).*/, 'index $2')
+            .replace(/^SCAN captures USING COVERING INDEX (\S+).*/, 'index-only walk $1')
+            .replace(/^SCAN captures USING INDEX (\S+).*/, 'walk $1')
+            .replace(/^SCAN captures$/, 'walk by id'),
+        )
+        .filter((d) => !/^(SCALAR|CORRELATED|LIST|SCAN json_each|USE TEMP)/.test(d))
+        .join('; ');
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: location.databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+      `EXPLAIN (FORMAT JSON) ${numbered(sql)}`,
+      params,
+    );
+    const kinds: string[] = [];
+    const walk = (n: PlanNode) => {
+      if (n['Relation Name'] === 'captures') {
+        kinds.push(`${n['Node Type'].toLowerCase()} ${n['Index Name'] ?? ''}`.trim());
+      }
+      for (const c of n.Plans ?? []) walk(c);
+    };
+    walk(rows[0]!['QUERY PLAN'][0].Plan);
+    return kinds.join('; ');
+  } finally {
+    await client.end();
+  }
+}
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  Plans?: PlanNode[];
+}
+
+async function measure(
+  engine: string,
+  location: StoreLocation,
+  total: number | undefined,
+): Promise<Row[]> {
+  const rows: Row[] = [];
+  if (total !== undefined) {
+    const loaded = await load(location, total);
+    rows.push([
+      `${engine}: load`,
+      ms(loaded),
+      `${total} captures, SQL, with the indexes and the counts`,
+    ]);
+  }
+  const migrated = performance.now();
+  await (await openStore(location)).close();
+  rows.push([
+    `${engine}: open (migrations)`,
+    ms(performance.now() - migrated),
+    'first opening by this service',
+  ]);
   const service = await startService({ ...location, logger: false });
   try {
+    const stored = (await service.store.stats()).captures;
+    const size =
+      stored >= 1_000_000 ? `${Math.round(stored / 100_000) / 10}M` : stored.toLocaleString('en');
+    const name = (view: string) => `${engine} ${size}: ${view}`;
     const days = { today: '2026-04-30', weekStart: '2026-04-27', days: 60 };
     const cookie = await signIn(service.url);
     const page = (path: string) => async () => {
@@ -60,31 +178,52 @@ async function measure(engine: string, location: StoreLocation, total: number): 
       await answer.text();
     };
     const limited = { alignments: [3] };
-    const cases: Array<[string, () => Promise<unknown>]> = [
-      ['overview, store queries', () => service.store.overview(days)],
-      ['overview page', page('')],
-      ['overview page, a month', page('?from=2026-03-01&to=2026-03-31')],
-      ['overview, limited to one alignment', () => service.store.overview(days, limited)],
-      ['results, store query', () => service.store.results()],
-      ['results page', page('results')],
-      ['results page, a month', page('results?from=2026-03-01&to=2026-03-31')],
-      ['staff, store queries', () => service.store.staffActivity(days)],
-      ['staff page', page('staff')],
-      ['captures page', page('captures')],
-      ['captures page, station filter', page('captures?station=7&flag=any')],
+    const cases: Array<[string, () => Promise<unknown>, string]> = [
+      ['overview page', page(''), 'kept counts'],
+      ['overview page, a month', page('?from=2026-03-01&to=2026-03-31'), 'kept counts'],
       [
-        'captures page, a day and a station',
-        page('captures?from=2026-03-01&to=2026-03-01&station=7'),
+        'overview, limited to one alignment',
+        () => service.store.overview(days, limited),
+        'kept counts',
       ],
-      ['captures page, by initials', page('captures?find=ab')],
-      ['capture page', page('captures/1000')],
-      ['accounts page', page('accounts')],
-      ['stations page', page('stations')],
-      ['audit page', page('audit')],
+      ['results page', page('results'), 'kept counts'],
+      ['results page, a month', page('results?from=2026-03-01&to=2026-03-31'), 'kept counts'],
+      ['staff page', page('staff'), 'kept counts'],
+      ['staff page, a month', page('staff?from=2026-03-01&to=2026-03-31'), 'kept counts'],
+      ['capture page', page('captures/1000'), 'index'],
+      ['accounts page', page('accounts'), ''],
+      ['audit page', page('audit'), ''],
     ];
-    for (const [name, work] of cases) {
+    // The list's middle: the capture halfway by id, as a cursor in the view's order.
+    const middle = await service.store.captureById(Math.ceil(stored / 2));
+    for (const [label, query] of captureViews) {
+      const view = readView(Object.fromEntries(new URLSearchParams(query.replace('@middle', ''))));
+      let address = query;
+      let cursor: CaptureCursor | undefined = view.cursor;
+      if (query.includes('@middle') && middle !== null) {
+        const column = view.filter.sort === undefined ? undefined : sortColumn[view.filter.sort];
+        cursor = {
+          id: middle.id,
+          ...(column === undefined ? {} : { key: middle[column] }),
+          ...(query.includes('newer=1') ? { newer: true } : {}),
+        };
+        const at = column === undefined ? '' : `&at=${encodeURIComponent(String(middle[column]))}`;
+        address = query.replace('@middle', `before=${middle.id}${at}`);
+      }
+      const first = filteredCapturesSql(
+        location.databaseUrl === undefined ? 'sqlite' : 'postgres',
+        storedColumns,
+        view.filter,
+        0,
+        51,
+        cursor,
+      )[0]!;
+      const plan = await planKind(location, first.sql, first.params);
+      cases.push([`captures: ${label}`, page(`captures?${address}`), plan]);
+    }
+    for (const [label, work, plan] of cases) {
       const { cold, median } = await timed(work);
-      rows.push([`${engine} ${size}: ${name}`, ms(median), `median of ${runs}; first ${ms(cold)}`]);
+      rows.push([name(label), ms(median), `first ${ms(cold)}; ${plan}`]);
     }
   } finally {
     await service.close();
@@ -93,8 +232,20 @@ async function measure(engine: string, location: StoreLocation, total: number): 
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'vitalo-bench-'));
   const rows: Row[] = [];
+  const givenSqlite = process.env['CONSOLE_BENCH_SQLITE'];
+  const givenPostgres = process.env['CONSOLE_BENCH_POSTGRES'];
+  if (givenSqlite !== undefined || givenPostgres !== undefined) {
+    if (givenSqlite) rows.push(...(await measure('SQLite', { dbPath: givenSqlite }, undefined)));
+    if (givenPostgres) {
+      rows.push(
+        ...(await measure('PostgreSQL', { dbPath: '', databaseUrl: givenPostgres }, undefined)),
+      );
+    }
+    printFigures(rows);
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'vitalo-bench-'));
   try {
     for (const total of sizes) {
       const file = join(dir, `campaign-${total}.db`);
@@ -109,7 +260,9 @@ async function main(): Promise<void> {
         rows.push(['PostgreSQL', 'not measured', 'PostgreSQL is not installed']);
         continue;
       }
-      const cluster = await startPostgresCluster();
+      // Settings a campaign's server would have: memory for its cache, and a disk that seeks
+      // as fast as it reads (an SSD).
+      const cluster = await startPostgresCluster(postgresSettings);
       try {
         rows.push(
           ...(await measure('PostgreSQL', { dbPath: '', databaseUrl: cluster.url }, total)),
@@ -123,5 +276,12 @@ async function main(): Promise<void> {
   }
   printFigures(rows);
 }
+
+export const postgresSettings = {
+  shared_buffers: '1GB',
+  effective_cache_size: '4GB',
+  random_page_cost: '1.1',
+  max_wal_size: '4GB',
+};
 
 await main();

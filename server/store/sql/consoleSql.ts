@@ -159,8 +159,13 @@ function anyAlignment(engine: Engine, ids: readonly string[]): Condition {
 export function scopeConditions(engine: Engine, scope: Scope = {}): Condition[] {
   const d = dialects[engine];
   const out: Condition[] = [];
-  if (scope.from !== undefined) out.push({ sql: `${d.day} >= ?`, params: [scope.from] });
-  if (scope.to !== undefined) out.push({ sql: `${d.day} <= ?`, params: [scope.to] });
+  // One day is one key of the day's index, whose captures it holds newest last.
+  if (scope.from !== undefined && scope.from === scope.to) {
+    out.push({ sql: `${d.day} = ?`, params: [scope.from] });
+  } else {
+    if (scope.from !== undefined) out.push({ sql: `${d.day} >= ?`, params: [scope.from] });
+    if (scope.to !== undefined) out.push({ sql: `${d.day} <= ?`, params: [scope.to] });
+  }
   if (scope.alignments !== undefined) {
     out.push(
       scope.alignments.length === 0
@@ -351,15 +356,30 @@ function findCondition(engine: Engine, find: string): Condition {
   return { sql: '1 = 0', params: [] };
 }
 
+/** Characters of a station or staff member that PostgreSQL's keys keep. */
+const keyLength = 256;
+
+/**
+ * The key of a station or staff member the filter names: ordered by it first (one value) the
+ * list stays newest first, and a planner walks that key's index rather than sorting.
+ */
+function leadingKey(engine: Engine, filter: CaptureFilter): string | undefined {
+  const d = dialects[engine];
+  if (filter.stationId !== undefined) return d.station;
+  if (filter.addedBy !== undefined) return d.staff;
+  return undefined;
+}
+
 /** The conditions of a filter, scope included. */
 function filterConditions(engine: Engine, filter: CaptureFilter): Condition[] {
   const d = dialects[engine];
   const out = scopeConditions(engine, filter);
   // The key finds the rows by its index; the column itself decides.
+  // A value shorter than the key's cut is equal to the key only where the column is it too.
   const exact = (key: string, column: string, value: string) =>
     out.push(
-      key === column
-        ? { sql: `${column} = ?`, params: [value] }
+      key === column || [...value].length < keyLength
+        ? { sql: `${key} = ?`, params: [value] }
         : { sql: `${key} = ? AND ${column} = ?`, params: [value, value] },
     );
   if (filter.stationId !== undefined) exact(d.station, 'station_id', filter.stationId);
@@ -434,7 +454,12 @@ interface Segment {
  * the key. Both engines list those last, whatever their own order of nulls. A walk to newer
  * captures goes the other way; its rows come back to the list's order at the end.
  */
-function segments(engine: Engine, sort: CaptureSort, cursor: CaptureCursor | undefined) {
+function segments(
+  engine: Engine,
+  sort: CaptureSort,
+  cursor: CaptureCursor | undefined,
+  leading: string | undefined,
+) {
   const spec = sortKey(engine, sort);
   const back = cursor?.newer === true;
   if (typeof spec === 'string') {
@@ -443,7 +468,7 @@ function segments(engine: Engine, sort: CaptureSort, cursor: CaptureCursor | und
       cursor === undefined
         ? []
         : [{ sql: `id ${dir === 'DESC' ? '<' : '>'} ?`, params: [cursor.id] }];
-    return [{ conditions: past, order: `id ${dir}` }];
+    return [{ conditions: past, order: `${leading === undefined ? '' : `${leading}, `}id ${dir}` }];
   }
   const keyDir = back ? flip(spec.direction) : spec.direction;
   const idDir = back ? 'ASC' : 'DESC';
@@ -489,7 +514,7 @@ export function filteredCapturesSql(
     cursor ??
     (beforeId > 0 && typeof sortKey(engine, sort) === 'string' ? { id: beforeId } : undefined);
   const conditions = filterConditions(engine, filter);
-  return segments(engine, sort, from).map((part) => {
+  return segments(engine, sort, from, leadingKey(engine, filter)).map((part) => {
     const all = [...conditions, ...part.conditions];
     return {
       sql: `SELECT ${columns} FROM captures ${where(all)} ORDER BY ${part.order} LIMIT ?`,
@@ -533,6 +558,23 @@ function countedAll(engine: Engine, filter: CaptureFilter): Statement | null {
     params: counted.params,
   };
 }
+
+/**
+ * On SQLite, the small index that a count of flagged or reviewed captures reads alone: its
+ * planner would rather read the captures of a station or staff member one by one, many times
+ * slower, as it cannot tell how few of those are flagged.
+ */
+function countIndex(engine: Engine, conditions: readonly Condition[]): string {
+  if (engine !== 'sqlite') return '';
+  const has = (term: string) => conditions.some((c) => c.sql.startsWith(term));
+  if (has(flaggedTerm)) return ' INDEXED BY captures_flagged_newest';
+  if (has(reviewedTerm)) return ' INDEXED BY captures_reviewed_newest';
+  return '';
+}
+
+/** Whether the conditions name the flagged or reviewed captures, which have indexes of their own. */
+const partial = (conditions: readonly Condition[]): boolean =>
+  conditions.some((c) => c.sql.startsWith(flaggedTerm) || c.sql.startsWith(reviewedTerm));
 
 const without = (filter: CaptureFilter, name: 'flag' | 'review'): CaptureFilter => {
   const rest = { ...filter };
@@ -696,8 +738,15 @@ export function consoleQueries(engine: Engine, run: Runner, reads: ConsoleReads)
       };
       const capped = async (f: CaptureFilter, extra: Condition[] = []): Promise<number> => {
         const conditions = [...filterConditions(engine, f), ...extra];
+        const index = countIndex(engine, conditions);
+        const leading = leadingKey(engine, f);
+        // Without a small index of its own, by the index of the station or staff member named.
+        const order =
+          index === '' && !partial(conditions) && leading !== undefined
+            ? ` ORDER BY ${leading}, id DESC`
+            : '';
         const row = await readFirst<{ n: number }>(
-          `SELECT count(*) AS n FROM (SELECT 1 FROM captures ${where(conditions)}
+          `SELECT count(*) AS n FROM (SELECT 1 FROM captures${index} ${where(conditions)}${order}
              LIMIT ${countLimit + 1}) AS c`,
           ...conditions.flatMap((c) => c.params),
         );
@@ -706,12 +755,12 @@ export function consoleQueries(engine: Engine, run: Runner, reads: ConsoleReads)
       const direct =
         (await tally(countedAll(engine, filter))) ?? (await tally(countedFlags(engine, filter)));
       if (direct !== null) return Math.min(direct, countLimit + 1);
-      if (filter.review === 'new' && filter.flag === undefined) {
-        const all = await tally(countedAll(engine, without(filter, 'review')));
+      if (filter.review === 'new') {
+        const rest = without(filter, 'review');
+        const all =
+          (await tally(countedAll(engine, rest))) ?? (await tally(countedFlags(engine, rest)));
         if (all !== null) {
-          const reviewed = await capped(without(filter, 'review'), [
-            { sql: reviewedTerm, params: [] },
-          ]);
+          const reviewed = await capped(rest, [{ sql: reviewedTerm, params: [] }]);
           if (reviewed <= countLimit) return Math.min(all - reviewed, countLimit + 1);
         }
       }
