@@ -77,4 +77,3 @@ export async function load(location: StoreLocation, total: number): Promise<numb
   }
   return performance.now() - start;
 }
-

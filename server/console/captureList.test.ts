@@ -220,9 +220,7 @@ describe.each(testEngines())('the captures list on %s', (engine) => {
         expected = expected.filter((c) => c.capturedAt === null || c.capturedAt < bound);
       }
       // The count is the filter's, wherever the page begins.
-      expect(await service.store.countCaptures(filter)).toBe(
-        Math.min(kept.length, countLimit + 1),
-      );
+      expect(await service.store.countCaptures(filter)).toBe(Math.min(kept.length, countLimit + 1));
       const column = filter.sort === undefined ? undefined : sortColumn[filter.sort];
       const cursorOf = (c: StoredCapture, newer: boolean): CaptureCursor => ({
         id: c.id,

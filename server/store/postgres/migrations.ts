@@ -283,11 +283,14 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE captures DROP COLUMN alignments_key, DROP COLUMN gender_key, DROP COLUMN medicated;
   `,
   `
-  -- The console's captures list, at any size: newest first within a station and a staff member,
-  -- and in order of capture time, so that its pages go by key (never by position); flagged and
-  -- reviewed captures newest first with what their filters test, so that those lists and their
-  -- counts read a small index (and the pages it names) alone; and finding by initials. Keys are
+  -- The console's captures list, at any size: newest first within a day, a station and a staff
+  -- member, and in order of capture time, so that its pages go by key (never by position);
+  -- flagged and reviewed captures newest first with what their filters test, so that those
+  -- lists and their counts read a small index (and the pages it names) alone; and finding by
+  -- initials. Keys are
   -- cut short, as PostgreSQL refuses an index entry of more than 2,700 bytes.
+  DROP INDEX captures_day;
+  CREATE INDEX captures_day_newest ON captures (captured_day, id DESC);
   DROP INDEX captures_station;
   CREATE INDEX captures_station_newest ON captures (station_key, id DESC);
   DROP INDEX captures_staff;
@@ -297,6 +300,10 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX captures_flagged_newest ON captures (id)
     INCLUDE (checks, review, station_key, staff_key, captured_day)
     WHERE flags <> '[]' OR checks <> 0;
+  CREATE INDEX captures_flagged_station ON captures (station_key, id DESC)
+    INCLUDE (checks, review) WHERE flags <> '[]' OR checks <> 0;
+  CREATE INDEX captures_flagged_staff ON captures (staff_key, id DESC)
+    INCLUDE (checks, review) WHERE flags <> '[]' OR checks <> 0;
   DROP INDEX captures_reviewed;
   CREATE INDEX captures_reviewed_newest ON captures (id)
     INCLUDE (review, checks, station_key, staff_key, captured_day)

@@ -333,10 +333,13 @@ const countedFlagCondition: Partial<Record<FlagFilter, string>> = {
   ) as Record<ReadingCheck, string>),
 };
 
-/** The initials' key, as the index on them holds it (on PostgreSQL cut short). */
+/**
+ * The initials' key, as the index on them holds it (on PostgreSQL cut short: a cut name equal
+ * to one letter is one letter long, so the key alone decides).
+ */
 const initial: Record<Engine, (column: string) => string> = {
   sqlite: (column) => `upper(${column})`,
-  postgres: (column) => `upper(substr(${column}, 1, 64)) = ? AND upper(${column})`,
+  postgres: (column) => `upper(substr(${column}, 1, 64))`,
 };
 
 /** A capture id, or one or two initials (first name's, then last name's), any case. */
@@ -345,7 +348,7 @@ function findCondition(engine: Engine, find: string): Condition {
   const letters = find.replace(/[\s.]/g, '').toUpperCase();
   const one = (column: string, letter: string): Condition => ({
     sql: `${initial[engine](column)} = ?`,
-    params: engine === 'postgres' ? [letter, letter] : [letter],
+    params: [letter],
   });
   if (/^[A-Z]$/.test(letters)) return one('first_name', letters);
   if (/^[A-Z]{2}$/.test(letters)) {
@@ -360,13 +363,15 @@ function findCondition(engine: Engine, find: string): Condition {
 const keyLength = 256;
 
 /**
- * The key of a station or staff member the filter names: ordered by it first (one value) the
- * list stays newest first, and a planner walks that key's index rather than sorting.
+ * The key of a station, staff member or day the filter names: ordered by it first (one value)
+ * the list stays newest first, and a planner walks that key's index rather than sorting.
  */
 function leadingKey(engine: Engine, filter: CaptureFilter): string | undefined {
   const d = dialects[engine];
   if (filter.stationId !== undefined) return d.station;
   if (filter.addedBy !== undefined) return d.staff;
+  // One day: its own index, rather than a walk newest first to a day that may be long ago.
+  if (filter.from !== undefined && filter.from === filter.to) return d.day;
   return undefined;
 }
 
