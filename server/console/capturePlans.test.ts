@@ -84,7 +84,7 @@ describe.each(testEngines())('the plans of the captures list on %s', (engine) =>
     } else {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
-      run = async (s) => (await client.query(numbered(s.sql), [...s.params])).rows;
+      run = async (s) => (await client.query(numbered(s.sql), [...s.params])).rows as unknown[];
       explain = async (s) => {
         const { rows } = await client.query<{ 'QUERY PLAN': [{ Plan: Node }] }>(
           `EXPLAIN (FORMAT JSON) ${numbered(s.sql)}`,
