@@ -21,6 +21,9 @@ import { filteredCapturesSql, sortColumn } from '../server/store/sql/consoleSql.
 import { numbered } from '../server/store/sql/runner.ts';
 import { openStore } from '../server/store/openStore.ts';
 import { load } from './consoleData.ts';
+import { ENDPOINTS } from '../contract/endpoints.ts';
+import { toStoreText } from '../contract/toStoreText.ts';
+import { benchRecord } from './support.ts';
 import { printFigures } from './support.ts';
 
 const sizes = (process.env['CONSOLE_BENCH_SIZES'] ?? '1000000,10000000')
@@ -225,11 +228,90 @@ async function measure(
       const { cold, median } = await timed(work);
       rows.push([name(label), ms(median), `first ${ms(cold)}; ${plan}`]);
     }
+    if (process.env['CONSOLE_BENCH_EXPORTS'] !== '0') {
+      rows.push(...(await exports(service.url, cookie, stored, name)));
+    }
   } finally {
     await service.close();
   }
   return rows;
 }
+
+/**
+ * Downloads of about 1,000,000 captures (the first days of the campaign) in each format, while
+ * four phones post one record at a time: the download's time and bytes, the process's peak
+ * resident memory above what it held before, and the posts' 99th percentile.
+ */
+async function exports(
+  base: string,
+  cookie: string,
+  stored: number,
+  name: (view: string) => string,
+): Promise<Row[]> {
+  const days = Math.min(120, Math.ceil((120 * 1_000_000) / stored));
+  const to = new Date(Date.UTC(2026, 0, days)).toISOString().slice(0, 10);
+  const page = await fetch(`${base}console/captures`, { headers: { cookie } });
+  const csrf = /name="csrf" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+  const rows: Row[] = [];
+  let posted = 0;
+  for (const format of ['csv', 'json', 'xlsx']) {
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 100);
+    const posts: number[] = [];
+    let done = false;
+    const phones = [0, 1, 2, 3].map(async () => {
+      // Bounded in count as well as by the download's end.
+      for (let i = 0; i < 20_000 && !done; i++) {
+        const start = performance.now();
+        const answer = await postCaptures(base, [benchRecord(posted++, 1)]);
+        await answer.text();
+        posts.push(performance.now() - start);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    });
+    const start = performance.now();
+    let bytes = 0;
+    try {
+      const answer = await fetch(`${base}console/captures/download`, {
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ csrf, format, from: '2026-01-01', to }).toString(),
+      });
+      if (answer.status !== 200 || answer.body === null)
+        throw new Error(`${format}: ${answer.status}`);
+      const reader = answer.body.getReader();
+      for (;;) {
+        const { done: end, value } = await reader.read();
+        if (end) break;
+        bytes += value.length;
+      }
+    } finally {
+      done = true;
+      await Promise.all(phones);
+      clearInterval(sampler);
+    }
+    const took = performance.now() - start;
+    posts.sort((a, b) => a - b);
+    const p99 = posts[Math.min(posts.length - 1, Math.ceil(posts.length * 0.99) - 1)] ?? 0;
+    rows.push([
+      name(`export of days to ${to}, ${format}`),
+      ms(took),
+      `${(bytes / 1e6).toFixed(0)} MB; peak RSS +${((peak - before) / 1e6).toFixed(0)} MB; ${posts.length} posts meanwhile, p99 ${ms(p99)}`,
+    ]);
+  }
+  return rows;
+}
+
+const postCaptures = (base: string, records: unknown[]) =>
+  fetch(`${base}${ENDPOINTS.capture}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ captures: toStoreText(records) }).toString(),
+  });
 
 async function main(): Promise<void> {
   const rows: Row[] = [];

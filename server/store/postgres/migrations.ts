@@ -308,6 +308,8 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX captures_reviewed_newest ON captures (id)
     INCLUDE (review, checks, station_key, staff_key, captured_day)
     WHERE review <> 0;
+  CREATE INDEX captures_flagged_reviewed ON captures (id)
+    WHERE review <> 0 AND (flags <> '[]' OR checks <> 0);
   CREATE INDEX captures_initials
     ON captures (upper(substr(first_name, 1, 64)), upper(substr(last_name, 1, 64)), id);
   `,

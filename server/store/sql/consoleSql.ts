@@ -370,8 +370,9 @@ function leadingKey(engine: Engine, filter: CaptureFilter): string | undefined {
   const d = dialects[engine];
   if (filter.stationId !== undefined) return d.station;
   if (filter.addedBy !== undefined) return d.staff;
-  // One day: its own index, rather than a walk newest first to a day that may be long ago.
-  if (filter.from !== undefined && filter.from === filter.to) return d.day;
+  // One day on PostgreSQL: its own index, rather than a walk newest first to a day that may be
+  // long ago. (SQLite's index on the day holds each day's captures in order of id already.)
+  if (engine === 'postgres' && filter.from !== undefined && filter.from === filter.to) return d.day;
   return undefined;
 }
 
