@@ -47,10 +47,13 @@ function holdViews(
     // About 20 s of work on an idle core; it runs on after the limit, and ends by itself.
     const slow = `WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c
       WHERE i < 200000000) SELECT count(*) AS n FROM c`;
+    // Two held, then one more that only waits: both threads are given up on and still busy,
+    // so none is started for it, and it too is stopped at the limit.
     const views = Promise.all(
-      [0, 1].map(async () => {
+      [slow, slow, 'SELECT 1 AS n'].map(async (sql, i) => {
+        if (i === 2) await new Promise((r) => setTimeout(r, consoleReadLimitMs + 500));
         const start = performance.now();
-        const err = await threads.read([{ sql: slow, params: [] }]).then(
+        const err = await threads.read([{ sql, params: [] }]).then(
           () => null,
           (e: unknown) => e,
         );
@@ -61,7 +64,14 @@ function holdViews(
         };
       }),
     );
-    return { views, released: views.then(() => threads.close()) };
+    // Held until the statements given up on have run to their end.
+    const released = views.then(async () => {
+      await threads.settled();
+      // Then a new thread reads at once.
+      expect(await threads.read([{ sql: 'SELECT 1 AS n', params: [] }])).toEqual([[{ n: 1 }]]);
+      await threads.close();
+    });
+    return { views, released };
   }
   const client = new pg.Client({ connectionString: url });
   client.on('error', () => undefined);

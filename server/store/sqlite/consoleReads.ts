@@ -48,6 +48,12 @@ const driver = createRequire(import.meta.url).resolve('better-sqlite3');
 export interface ReadThreads {
   /** Each statement's rows, all read in one snapshot; rejected with ViewTooSlow past the limit. */
   read(statements: readonly Statement[]): Promise<unknown[][]>;
+  /** Once every thread given up on has finished its statement and ended. */
+  settled(): Promise<void>;
+  /**
+   * Ends the threads; one still busy with a statement given up on is left to end with the
+   * process, so that a stop never waits for a plan that may take minutes.
+   */
   close(): Promise<void>;
 }
 
@@ -182,14 +188,15 @@ export function createReadThreads(
         pump();
       });
     },
+    async settled() {
+      await Promise.all([...leaving]);
+    },
     async close() {
       closed = true;
       for (const job of queue.splice(0)) settle(job, undefined, new Error('the store is closed'));
       const all = [...idle.splice(0), ...busy];
       busy.clear();
-      // A thread given up on is waited for too: its statement ends, and then the thread.
       await Promise.all([
-        ...leaving,
         ...all.map(async (t) => {
           finish(t, undefined, new Error('the store is closed'));
           t.worker.removeAllListeners('exit');
