@@ -228,9 +228,12 @@ async function measure(
       const { cold, median } = await timed(work);
       rows.push([name(label), ms(median), `first ${ms(cold)}; ${plan}`]);
     }
-    if (process.env['CONSOLE_BENCH_EXPORTS'] !== '0') {
-      rows.push(...(await exports(service.url, cookie, stored, name)));
-    }
+    // "0": no downloads; else the formats to download (all three when not told).
+    const formats = (process.env['CONSOLE_BENCH_EXPORTS'] ?? 'csv,json,xlsx')
+      .split(',')
+      .filter((f) => ['csv', 'json', 'xlsx'].includes(f));
+    if (formats.length > 0)
+      rows.push(...(await exports(service.url, cookie, stored, name, formats)));
   } finally {
     await service.close();
   }
@@ -247,6 +250,7 @@ async function exports(
   cookie: string,
   stored: number,
   name: (view: string) => string,
+  formats: readonly string[],
 ): Promise<Row[]> {
   const days = Math.min(120, Math.ceil((120 * 1_000_000) / stored));
   const to = new Date(Date.UTC(2026, 0, days)).toISOString().slice(0, 10);
@@ -254,7 +258,7 @@ async function exports(
   const csrf = /name="csrf" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
   const rows: Row[] = [];
   let posted = 0;
-  for (const format of ['csv', 'json', 'xlsx']) {
+  for (const format of formats) {
     global.gc?.();
     const before = process.memoryUsage().rss;
     let peak = before;
