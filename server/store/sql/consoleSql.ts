@@ -152,6 +152,15 @@ function anyAlignment(engine: Engine, ids: readonly string[]): Condition {
       : `EXISTS (SELECT 1 FROM jsonb_array_elements_text(CASE
            WHEN jsonb_typeof(align_ids::jsonb) = 'array' THEN align_ids::jsonb
            ELSE '[]'::jsonb END) AS e (v) WHERE e.v IN (${marks}))`;
+  // The list is the service's own JSON (numbers written plainly), so an id of digits listed in
+  // it is in its text: a cheap look that spares reading most lists that do not hold it.
+  if (ids.every((id) => /^\d{1,15}$/.test(id))) {
+    const find = engine === 'sqlite' ? 'instr(align_ids, ?) > 0' : 'strpos(align_ids, ?) > 0';
+    return {
+      sql: `(${ids.map(() => find).join(' OR ')}) AND ${sql}`,
+      params: [...ids, ...ids],
+    };
+  }
   return { sql, params: [...ids] };
 }
 
