@@ -7,7 +7,6 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readingCheckBit, readingCheckNames } from '../records/readingChecks.ts';
 import type { CaptureCursor, CaptureFilter } from '../store/consoleStore.ts';
-import { countLimit } from '../store/consoleStore.ts';
 import { sortColumn } from '../store/sql/consoleSql.ts';
 import { reviewStates } from '../store/types.ts';
 import type { CaptureCopy, Engine, StoredCapture } from '../store/types.ts';
@@ -220,7 +219,7 @@ describe.each(testEngines())('the captures list on %s', (engine) => {
         expected = expected.filter((c) => c.capturedAt === null || c.capturedAt < bound);
       }
       // The count is the filter's, wherever the page begins.
-      expect(await service.store.countCaptures(filter)).toBe(Math.min(kept.length, countLimit + 1));
+      expect(await service.store.countCaptures(filter)).toBe(kept.length);
       const column = filter.sort === undefined ? undefined : sortColumn[filter.sort];
       const cursorOf = (c: StoredCapture, newer: boolean): CaptureCursor => ({
         id: c.id,

@@ -143,6 +143,25 @@ describe.each(testEngines())('the plans of the captures list on %s', (engine) =>
       }
     },
   );
+
+  // 200,000 captures: 1 in 50 at station 7, 1 in 200 rejected, every one "ab".
+  it.each([
+    ['', 200_000],
+    ['station=7', 4000],
+    // Flagged (1 in 50) or a reading check: above the bound, so from the kept counts alone.
+    ['flag=any', 10_484],
+    ['review=rejected', 1000],
+    ['review=new', 199_000],
+    ['find=ab', 10_001],
+    ['station=7&find=ab', 4000],
+    ['find=zz', 0],
+  ])('counts "%s" exactly from the kept counts, else up to its bound', async (address, n) => {
+    const reads: ConsoleReads = { snapshot: (list) => Promise.all(list.map(run)) };
+    const none = () => Promise.reject(new Error('the count writes nothing'));
+    const store = consoleQueries(engine, { rows: none, changed: none, transaction: none }, reads);
+    const view = readView(Object.fromEntries(new URLSearchParams(address)));
+    expect(await store.countCaptures(view.filter)).toBe(n);
+  });
 });
 
 interface Node {

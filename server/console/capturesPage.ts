@@ -246,7 +246,7 @@ function capturesBody(
       ? viewAddress(filter, cursorAt(last, filter, false))
       : null;
   const counted =
-    matching > countLimit
+    matching === countLimit + 1
       ? `More than ${countLimit.toLocaleString('en')} captures match.`
       : matching === 1
         ? '1 capture matches.'

@@ -99,7 +99,7 @@ export interface CaptureCursor {
   newer?: boolean;
 }
 
-/** Counts of the captures list above this are given as this + 1, "more than this". */
+/** Counts the kept counts cannot tell stop above this, at this + 1: "more than this". */
 export const countLimit = 10_000;
 
 export interface StaffActivity {
@@ -210,7 +210,10 @@ export interface ConsoleStore {
     limit: number,
     cursor?: CaptureCursor,
   ): Promise<StoredCapture[]>;
-  /** Exact up to countLimit; countLimit + 1 for any more. */
+  /**
+   * Exact where the kept counts tell (rejections, flags, days, stations, staff, alignments);
+   * else exact up to countLimit, and countLimit + 1 for any more.
+   */
   countCaptures(filter: CaptureFilter): Promise<number>;
   /** The capture when it is within the scope. */
   captureById(id: number, scope?: Scope): Promise<StoredCapture | null>;

@@ -769,14 +769,14 @@ export function consoleQueries(engine: Engine, run: Runner, reads: ConsoleReads)
       };
       const direct =
         (await tally(countedAll(engine, filter))) ?? (await tally(countedFlags(engine, filter)));
-      if (direct !== null) return Math.min(direct, countLimit + 1);
+      if (direct !== null) return direct;
       if (filter.review === 'new') {
         const rest = without(filter, 'review');
         const all =
           (await tally(countedAll(engine, rest))) ?? (await tally(countedFlags(engine, rest)));
         if (all !== null) {
           const reviewed = await capped(rest, [{ sql: reviewedTerm, params: [] }]);
-          if (reviewed <= countLimit) return Math.min(all - reviewed, countLimit + 1);
+          if (reviewed <= countLimit) return all - reviewed;
         }
       }
       if (filter.flag === 'none') {
@@ -784,7 +784,7 @@ export function consoleQueries(engine: Engine, run: Runner, reads: ConsoleReads)
         const all = await tally(countedAll(engine, rest));
         const flagged =
           all === null ? null : await tally(countedFlags(engine, { ...rest, flag: 'any' }));
-        if (all !== null && flagged !== null) return Math.min(all - flagged, countLimit + 1);
+        if (all !== null && flagged !== null) return all - flagged;
       }
       return capped(filter);
     },
