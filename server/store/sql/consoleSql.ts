@@ -475,21 +475,21 @@ function segments(
   cursor: CaptureCursor | undefined,
   leading: string | undefined,
 ) {
-  const spec = sortKey(engine, sort);
+  const ordering = sortKey(engine, sort);
   const back = cursor?.newer === true;
-  if (typeof spec === 'string') {
-    const dir = back ? flip(spec) : spec;
+  if (typeof ordering === 'string') {
+    const dir = back ? flip(ordering) : ordering;
     const past =
       cursor === undefined
         ? []
         : [{ sql: `id ${dir === 'DESC' ? '<' : '>'} ?`, params: [cursor.id] }];
     return [{ conditions: past, order: `${leading === undefined ? '' : `${leading}, `}id ${dir}` }];
   }
-  const keyDir = back ? flip(spec.direction) : spec.direction;
+  const keyDir = back ? flip(ordering.direction) : ordering.direction;
   const idDir = back ? 'ASC' : 'DESC';
   const idPast = idDir === 'DESC' ? '<' : '>';
   const keyPast = keyDir === 'ASC' ? '>' : '<';
-  const { key } = spec;
+  const { key } = ordering;
   const keyed = (extra: Condition[]) => ({
     conditions: [{ sql: `${key} IS NOT NULL`, params: [] }, ...extra],
     order: `${key} ${keyDir}, id ${idDir}`,
@@ -505,10 +505,10 @@ function segments(
     return back ? [unkeyed([idCondition]), keyed([])] : [unkeyed([idCondition])];
   }
   const same = {
-    conditions: [{ sql: `${key} = ${spec.param}`, params: [cursor.key] }, idCondition],
+    conditions: [{ sql: `${key} = ${ordering.param}`, params: [cursor.key] }, idCondition],
     order: `id ${idDir}`,
   };
-  const further = keyed([{ sql: `${key} ${keyPast} ${spec.param}`, params: [cursor.key] }]);
+  const further = keyed([{ sql: `${key} ${keyPast} ${ordering.param}`, params: [cursor.key] }]);
   return back ? [same, further] : [same, further, unkeyed([])];
 }
 
