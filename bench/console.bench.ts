@@ -1,18 +1,29 @@
-// Every console page over 1,000,000 and 10,000,000 stored captures, on each engine: the
-// store's queries alone and the whole page over loopback, median of 5 after a first (cold)
-// run. CONSOLE_BENCH_SIZES (e.g. "100000") measures other sizes, for a quick run.
+// Every console view over 1,000,000 and 10,000,000 stored captures, on each engine: the whole
+// page over loopback as a signed-in operator, median of 5 after a first (cold) run, with the
+// kind of plan of the captures list's query beside it (index, index-only, scan).
+// CONSOLE_BENCH_SIZES (e.g. "100000") measures other sizes, for a quick run;
+// CONSOLE_BENCH_SQLITE (a file) and CONSOLE_BENCH_POSTGRES (a URL) measure a campaign made
+// before (by this bench's SQL) instead, with the time its migrations take on first opening.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import pg from 'pg';
-import { demoOperatorEmail, seedDemo } from '../server/demo.ts';
+import { demoOperatorEmail } from '../server/demo.ts';
 import { startService } from '../server/service.ts';
 import { consoleSignIn } from '../server/test/consoleSignIn.ts';
-import { openStore } from '../server/store/openStore.ts';
 import type { StoreLocation } from '../server/store/openStore.ts';
 import { postgresBinDir, startPostgresCluster } from '../server/test/postgresCluster.ts';
-import { tallyStatements } from '../server/store/sql/tallySql.ts';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { readView } from '../server/console/captureFilter.ts';
+import type { CaptureCursor } from '../server/store/consoleStore.ts';
+import { storedColumns } from '../server/store/sql/captureColumns.ts';
+import { filteredCapturesSql, sortColumn } from '../server/store/sql/consoleSql.ts';
+import { numbered } from '../server/store/sql/runner.ts';
+import { openStore } from '../server/store/openStore.ts';
+import { load } from './consoleData.ts';
+import { ENDPOINTS } from '../contract/endpoints.ts';
+import { toStoreText } from '../contract/toStoreText.ts';
+import { benchRecord } from './support.ts';
 import { printFigures } from './support.ts';
 
 const sizes = (process.env['CONSOLE_BENCH_SIZES'] ?? '1000000,10000000')
@@ -21,77 +32,6 @@ const sizes = (process.env['CONSOLE_BENCH_SIZES'] ?? '1000000,10000000')
   .filter((n) => Number.isSafeInteger(n) && n > 0);
 const runs = 5;
 type Row = [string, string, string];
-
-// Values spread as a campaign's would be: 120 days, 50 stations, 200 staff, 10 alignments
-// (every third capture under two), 2 % flagged.
-// Checks of the values below: diastolic not below systolic, as a record's checks would hold.
-const checks = '(CASE WHEN 60 + (i * 11) % 60 >= 100 + (i * 37) % 110 THEN 1 ELSE 0 END)';
-
-const sqliteLoad = (total: number) => `
-  WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${total})
-  INSERT INTO captures (identity, received_at, raw, captured_at, first_name, last_name, age, gender,
-    hyper_tension, heart_rate, systolic, diastolic, align_ids, added_by, station_id, mobile, flags,
-    checks, review)
-  SELECT randomblob(16), '2026-05-01T10:00:00.000Z',
-    printf('{"First_Name":"a","Last_Name":"b","Age":"%d","Gender":"%d","Hyper_Tension":"%d","Hear_Rate_Measure":"72","Systolic_Blood_Pressure":"%d","Diastolic_Blood_Pressure":"%d","AlignID":["%d"],"Added_By":%d,"Date_of_Add":"online","StationID":"%d","mobile":1,"Date_of_Sync":"2026-03-05 7:9:0"}',
-      18 + i % 80, i % 2, (i / 7) % 2, 100 + (i * 37) % 110, 60 + (i * 11) % 60, 1 + i % 10, 1 + i % 200, 1 + i % 50),
-    date('2026-01-01', '+' || (i % 120) || ' days') || ' 09:00:00', 'a', 'b', 18 + i % 80,
-    CAST(i % 2 AS TEXT), CAST((i / 7) % 2 AS TEXT), 72, 100 + (i * 37) % 110, 60 + (i * 11) % 60,
-    CASE WHEN i % 3 = 0 THEN '["' || (1 + i % 10) || '","' || (1 + (i + 1) % 10) || '"]'
-      ELSE '["' || (1 + i % 10) || '"]' END,
-    CAST(1 + i % 200 AS TEXT), CAST(1 + i % 50 AS TEXT), 1,
-    CASE WHEN i % 50 = 0 THEN '["Age:out_of_range"]' ELSE '[]' END,
-    ${checks}, CASE WHEN i % 200 = 0 THEN 3 ELSE 0 END
-  FROM n`;
-
-const postgresLoad = (total: number) => `
-  INSERT INTO captures (identity, received_at, raw, captured_at, first_name, last_name, age, gender,
-    hyper_tension, heart_rate, systolic, diastolic, align_ids, added_by, station_id, mobile, flags,
-    checks, review)
-  SELECT decode(md5(i::text), 'hex'), '2026-05-01T10:00:00.000Z',
-    format('{"First_Name":"a","Last_Name":"b","Age":"%s","Gender":"%s","Hyper_Tension":"%s","Hear_Rate_Measure":"72","Systolic_Blood_Pressure":"%s","Diastolic_Blood_Pressure":"%s","AlignID":["%s"],"Added_By":%s,"Date_of_Add":"online","StationID":"%s","mobile":1,"Date_of_Sync":"2026-03-05 7:9:0"}',
-      18 + i % 80, i % 2, (i / 7) % 2, 100 + (i * 37) % 110, 60 + (i * 11) % 60, 1 + i % 10, 1 + i % 200, 1 + i % 50),
-    to_char(date '2026-01-01' + (i % 120), 'YYYY-MM-DD') || ' 09:00:00', 'a', 'b', 18 + i % 80,
-    (i % 2)::text, ((i / 7) % 2)::text, 72, 100 + (i * 37) % 110, 60 + (i * 11) % 60,
-    CASE WHEN i % 3 = 0 THEN '["' || (1 + i % 10) || '","' || (1 + (i + 1) % 10) || '"]'
-      ELSE '["' || (1 + i % 10) || '"]' END,
-    (1 + i % 200)::text, (1 + i % 50)::text, 1,
-    CASE WHEN i % 50 = 0 THEN '["Age:out_of_range"]' ELSE '[]' END,
-    ${checks}, CASE WHEN i % 200 = 0 THEN 3 ELSE 0 END
-  FROM generate_series(1, ${total}) AS i`;
-
-/**
- * Stores the captures in one statement, then their counts as the service keeps them (the
- * statements a migration counts existing captures with), faster than posting 10,000,000.
- */
-async function load(location: StoreLocation, total: number): Promise<number> {
-  const store = await openStore(location);
-  await seedDemo(store, 'bench staff password', { operatorPassword: 'bench operator password' });
-  // Staff accounts for the ids the captures name (1 is the demo's staff account).
-  for (let i = 3; i <= 200; i++) {
-    await store.addAccount(`bench.staff.${i}@example.org`, 'not a hash', '2026-01-01');
-  }
-  await store.close();
-  const start = performance.now();
-  if (location.databaseUrl === undefined) {
-    const db = new Database(location.dbPath);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = OFF');
-    db.exec(sqliteLoad(total));
-    for (const sql of tallyStatements('captures')) db.exec(sql);
-    db.exec('ANALYZE');
-    db.close();
-  } else {
-    const client = new pg.Client({ connectionString: location.databaseUrl });
-    await client.connect();
-    await client.query('SET synchronous_commit = off');
-    await client.query(postgresLoad(total));
-    for (const sql of tallyStatements('captures')) await client.query(sql);
-    await client.query('VACUUM ANALYZE');
-    await client.end();
-  }
-  return performance.now() - start;
-}
 
 async function timed(work: () => Promise<unknown>): Promise<{ cold: number; median: number }> {
   const once = async () => {
@@ -118,14 +58,121 @@ async function signIn(base: string): Promise<string> {
 
 const ms = (n: number): string => `${n.toFixed(0)} ms`;
 
-async function measure(engine: string, location: StoreLocation, total: number): Promise<Row[]> {
-  const loaded = await load(location, total);
-  const size = total >= 1_000_000 ? `${total / 1_000_000}M` : total.toLocaleString('en');
-  const rows: Row[] = [
-    [`${engine} ${size}: load`, ms(loaded), 'SQL, with the indexes and the counts'],
-  ];
+/** The captures views a coordinator uses, by address; "@middle" pages from the list's middle. */
+const captureViews: Array<[string, string]> = [
+  ['first page', ''],
+  ['station', 'station=7'],
+  ['staff = 42', 'staff=42'],
+  ['alignment', 'alignment=3'],
+  ['a day', 'from=2026-03-01&to=2026-03-01'],
+  ['a month', 'from=2026-03-01&to=2026-03-31'],
+  ['day + station', 'from=2026-03-01&to=2026-03-01&station=7'],
+  ['station + staff', 'station=7&staff=7'],
+  ['flag = any', 'flag=any'],
+  ['flag = none', 'flag=none'],
+  ['flag = out of range', 'flag=out_of_range'],
+  ['flag = diastolic not below', 'flag=diastolic_not_below'],
+  ['station + flag', 'station=7&flag=any'],
+  ['station + out of range', 'station=7&flag=out_of_range'],
+  ['staff + flag', 'staff=42&flag=any'],
+  ['a month + flag', 'from=2026-03-01&to=2026-03-31&flag=any'],
+  ['review = new', 'review=new'],
+  ['review = has issues (none)', 'review=issues'],
+  ['review = approved (none)', 'review=approved'],
+  ['review = rejected', 'review=rejected'],
+  ['station + review = rejected', 'station=7&review=rejected'],
+  ['alignment + flag + review', 'alignment=3&flag=any&review=new'],
+  ['find by id', 'find=4242'],
+  ['find by initials: matching all', 'find=ab'],
+  ['find by initials: none', 'find=zz'],
+  ['station + find', 'station=7&find=ab'],
+  ['sort oldest', 'sort=oldest'],
+  ['sort by time', 'sort=time'],
+  ['sort by station', 'sort=station'],
+  ['sort by staff', 'sort=staff'],
+  ['jump to a day by time', 'jump=2026-02-15'],
+  ['middle of the list by time', 'sort=time&@middle'],
+  ['middle of the list by station', 'sort=station&@middle'],
+  ['middle, newer by staff', 'sort=staff&@middle&newer=1'],
+  ['middle, newest first', '@middle'],
+];
+
+/** The kinds of plan of a list query's first part: index, index-only, scan. */
+async function planKind(location: StoreLocation, sql: string, params: unknown[]): Promise<string> {
+  if (location.databaseUrl === undefined) {
+    const db = new Database(location.dbPath, { readonly: true });
+    try {
+      const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+      return rows
+        .map((r) =>
+          r.detail
+            .replace(/^SEARCH captures USING COVERING INDEX (\S+).*/, 'index-only $1')
+            .replace(/^SEARCH captures USING (INTEGER PRIMARY KEY|INDEX (\S+)).*/, 'index $2')
+            .replace(/^SCAN captures USING COVERING INDEX (\S+).*/, 'index-only walk $1')
+            .replace(/^SCAN captures USING INDEX (\S+).*/, 'walk $1')
+            .replace(/^SCAN captures$/, 'walk by id'),
+        )
+        .filter((d) => !/^(SCALAR|CORRELATED|LIST|SCAN json_each|USE TEMP)/.test(d))
+        .join('; ');
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: location.databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+      `EXPLAIN (FORMAT JSON) ${numbered(sql)}`,
+      params,
+    );
+    const kinds: string[] = [];
+    const walk = (n: PlanNode) => {
+      if (n['Relation Name'] === 'captures') {
+        kinds.push(`${n['Node Type'].toLowerCase()} ${n['Index Name'] ?? ''}`.trim());
+      }
+      for (const c of n.Plans ?? []) walk(c);
+    };
+    walk(rows[0]!['QUERY PLAN'][0].Plan);
+    return kinds.join('; ');
+  } finally {
+    await client.end();
+  }
+}
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  Plans?: PlanNode[];
+}
+
+async function measure(
+  engine: string,
+  location: StoreLocation,
+  total: number | undefined,
+): Promise<Row[]> {
+  const rows: Row[] = [];
+  if (total !== undefined) {
+    const loaded = await load(location, total);
+    rows.push([
+      `${engine}: load`,
+      ms(loaded),
+      `${total} captures, SQL, with the indexes and the counts`,
+    ]);
+  }
+  const migrated = performance.now();
+  await (await openStore(location)).close();
+  rows.push([
+    `${engine}: open (migrations)`,
+    ms(performance.now() - migrated),
+    'first opening by this service',
+  ]);
   const service = await startService({ ...location, logger: false });
   try {
+    const stored = (await service.store.stats()).captures;
+    const size =
+      stored >= 1_000_000 ? `${Math.round(stored / 100_000) / 10}M` : stored.toLocaleString('en');
+    const name = (view: string) => `${engine} ${size}: ${view}`;
     const days = { today: '2026-04-30', weekStart: '2026-04-27', days: 60 };
     const cookie = await signIn(service.url);
     const page = (path: string) => async () => {
@@ -134,41 +181,157 @@ async function measure(engine: string, location: StoreLocation, total: number): 
       await answer.text();
     };
     const limited = { alignments: [3] };
-    const cases: Array<[string, () => Promise<unknown>]> = [
-      ['overview, store queries', () => service.store.overview(days)],
-      ['overview page', page('')],
-      ['overview page, a month', page('?from=2026-03-01&to=2026-03-31')],
-      ['overview, limited to one alignment', () => service.store.overview(days, limited)],
-      ['results, store query', () => service.store.results()],
-      ['results page', page('results')],
-      ['results page, a month', page('results?from=2026-03-01&to=2026-03-31')],
-      ['staff, store queries', () => service.store.staffActivity(days)],
-      ['staff page', page('staff')],
-      ['captures page', page('captures')],
-      ['captures page, station filter', page('captures?station=7&flag=any')],
+    const cases: Array<[string, () => Promise<unknown>, string]> = [
+      ['overview page', page(''), 'kept counts'],
+      ['overview page, a month', page('?from=2026-03-01&to=2026-03-31'), 'kept counts'],
       [
-        'captures page, a day and a station',
-        page('captures?from=2026-03-01&to=2026-03-01&station=7'),
+        'overview, limited to one alignment',
+        () => service.store.overview(days, limited),
+        'kept counts',
       ],
-      ['captures page, by initials', page('captures?find=ab')],
-      ['capture page', page('captures/1000')],
-      ['accounts page', page('accounts')],
-      ['stations page', page('stations')],
-      ['audit page', page('audit')],
+      ['results page', page('results'), 'kept counts'],
+      ['results page, a month', page('results?from=2026-03-01&to=2026-03-31'), 'kept counts'],
+      ['staff page', page('staff'), 'kept counts'],
+      ['staff page, a month', page('staff?from=2026-03-01&to=2026-03-31'), 'kept counts'],
+      ['capture page', page('captures/1000'), 'index'],
+      ['accounts page', page('accounts'), ''],
+      ['audit page', page('audit'), ''],
     ];
-    for (const [name, work] of cases) {
-      const { cold, median } = await timed(work);
-      rows.push([`${engine} ${size}: ${name}`, ms(median), `median of ${runs}; first ${ms(cold)}`]);
+    // The list's middle: the capture halfway by id, as a cursor in the view's order.
+    const middle = await service.store.captureById(Math.ceil(stored / 2));
+    for (const [label, query] of captureViews) {
+      const view = readView(Object.fromEntries(new URLSearchParams(query.replace('@middle', ''))));
+      let address = query;
+      let cursor: CaptureCursor | undefined = view.cursor;
+      if (query.includes('@middle') && middle !== null) {
+        const column = view.filter.sort === undefined ? undefined : sortColumn[view.filter.sort];
+        cursor = {
+          id: middle.id,
+          ...(column === undefined ? {} : { key: middle[column] }),
+          ...(query.includes('newer=1') ? { newer: true } : {}),
+        };
+        const at = column === undefined ? '' : `&at=${encodeURIComponent(String(middle[column]))}`;
+        address = query.replace('@middle', `before=${middle.id}${at}`);
+      }
+      const first = filteredCapturesSql(
+        location.databaseUrl === undefined ? 'sqlite' : 'postgres',
+        storedColumns,
+        view.filter,
+        0,
+        51,
+        cursor,
+      )[0]!;
+      const plan = await planKind(location, first.sql, first.params);
+      cases.push([`captures: ${label}`, page(`captures?${address}`), plan]);
     }
+    for (const [label, work, plan] of cases) {
+      const { cold, median } = await timed(work);
+      rows.push([name(label), ms(median), `first ${ms(cold)}; ${plan}`]);
+    }
+    // "0": no downloads; else the formats to download (all three when not told).
+    const formats = (process.env['CONSOLE_BENCH_EXPORTS'] ?? 'csv,json,xlsx')
+      .split(',')
+      .filter((f) => ['csv', 'json', 'xlsx'].includes(f));
+    if (formats.length > 0)
+      rows.push(...(await exports(service.url, cookie, stored, name, formats)));
   } finally {
     await service.close();
   }
   return rows;
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'vitalo-bench-'));
+/**
+ * Downloads of about 1,000,000 captures (the first days of the campaign) in each format, while
+ * four phones post one record at a time: the download's time and bytes, the process's peak
+ * resident memory above what it held before, and the posts' 99th percentile.
+ */
+async function exports(
+  base: string,
+  cookie: string,
+  stored: number,
+  name: (view: string) => string,
+  formats: readonly string[],
+): Promise<Row[]> {
+  const days = Math.min(120, Math.ceil((120 * 1_000_000) / stored));
+  const to = new Date(Date.UTC(2026, 0, days)).toISOString().slice(0, 10);
+  const page = await fetch(`${base}console/captures`, { headers: { cookie } });
+  const csrf = /name="csrf" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
   const rows: Row[] = [];
+  let posted = 0;
+  for (const format of formats) {
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 100);
+    const posts: number[] = [];
+    let done = false;
+    const phones = [0, 1, 2, 3].map(async () => {
+      // Bounded in count as well as by the download's end.
+      for (let i = 0; i < 20_000 && !done; i++) {
+        const start = performance.now();
+        const answer = await postCaptures(base, [benchRecord(posted++, 1)]);
+        await answer.text();
+        posts.push(performance.now() - start);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    });
+    const start = performance.now();
+    let bytes = 0;
+    try {
+      const answer = await fetch(`${base}console/captures/download`, {
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ csrf, format, from: '2026-01-01', to }).toString(),
+      });
+      if (answer.status !== 200 || answer.body === null)
+        throw new Error(`${format}: ${answer.status}`);
+      const reader = answer.body.getReader();
+      for (;;) {
+        const { done: end, value } = await reader.read();
+        if (end) break;
+        bytes += value.length;
+      }
+    } finally {
+      done = true;
+      await Promise.all(phones);
+      clearInterval(sampler);
+    }
+    const took = performance.now() - start;
+    posts.sort((a, b) => a - b);
+    const p99 = posts[Math.min(posts.length - 1, Math.ceil(posts.length * 0.99) - 1)] ?? 0;
+    rows.push([
+      name(`export of days to ${to}, ${format}`),
+      ms(took),
+      `${(bytes / 1e6).toFixed(0)} MB; peak RSS +${((peak - before) / 1e6).toFixed(0)} MB; ${posts.length} posts meanwhile, p99 ${ms(p99)}`,
+    ]);
+  }
+  return rows;
+}
+
+const postCaptures = (base: string, records: unknown[]) =>
+  fetch(`${base}${ENDPOINTS.capture}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ captures: toStoreText(records) }).toString(),
+  });
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+  const givenSqlite = process.env['CONSOLE_BENCH_SQLITE'];
+  const givenPostgres = process.env['CONSOLE_BENCH_POSTGRES'];
+  if (givenSqlite !== undefined || givenPostgres !== undefined) {
+    if (givenSqlite) rows.push(...(await measure('SQLite', { dbPath: givenSqlite }, undefined)));
+    if (givenPostgres) {
+      rows.push(
+        ...(await measure('PostgreSQL', { dbPath: '', databaseUrl: givenPostgres }, undefined)),
+      );
+    }
+    printFigures(rows);
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'vitalo-bench-'));
   try {
     for (const total of sizes) {
       const file = join(dir, `campaign-${total}.db`);
@@ -183,7 +346,9 @@ async function main(): Promise<void> {
         rows.push(['PostgreSQL', 'not measured', 'PostgreSQL is not installed']);
         continue;
       }
-      const cluster = await startPostgresCluster();
+      // Settings a campaign's server would have: memory for its cache, and a disk that seeks
+      // as fast as it reads (an SSD).
+      const cluster = await startPostgresCluster(postgresSettings);
       try {
         rows.push(
           ...(await measure('PostgreSQL', { dbPath: '', databaseUrl: cluster.url }, total)),
@@ -197,5 +362,12 @@ async function main(): Promise<void> {
   }
   printFigures(rows);
 }
+
+export const postgresSettings = {
+  shared_buffers: '1GB',
+  effective_cache_size: '4GB',
+  random_page_cost: '1.1',
+  max_wal_size: '4GB',
+};
 
 await main();

@@ -1,6 +1,11 @@
 // A captures view as the address holds it, so a view can be bookmarked and shared.
 import { readingCheckNames } from '../records/readingChecks.ts';
-import type { CaptureFilter, CaptureSort, FlagFilter } from '../store/consoleStore.ts';
+import type {
+  CaptureCursor,
+  CaptureFilter,
+  CaptureSort,
+  FlagFilter,
+} from '../store/consoleStore.ts';
 import { reviewStates } from '../store/types.ts';
 import type { ReviewState } from '../store/types.ts';
 import { isDay } from './days.ts';
@@ -8,11 +13,13 @@ import { field } from './formFields.ts';
 
 export interface CaptureView {
   filter: CaptureFilter;
-  /** The cursor: only captures with a smaller id. 0 from the newest. */
-  before: number;
-  /** Captures passed over, in an order other than newest first. */
-  skip: number;
+  /** Where the page begins; absent: at the top of the list. */
+  cursor?: CaptureCursor;
 }
+
+/** Orders by a key; the others go by id alone. */
+const keyed = (sort: CaptureSort | undefined): boolean =>
+  sort === 'time' || sort === 'station' || sort === 'staff';
 
 const flagFilters: readonly FlagFilter[] = [
   'any',
@@ -54,12 +61,21 @@ export function readView(input: unknown): CaptureView {
   const sort = get('sort');
   if (isSort(sort) && sort !== 'newest') filter.sort = sort;
   const before = id('before');
-  const skip = id('skip');
-  return {
-    filter,
-    before: before === undefined || filter.sort !== undefined ? 0 : Number(before),
-    skip: skip === undefined || filter.sort === undefined ? 0 : Number(skip),
-  };
+  // A jump to a day: the list by capture time, from that day's latest captures on.
+  const jump = get('jump');
+  if (before === undefined && isDay(jump)) {
+    filter.sort = 'time';
+    return { filter, cursor: { id: Number.MAX_SAFE_INTEGER, key: `${jump}~` } };
+  }
+  if (before === undefined) return { filter };
+  const cursor: CaptureCursor = { id: Number(before) };
+  // A key sort's cursor without its key stands at the captures that have none.
+  if (keyed(filter.sort)) {
+    const at = (input as Record<string, unknown>)['at'];
+    cursor.key = typeof at === 'string' ? at.slice(0, 2000) : null;
+  }
+  if (get('newer') === '1') cursor.newer = true;
+  return { filter, cursor };
 }
 
 /** The filter as query members, in a fixed order. */
@@ -77,10 +93,15 @@ export function filterParams(filter: CaptureFilter): Array<[string, string]> {
   return out;
 }
 
-export function viewAddress(filter: CaptureFilter, before = 0, skip = 0): string {
+export function viewAddress(filter: CaptureFilter, cursor?: CaptureCursor): string {
   const params = new URLSearchParams(filterParams(filter));
-  if (before > 0) params.set('before', String(before));
-  if (skip > 0) params.set('skip', String(skip));
+  if (cursor !== undefined) {
+    params.set('before', String(cursor.id));
+    if (keyed(filter.sort) && cursor.key !== null && cursor.key !== undefined) {
+      params.set('at', cursor.key);
+    }
+    if (cursor.newer === true) params.set('newer', '1');
+  }
   const query = params.toString();
   return query === '' ? '/console/captures' : `/console/captures?${query}`;
 }

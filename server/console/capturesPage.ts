@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { downloadFormat, sendDownload } from './download.ts';
 import { checksOf } from '../records/readingChecks.ts';
-import type { CaptureFilter, CaptureSort } from '../store/consoleStore.ts';
+import { countLimit } from '../store/consoleStore.ts';
+import type { CaptureCursor, CaptureFilter, CaptureSort } from '../store/consoleStore.ts';
 import { reviewStates } from '../store/types.ts';
 import type { ReviewEntry, ReviewState } from '../store/types.ts';
 import type { Store, StoredCapture } from '../store/store.ts';
 import { audit, field, scopeOf, sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import { describeFilter, filterParams, readView, sorts, viewAddress } from './captureFilter.ts';
+import { sortColumn } from '../store/sql/consoleSql.ts';
 import type { CaptureView } from './captureFilter.ts';
 import { dayFields } from './dateRange.ts';
 import { html } from './html.ts';
@@ -109,6 +111,10 @@ function filterForm(filter: CaptureFilter, names: Names): Html {
         )}
       </select>
     </div>
+    <div class="field">
+      <label for="f-jump">Go to day (by capture time)</label
+      ><input id="f-jump" name="jump" type="date" />
+    </div>
     <button type="submit">Apply</button>
   </form>`;
 }
@@ -207,29 +213,46 @@ interface Listed {
   matching: number;
 }
 
+/** Where a walk from this capture begins, in the list's order or (newer) the other way. */
+function cursorAt(c: StoredCapture, filter: CaptureFilter, newer: boolean): CaptureCursor {
+  const column = filter.sort === undefined ? undefined : sortColumn[filter.sort];
+  return {
+    id: c.id,
+    ...(column === undefined ? {} : { key: c[column] }),
+    ...(newer ? { newer: true } : {}),
+  };
+}
+
 function capturesBody(
   { captures, view, hasMore, matching }: Listed,
   names: Names,
   who: Viewer,
 ): Html {
-  const { filter, before, skip } = view;
+  const { filter, cursor } = view;
+  const first = captures[0];
   const last = captures.at(-1);
-  const here = viewAddress(filter, before, skip);
+  const here = viewAddress(filter, cursor);
   const caption =
     filter.sort === undefined ? 'Captures, newest first' : `Captures by ${sortNames[filter.sort]}`;
-  const newer = filter.sort === undefined ? before > 0 : skip > 0;
+  // A walk to newer captures knows whether there are more of them; one to older ones, that
+  // there are newer ones whenever it did not begin at the top.
+  const back = cursor?.newer === true;
+  const newer =
+    first !== undefined && (back ? hasMore : cursor !== undefined)
+      ? viewAddress(filter, cursorAt(first, filter, true))
+      : null;
   const older =
-    filter.sort === undefined
-      ? hasMore && last
-        ? viewAddress(filter, last.id)
-        : null
-      : hasMore
-        ? viewAddress(filter, 0, skip + pageSize)
-        : null;
+    last !== undefined && (back || hasMore)
+      ? viewAddress(filter, cursorAt(last, filter, false))
+      : null;
+  const counted =
+    matching === countLimit + 1
+      ? `More than ${countLimit.toLocaleString('en')} captures match.`
+      : matching === 1
+        ? '1 capture matches.'
+        : `${matching} captures match.`;
   return html`${filterForm(filter, names)} ${downloadForm(filter, who)}
-    <p id="matching" role="status">
-      ${matching === 1 ? '1 capture matches.' : `${matching} captures match.`}
-    </p>
+    <p id="matching" role="status">${counted}</p>
     ${table({
       id: 'captures',
       caption,
@@ -238,7 +261,8 @@ function capturesBody(
     })}
     ${captures.length === 0 ? html`<p>No captures match.</p>` : ''}
     <nav class="pages" aria-label="Pages">
-      ${newer ? html`<a href="${viewAddress(filter)}">First</a>` : ''}
+      ${cursor === undefined ? '' : html`<a href="${viewAddress(filter)}">First</a>`}
+      ${newer === null ? '' : html`<a href="${newer}" rel="prev">Newer</a>`}
       ${older === null ? '' : html`<a href="${older}" rel="next">Older</a>`}
     </nav>`;
 }
@@ -314,16 +338,20 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/console/captures', async (request, reply) => {
     const view = readView(request.query);
     const filter = { ...view.filter, ...scopeOf(request) };
-    const [rows, matching, names] = await Promise.all([
-      ctx.store.filteredCaptures(filter, view.before, pageSize + 1, view.skip),
+    const [matching, names] = await Promise.all([
       ctx.store.countCaptures(filter),
       loadNames(ctx.store, scopeOf(request)),
     ]);
+    // Nothing to walk when nothing matches: a walk for no match would read to the list's end.
+    const rows =
+      matching === 0 ? [] : await ctx.store.filteredCaptures(filter, 0, pageSize + 1, view.cursor);
     const who = viewer(request);
+    const more = rows.length > pageSize;
     const listed = {
-      captures: rows.slice(0, pageSize),
+      // A walk to newer captures reads its extra one at the top.
+      captures: view.cursor?.newer === true && more ? rows.slice(1) : rows.slice(0, pageSize),
       view,
-      hasMore: rows.length > pageSize,
+      hasMore: more,
       matching,
     };
     return sendPage(reply, page('captures', who, 'Captures', capturesBody(listed, names, who)));

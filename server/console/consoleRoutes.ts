@@ -35,6 +35,7 @@ import { stationRoutes } from './stationsPage.ts';
 import { stationEditRoutes } from './stationEdits.ts';
 import { staffRoutes } from './staffPage.ts';
 import { tokenRoutes } from './tokensPage.ts';
+import { consoleErrors } from './tooSlow.ts';
 
 // No script, no frames, forms only to ourselves.
 const policy = [
@@ -106,6 +107,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
   await app.register(multipart, {
     limits: { fileSize: 4 * 1024 * 1024, files: 1, fields: 64, fieldSize: 1024 },
   });
+
+  app.setErrorHandler(consoleErrors);
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Content-Security-Policy', policy);

@@ -9,6 +9,9 @@ export const consoleTexts = {
   expiredForm: 'The form had expired; please try again.',
   forbidden: 'This form has expired or did not come from this console. Nothing was changed.',
   notFound: 'Not found.',
+  tooSlow: 'This view took too long to read, and was stopped.',
+  narrower:
+    'Narrow it and try again: a shorter span of days, one station, one staff member or one alignment.',
   nav: {
     overview: 'Overview',
     results: 'Results',

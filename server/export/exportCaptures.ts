@@ -167,18 +167,34 @@ async function* workbookRows(captures: AsyncIterable<StoredCapture>, label: Labe
   for await (const c of captures) yield tableRow(c, label(c));
 }
 
+/** Captures between two turns of the service's other work while a download runs. */
+const turnEvery = 100;
+
+/**
+ * The captures, with the service's other requests let in every few: turning a page of them
+ * into a workbook's rows is work enough to hold a phone's post past 100 ms otherwise.
+ */
+async function* inTurns<T>(items: AsyncIterable<T>): AsyncGenerator<T> {
+  let n = 0;
+  for await (const item of items) {
+    yield item;
+    if (++n % turnEvery === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 /**
  * Writes the captures to `out` (which it leaves open): CSV (RFC 4180, CRLF, a header line), a
  * JSON list with one capture per line, or an .xlsx workbook. Waits whenever `out` asks it to, so
  * memory stays flat. Gives the number of captures written.
  */
 export async function writeCaptures(
-  captures: AsyncIterable<StoredCapture>,
+  given: AsyncIterable<StoredCapture>,
   label: Labeller,
   out: Writable,
   format: ExportFormat,
 ): Promise<number> {
   let n = 0;
+  const captures = inTurns(given);
   if (format === 'csv') {
     await write(out, csvLine(csvHeader));
     for await (const c of captures) {

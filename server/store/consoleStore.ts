@@ -2,6 +2,20 @@
 import type { ReadingCheck } from '../records/readingChecks.ts';
 import type { ReviewEntry, ReviewState, StoredCapture } from './types.ts';
 
+/**
+ * A console read that ran past its limit: the page says the view took too long and how to
+ * narrow it, rather than holding a connection or a thread for as long as the plan takes.
+ */
+export class ViewTooSlow extends Error {
+  readonly code = 'VIEW_TOO_SLOW';
+  constructor(readonly limitMs: number) {
+    super(`the console's read took longer than ${limitMs} ms`);
+  }
+}
+
+/** How long any one of the console's reads may take, on either engine. */
+export const consoleReadLimitMs = 5000;
+
 export interface Roles {
   /** Signs in on the phone. */
   staff: boolean;
@@ -70,9 +84,23 @@ export interface CaptureFilter extends Scope {
   review?: ReviewState;
   /** A capture id, or the initials (first and last name's letters). */
   find?: string;
-  /** Newest first when absent; only that order pages by id, the others by position. */
+  /** Newest first when absent. */
   sort?: CaptureSort;
 }
+
+/**
+ * Where a page of the captures list begins: just past this capture in the list's order, or
+ * (newer) just before it. `key` is the capture's value of the sorted column (its station, its
+ * staff member or its capture time; null when it has none), absent for the orders by id.
+ */
+export interface CaptureCursor {
+  id: number;
+  key?: string | null;
+  newer?: boolean;
+}
+
+/** Counts the kept counts cannot tell stop above this, at this + 1: "more than this". */
+export const countLimit = 10_000;
 
 export interface StaffActivity {
   /** The account id, as the phones send it in Added_By. */
@@ -173,15 +201,19 @@ export interface ConsoleStore {
   /** Rejected captures left out. */
   results(scope?: Scope): Promise<ResultCell[]>;
   /**
-   * In the filter's order: newest first by default, then captures with an id below `beforeId`
-   * (0: from the newest); in other orders `skip` captures are passed over instead.
+   * In the filter's order (newest first by default), from the cursor on; `beforeId` (0: from
+   * the newest) is the cursor of the orders by id. Each page is read by key, never by position.
    */
   filteredCaptures(
     filter: CaptureFilter,
     beforeId: number,
     limit: number,
-    skip?: number,
+    cursor?: CaptureCursor,
   ): Promise<StoredCapture[]>;
+  /**
+   * Exact where the kept counts tell (rejections, flags, days, stations, staff, alignments);
+   * else exact up to countLimit, and countLimit + 1 for any more.
+   */
   countCaptures(filter: CaptureFilter): Promise<number>;
   /** The capture when it is within the scope. */
   captureById(id: number, scope?: Scope): Promise<StoredCapture | null>;

@@ -331,4 +331,35 @@ export const postgresMigrations: readonly string[] = [
   -- null in rows from before, read as their first failure's time.
   ALTER TABLE sign_in_failures ADD COLUMN last_at BIGINT;
   `,
+  `
+  -- The console's captures list, at any size: newest first within a day, a station and a staff
+  -- member, and in order of capture time, so that its pages go by key (never by position);
+  -- flagged and reviewed captures newest first with what their filters test, so that those
+  -- lists and their counts read a small index (and the pages it names) alone; and finding by
+  -- initials. Keys are
+  -- cut short, as PostgreSQL refuses an index entry of more than 2,700 bytes.
+  DROP INDEX captures_day;
+  CREATE INDEX captures_day_newest ON captures (captured_day, id DESC);
+  DROP INDEX captures_station;
+  CREATE INDEX captures_station_newest ON captures (station_key, id DESC);
+  DROP INDEX captures_staff;
+  CREATE INDEX captures_staff_newest ON captures (staff_key, id DESC);
+  CREATE INDEX captures_time ON captures (substr(captured_at, 1, 100), id);
+  DROP INDEX captures_checked;
+  CREATE INDEX captures_flagged_newest ON captures (id)
+    INCLUDE (checks, review, station_key, staff_key, captured_day)
+    WHERE flags <> '[]' OR checks <> 0;
+  CREATE INDEX captures_flagged_station ON captures (station_key, id DESC)
+    INCLUDE (checks, review) WHERE flags <> '[]' OR checks <> 0;
+  CREATE INDEX captures_flagged_staff ON captures (staff_key, id DESC)
+    INCLUDE (checks, review) WHERE flags <> '[]' OR checks <> 0;
+  DROP INDEX captures_reviewed;
+  CREATE INDEX captures_reviewed_newest ON captures (id)
+    INCLUDE (review, checks, station_key, staff_key, captured_day)
+    WHERE review <> 0;
+  CREATE INDEX captures_flagged_reviewed ON captures (id)
+    WHERE review <> 0 AND (flags <> '[]' OR checks <> 0);
+  CREATE INDEX captures_initials
+    ON captures (upper(substr(first_name, 1, 64)), upper(substr(last_name, 1, 64)), id);
+  `,
 ];

@@ -17,7 +17,8 @@ import {
 } from '../sql/storeSql.ts';
 import type { FailureCounts } from '../sql/storeSql.ts';
 import type { Store, StoreResult } from '../store.ts';
-import { postgresOverview } from './console.ts';
+import { postgresConsoleReads } from './console.ts';
+import { consoleReadLimitMs } from '../consoleStore.ts';
 import { postgresMigrations } from './migrations.ts';
 
 export interface PostgresOptions {
@@ -25,6 +26,10 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Of those, how many only sign-ins use, so that they never wait behind capture writes. */
   signInPoolSize?: number;
+  /** Read-only connections of the console's pages and downloads, beside poolSize. */
+  consolePoolSize?: number;
+  /** How long one of the console's reads may take, its wait for a connection included. */
+  consoleReadLimitMs?: number;
   /** How long a query waits for a connection (or to connect) before it fails. */
   connectTimeoutMs?: number;
   /** How long one statement may take, on the server and as the client waits for its answer. */
@@ -189,6 +194,8 @@ const largeBatchRows = 500;
 /** The names the service's connections carry: captures and console, and sign-ins. */
 export const applicationName = 'vitalo';
 export const signInApplicationName = 'vitalo sign-ins';
+/** The console's own connections, as pg_stat_activity names them. */
+export const consoleApplicationName = 'vitalo console';
 
 const defaultPostgresTimeouts = {
   connectTimeoutMs: 2000,
@@ -243,7 +250,24 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
   const pool = new pg.Pool(poolOptions(applicationName, poolSize - signInPoolSize, batchTimeoutMs));
   // Sign-ins read accounts and count failures on connections of their own.
   const signIns = new pg.Pool(poolOptions(signInApplicationName, signInPoolSize, queryTimeoutMs));
-  for (const p of [pool, signIns]) p.on('error', (err) => opts.onConnectionError?.(err));
+  // The console's reads never take a connection the phones need, and each is bounded on the
+  // server, so a slow plan or a lock ends there rather than holding its connection on.
+  const readLimit = opts.consoleReadLimitMs ?? consoleReadLimitMs;
+  const consolePool = new pg.Pool({
+    ...poolOptions(consoleApplicationName, opts.consolePoolSize ?? 4, readLimit + 1000),
+    connectionTimeoutMillis: readLimit,
+    options: [
+      ...serverLimits.filter((l) => !/^(statement|lock)_timeout=/.test(l)),
+      `statement_timeout=${readLimit}`,
+      `lock_timeout=${readLimit}`,
+      'default_transaction_read_only=on',
+    ]
+      .map((l) => `-c ${l}`)
+      .join(' '),
+  });
+  for (const p of [pool, signIns, consolePool]) {
+    p.on('error', (err) => opts.onConnectionError?.(err));
+  }
 
   async function transaction<T>(
     work: (client: pg.PoolClient) => Promise<T>,
@@ -362,7 +386,8 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
     });
   }
 
-  const end = () => Promise.all([pool.end(), signIns.end()]).then(() => undefined);
+  const end = () =>
+    Promise.all([pool.end(), signIns.end(), consolePool.end()]).then(() => undefined);
   try {
     await migrate(transaction);
   } catch (err) {
@@ -390,12 +415,11 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
 
   return {
     ...storeQueries(run),
-    ...consoleQueries('postgres', run),
+    ...consoleQueries('postgres', run, postgresConsoleReads(consolePool, readLimit)),
     ...analystQueries('postgres', run),
     findAccount: signInQueries.findAccount,
     readReference: signInQueries.readReference,
     signInSucceeded: signInQueries.signInSucceeded,
-    overview: postgresOverview(pool),
     engine: 'postgres',
 
     copyAccounts: (accounts) =>
@@ -486,6 +510,7 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
       [
         ['captures and console', pool],
         ['sign-ins', signIns],
+        ['console', consolePool],
       ].map(([name, p]) => ({
         name: name as string,
         total: (p as pg.Pool).totalCount,

@@ -5,9 +5,11 @@
 // PostgreSQL refuses an index entry of more than 2,700 bytes and a phone may send texts of
 // any length, so there those indexes are on keys it keeps beside the columns: their first
 // 256 characters.
+import { countLimit } from '../consoleStore.ts';
 import type {
   ActiveSession,
   AuditEntry,
+  CaptureCursor,
   CaptureFilter,
   CaptureSort,
   ConsoleStore,
@@ -150,6 +152,15 @@ function anyAlignment(engine: Engine, ids: readonly string[]): Condition {
       : `EXISTS (SELECT 1 FROM jsonb_array_elements_text(CASE
            WHEN jsonb_typeof(align_ids::jsonb) = 'array' THEN align_ids::jsonb
            ELSE '[]'::jsonb END) AS e (v) WHERE e.v IN (${marks}))`;
+  // The list is the service's own JSON (numbers written plainly), so an id of digits listed in
+  // it is in its text: a cheap look that spares reading most lists that do not hold it.
+  if (ids.every((id) => /^\d{1,15}$/.test(id))) {
+    const find = engine === 'sqlite' ? 'instr(align_ids, ?) > 0' : 'strpos(align_ids, ?) > 0';
+    return {
+      sql: `(${ids.map(() => find).join(' OR ')}) AND ${sql}`,
+      params: [...ids, ...ids],
+    };
+  }
   return { sql, params: [...ids] };
 }
 
@@ -157,8 +168,13 @@ function anyAlignment(engine: Engine, ids: readonly string[]): Condition {
 export function scopeConditions(engine: Engine, scope: Scope = {}): Condition[] {
   const d = dialects[engine];
   const out: Condition[] = [];
-  if (scope.from !== undefined) out.push({ sql: `${d.day} >= ?`, params: [scope.from] });
-  if (scope.to !== undefined) out.push({ sql: `${d.day} <= ?`, params: [scope.to] });
+  // One day is one key of the day's index, whose captures it holds newest last.
+  if (scope.from !== undefined && scope.from === scope.to) {
+    out.push({ sql: `${d.day} = ?`, params: [scope.from] });
+  } else {
+    if (scope.from !== undefined) out.push({ sql: `${d.day} >= ?`, params: [scope.from] });
+    if (scope.to !== undefined) out.push({ sql: `${d.day} <= ?`, params: [scope.to] });
+  }
   if (scope.alignments !== undefined) {
     out.push(
       scope.alignments.length === 0
@@ -295,29 +311,78 @@ export function toOverview(rows: Record<OverviewPart, unknown[]>, days: number):
   };
 }
 
+/** The condition of the flagged and reviewed captures' own indexes, as they are written. */
+const flaggedTerm = "(flags <> '[]' OR checks <> 0)";
+const reviewedTerm = 'review <> 0';
+
+// Each kind of flag names the flagged captures' term too, so that its list and count read the
+// flagged captures' index (a planner uses a partial index only for a condition it is given).
 const flagCondition: Record<FlagFilter, string> = {
-  any: "(flags <> '[]' OR checks <> 0)",
+  any: flaggedTerm,
   none: "(flags = '[]' AND checks = 0)",
-  out_of_range: "flags LIKE '%:out_of_range\"%'",
-  invalid: "flags LIKE '%:invalid\"%'",
-  missing: "flags LIKE '%:missing\"%'",
+  out_of_range: `${flaggedTerm} AND flags LIKE '%:out_of_range"%'`,
+  invalid: `${flaggedTerm} AND flags LIKE '%:invalid"%'`,
+  missing: `${flaggedTerm} AND flags LIKE '%:missing"%'`,
+  ...(Object.fromEntries(
+    readingCheckNames.map((name) => [
+      name,
+      `${flaggedTerm} AND (checks & ${readingCheckBit[name]}) <> 0`,
+    ]),
+  ) as Record<ReadingCheck, string>),
+};
+
+/** The same flag conditions on the counts of flagged captures (tally_flags). */
+const countedFlagCondition: Partial<Record<FlagFilter, string>> = {
+  any: '1 = 1',
+  out_of_range: `flags LIKE '%:out_of_range"%'`,
+  invalid: `flags LIKE '%:invalid"%'`,
+  missing: `flags LIKE '%:missing"%'`,
   ...(Object.fromEntries(
     readingCheckNames.map((name) => [name, `(checks & ${readingCheckBit[name]}) <> 0`]),
   ) as Record<ReadingCheck, string>),
 };
 
+/**
+ * The initials' key, as the index on them holds it (on PostgreSQL cut short: a cut name equal
+ * to one letter is one letter long, so the key alone decides).
+ */
+const initial: Record<Engine, (column: string) => string> = {
+  sqlite: (column) => `upper(${column})`,
+  postgres: (column) => `upper(substr(${column}, 1, 64))`,
+};
+
 /** A capture id, or one or two initials (first name's, then last name's), any case. */
-function findCondition(find: string): Condition {
+function findCondition(engine: Engine, find: string): Condition {
   if (/^\d{1,15}$/.test(find)) return { sql: 'id = ?', params: [Number(find)] };
   const letters = find.replace(/[\s.]/g, '').toUpperCase();
-  if (/^[A-Z]$/.test(letters)) return { sql: 'upper(first_name) = ?', params: [letters] };
+  const one = (column: string, letter: string): Condition => ({
+    sql: `${initial[engine](column)} = ?`,
+    params: [letter],
+  });
+  if (/^[A-Z]$/.test(letters)) return one('first_name', letters);
   if (/^[A-Z]{2}$/.test(letters)) {
-    return {
-      sql: 'upper(first_name) = ? AND upper(last_name) = ?',
-      params: [letters[0], letters[1]],
-    };
+    const first = one('first_name', letters[0]!);
+    const last = one('last_name', letters[1]!);
+    return { sql: `${first.sql} AND ${last.sql}`, params: [...first.params, ...last.params] };
   }
   return { sql: '1 = 0', params: [] };
+}
+
+/** Characters of a station or staff member that PostgreSQL's keys keep. */
+const keyLength = 256;
+
+/**
+ * The key of a station, staff member or day the filter names: ordered by it first (one value)
+ * the list stays newest first, and a planner walks that key's index rather than sorting.
+ */
+function leadingKey(engine: Engine, filter: CaptureFilter): string | undefined {
+  const d = dialects[engine];
+  if (filter.stationId !== undefined) return d.station;
+  if (filter.addedBy !== undefined) return d.staff;
+  // One day on PostgreSQL: its own index, rather than a walk newest first to a day that may be
+  // long ago. (SQLite's index on the day holds each day's captures in order of id already.)
+  if (engine === 'postgres' && filter.from !== undefined && filter.from === filter.to) return d.day;
+  return undefined;
 }
 
 /** The conditions of a filter, scope included. */
@@ -325,10 +390,11 @@ function filterConditions(engine: Engine, filter: CaptureFilter): Condition[] {
   const d = dialects[engine];
   const out = scopeConditions(engine, filter);
   // The key finds the rows by its index; the column itself decides.
+  // A value shorter than the key's cut is equal to the key only where the column is it too.
   const exact = (key: string, column: string, value: string) =>
     out.push(
-      key === column
-        ? { sql: `${column} = ?`, params: [value] }
+      key === column || [...value].length < keyLength
+        ? { sql: `${key} = ?`, params: [value] }
         : { sql: `${key} = ? AND ${column} = ?`, params: [value, value] },
     );
   if (filter.stationId !== undefined) exact(d.station, 'station_id', filter.stationId);
@@ -336,50 +402,232 @@ function filterConditions(engine: Engine, filter: CaptureFilter): Condition[] {
   if (filter.alignmentId !== undefined) out.push(anyAlignment(engine, [filter.alignmentId]));
   if (filter.flag !== undefined) out.push({ sql: flagCondition[filter.flag], params: [] });
   if (filter.review !== undefined) {
-    out.push({ sql: 'review = ?', params: [reviewStates.indexOf(filter.review)] });
+    const state = reviewStates.indexOf(filter.review);
+    out.push(
+      state === 0
+        ? { sql: 'review = 0', params: [] }
+        : { sql: `${reviewedTerm} AND review = ?`, params: [state] },
+    );
   }
-  if (filter.find !== undefined) out.push(findCondition(filter.find));
+  if (filter.find !== undefined) out.push(findCondition(engine, filter.find));
   return out;
 }
 
 const where = (conditions: readonly Condition[]): string =>
   conditions.length === 0 ? '' : `WHERE ${conditions.map((c) => c.sql).join(' AND ')}`;
 
-const orders: Record<CaptureSort, string> = {
-  newest: 'id DESC',
-  oldest: 'id',
-  time: 'captured_at DESC, id DESC',
-  station: 'station_id, id DESC',
-  staff: 'added_by, id DESC',
+type Direction = 'ASC' | 'DESC';
+const flip = (d: Direction): Direction => (d === 'ASC' ? 'DESC' : 'ASC');
+
+interface SortKey {
+  /** The sorted key, as its index holds it. */
+  key: string;
+  /** A cursor's value (the column as stored) as that key. */
+  param: string;
+  direction: Direction;
+}
+
+/** Each order: by a key and then newest first, or by id alone. */
+function sortKey(engine: Engine, sort: CaptureSort): SortKey | Direction {
+  const pg = engine === 'postgres';
+  switch (sort) {
+    case 'newest':
+      return 'DESC';
+    case 'oldest':
+      return 'ASC';
+    case 'time':
+      return pg
+        ? { key: 'substr(captured_at, 1, 100)', param: 'substr(?, 1, 100)', direction: 'DESC' }
+        : { key: 'captured_at', param: '?', direction: 'DESC' };
+    case 'station':
+      return pg
+        ? { key: 'station_key', param: 'substr(?, 1, 256)', direction: 'ASC' }
+        : { key: 'station_id', param: '?', direction: 'ASC' };
+    case 'staff':
+      return pg
+        ? { key: 'staff_key', param: 'substr(?, 1, 256)', direction: 'ASC' }
+        : { key: 'added_by', param: '?', direction: 'ASC' };
+  }
+}
+
+/** The column of a capture that a cursor's key is taken from, by order. */
+export const sortColumn: Partial<Record<CaptureSort, 'capturedAt' | 'stationId' | 'addedBy'>> = {
+  time: 'capturedAt',
+  station: 'stationId',
+  staff: 'addedBy',
 };
 
-/** The captures a filter keeps, in its order: below a cursor when newest first, else past `skip`. */
+interface Segment {
+  sql: string;
+  params: unknown[];
+  order: string;
+}
+
+/**
+ * A walk through the list from a cursor, as parts each read in the order of one index: the
+ * rest of the cursor's key, then the keys past it, then (last in the list) captures without
+ * the key. Both engines list those last, whatever their own order of nulls. A walk to newer
+ * captures goes the other way; its rows come back to the list's order at the end.
+ */
+function segments(
+  engine: Engine,
+  sort: CaptureSort,
+  cursor: CaptureCursor | undefined,
+  leading: string | undefined,
+) {
+  const ordering = sortKey(engine, sort);
+  const back = cursor?.newer === true;
+  if (typeof ordering === 'string') {
+    const dir = back ? flip(ordering) : ordering;
+    const past =
+      cursor === undefined
+        ? []
+        : [{ sql: `id ${dir === 'DESC' ? '<' : '>'} ?`, params: [cursor.id] }];
+    return [{ conditions: past, order: `${leading === undefined ? '' : `${leading}, `}id ${dir}` }];
+  }
+  const keyDir = back ? flip(ordering.direction) : ordering.direction;
+  const idDir = back ? 'ASC' : 'DESC';
+  const idPast = idDir === 'DESC' ? '<' : '>';
+  const keyPast = keyDir === 'ASC' ? '>' : '<';
+  const { key } = ordering;
+  const keyed = (extra: Condition[]) => ({
+    conditions: [{ sql: `${key} IS NOT NULL`, params: [] }, ...extra],
+    order: `${key} ${keyDir}, id ${idDir}`,
+  });
+  const unkeyed = (extra: Condition[]) => ({
+    conditions: [{ sql: `${key} IS NULL`, params: [] }, ...extra],
+    order: `id ${idDir}`,
+  });
+  // Captures without the key close the list, so a walk back begins with them.
+  if (cursor === undefined) return back ? [unkeyed([]), keyed([])] : [keyed([]), unkeyed([])];
+  const idCondition = { sql: `id ${idPast} ?`, params: [cursor.id] };
+  if (cursor.key === null || cursor.key === undefined) {
+    return back ? [unkeyed([idCondition]), keyed([])] : [unkeyed([idCondition])];
+  }
+  const same = {
+    conditions: [{ sql: `${key} = ${ordering.param}`, params: [cursor.key] }, idCondition],
+    order: `id ${idDir}`,
+  };
+  const further = keyed([{ sql: `${key} ${keyPast} ${ordering.param}`, params: [cursor.key] }]);
+  return back ? [same, further] : [same, further, unkeyed([])];
+}
+
+/**
+ * The statements of one page of the list, in the filter's order from the cursor: run them in
+ * turn until `limit` rows are read; a walk to newer captures gives them the other way round.
+ */
 export function filteredCapturesSql(
   engine: Engine,
   columns: string,
   filter: CaptureFilter,
   beforeId: number,
   limit: number,
-  skip = 0,
-): { sql: string; params: unknown[] } {
+  cursor?: CaptureCursor,
+): Segment[] {
   const sort = filter.sort ?? 'newest';
+  const from =
+    cursor ??
+    (beforeId > 0 && typeof sortKey(engine, sort) === 'string' ? { id: beforeId } : undefined);
   const conditions = filterConditions(engine, filter);
-  if (sort === 'newest' && beforeId > 0) conditions.push({ sql: 'id < ?', params: [beforeId] });
-  const offset = sort === 'newest' ? 0 : skip;
+  return segments(engine, sort, from, leadingKey(engine, filter)).map((part) => {
+    const all = [...conditions, ...part.conditions];
+    return {
+      sql: `SELECT ${columns} FROM captures ${where(all)} ORDER BY ${part.order} LIMIT ?`,
+      params: [...all.flatMap((c) => c.params), limit],
+      order: part.order,
+    };
+  });
+}
+
+/** A count the counts of flagged captures can answer: a flag filter within days and alignments. */
+function countedFlags(engine: Engine, filter: CaptureFilter): Statement | null {
+  const { flag, review } = filter;
+  const condition = flag === undefined ? undefined : countedFlagCondition[flag];
+  if (condition === undefined) return null;
+  if (filter.find !== undefined || filter.stationId !== undefined || filter.addedBy !== undefined)
+    return null;
+  if (review !== undefined && review !== 'rejected') return null;
+  const out: Condition[] = [countedScope(engine, filter)];
+  if (filter.alignmentId !== undefined) {
+    const one = anyCountedAlignment(engine, [filter.alignmentId]);
+    out.push({ sql: ` AND ${one.sql}`, params: one.params });
+  }
+  if (review === 'rejected') out.push({ sql: ' AND rejected = 1', params: [] });
+  // Flags too long to count by are kept as "~": where there are any, only the captures tell.
+  const unsure = flag === 'any' || (flag as string) in readingCheckBit ? '1 = 0' : "flags = '~'";
   return {
-    sql: `SELECT ${columns} FROM captures ${where(conditions)}
-      ORDER BY ${orders[sort]} LIMIT ? OFFSET ?`,
-    params: [...conditions.flatMap((c) => c.params), limit, offset],
+    sql: `SELECT CAST(coalesce(sum(CASE WHEN ${condition} THEN n ELSE 0 END), 0) AS BIGINT) AS n,
+        CAST(coalesce(sum(CASE WHEN ${unsure} THEN n ELSE 0 END), 0) AS BIGINT) AS unsure
+      FROM tally_flags WHERE 1 = 1${out.map((c) => c.sql).join('')}`,
+    params: out.flatMap((c) => c.params),
+  };
+}
+
+/** The count of a filter the counts of all captures can answer (see countedFilter). */
+function countedAll(engine: Engine, filter: CaptureFilter): Statement | null {
+  const counted = countedFilter(engine, filter);
+  if (counted === null) return null;
+  return {
+    sql: `SELECT CAST(coalesce(sum(n), 0) AS BIGINT) AS n, 0 AS unsure FROM ${counted.table}
+      WHERE 1 = 1${counted.sql}`,
+    params: counted.params,
   };
 }
 
 /**
- * The console's reads and writes, the same statements on both engines; only the overview, one
- * snapshot of several counts, is the adapters' own.
+ * On SQLite, the small index that a count of flagged or reviewed captures reads alone: its
+ * planner would rather read the captures of a station or staff member one by one, many times
+ * slower, as it cannot tell how few of those are flagged.
  */
-export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 'overview'> {
+function countIndex(engine: Engine, conditions: readonly Condition[]): string {
+  if (engine !== 'sqlite') return '';
+  const has = (term: string) => conditions.some((c) => c.sql.startsWith(term));
+  if (has(flaggedTerm)) return ' INDEXED BY captures_flagged_newest';
+  if (has(reviewedTerm)) return ' INDEXED BY captures_reviewed_newest';
+  return '';
+}
+
+/** Whether the conditions name the flagged or reviewed captures, which have indexes of their own. */
+const partial = (conditions: readonly Condition[]): boolean =>
+  conditions.some((c) => c.sql.startsWith(flaggedTerm) || c.sql.startsWith(reviewedTerm));
+
+const without = (filter: CaptureFilter, name: 'flag' | 'review'): CaptureFilter => {
+  const rest = { ...filter };
+  delete rest[name];
+  return rest;
+};
+
+/**
+ * Where the console's reads of captures and counts run: apart from the phones' connection
+ * (a thread of their own on SQLite, connections of their own on PostgreSQL), each bounded in
+ * time. The statements of one call are read in one snapshot.
+ */
+export interface ConsoleReads {
+  snapshot(statements: readonly Statement[]): Promise<unknown[][]>;
+}
+
+/**
+ * The console's reads and writes, the same statements on both engines; the reads of captures
+ * and counts go to `reads`, the rest (sessions, reviews, audit entries) to `run`.
+ */
+export function consoleQueries(engine: Engine, run: Runner, reads: ConsoleReads): ConsoleStore {
   const changed = run.changed.bind(run);
+  const read = async <T>(sql: string, ...params: unknown[]): Promise<T[]> =>
+    ((await reads.snapshot([{ sql, params }]))[0] ?? []) as T[];
+  const readFirst = async <T>(sql: string, ...params: unknown[]): Promise<T | undefined> =>
+    (await read<T>(sql, ...params))[0];
   return {
+    async overview(days, scope) {
+      const statements = Object.entries(overviewStatements(engine, days, scope));
+      const rows = await reads.snapshot(statements.map(([, s]) => s));
+      return toOverview(
+        Object.fromEntries(statements.map(([part], i) => [part, rows[i] ?? []])) as Record<
+          OverviewPart,
+          unknown[]
+        >,
+        days.days,
+      );
+    },
     ...accountGuards(run),
     async setDisabled(id, disabledAt) {
       const done = await changed(
@@ -449,7 +697,7 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
     },
 
     auditPage: (beforeId, limit) =>
-      run.rows<AuditEntry>(
+      read<AuditEntry>(
         `SELECT id, at, actor_id AS "actorId", actor, action, detail, address FROM audit_log
          WHERE CAST(? AS BIGINT) = 0 OR id < ? ORDER BY id DESC LIMIT ?`,
         beforeId,
@@ -459,7 +707,7 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
 
     async results(scope) {
       const limits = countedScope(engine, scope);
-      const rows = await run.rows<{
+      const rows = await read<{
         category: number;
         gender: string;
         age_band: number;
@@ -475,42 +723,75 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
       }));
     },
 
-    async filteredCaptures(filter, beforeId, limit, skip = 0) {
-      const { sql, params } = filteredCapturesSql(
-        engine,
-        storedColumns,
-        filter,
-        beforeId,
-        limit,
-        skip,
-      );
-      return (await run.rows<CaptureRowOut>(sql, ...params)).map((r) => toStoredCapture(r));
+    async filteredCaptures(filter, beforeId, limit, cursor) {
+      const parts = filteredCapturesSql(engine, storedColumns, filter, beforeId, limit, cursor);
+      const rows: CaptureRowOut[] = [];
+      for (const part of parts) {
+        if (rows.length >= limit) break;
+        rows.push(
+          ...(await read<CaptureRowOut>(
+            part.sql,
+            ...part.params.slice(0, -1),
+            limit - rows.length,
+          )),
+        );
+      }
+      if (cursor?.newer === true) rows.reverse();
+      return rows.map((r) => toStoredCapture(r));
     },
 
     async countCaptures(filter) {
-      const counted = countedFilter(engine, filter);
-      if (counted !== null) {
-        const row = await firstRow<{ n: number }>(
-          run,
-          `SELECT CAST(coalesce(sum(n), 0) AS BIGINT) AS n FROM ${counted.table}
-           WHERE 1 = 1${counted.sql}`,
-          ...counted.params,
+      // From the counts where they can tell, exactly: a filter they keep, its flags, or (a
+      // review still new) all less those reviewed, which their own index counts.
+      const tally = async (statement: Statement | null): Promise<number | null> => {
+        if (statement === null) return null;
+        const row = await readFirst<{ n: number; unsure: number }>(
+          statement.sql,
+          ...statement.params,
+        );
+        return Number(row?.unsure ?? 0) > 0 ? null : Number(row?.n ?? 0);
+      };
+      const capped = async (f: CaptureFilter, extra: Condition[] = []): Promise<number> => {
+        const conditions = [...filterConditions(engine, f), ...extra];
+        const index = countIndex(engine, conditions);
+        const leading = leadingKey(engine, f);
+        // Without a small index of its own, by the index of the station or staff member named.
+        const order =
+          index === '' && !partial(conditions) && leading !== undefined
+            ? ` ORDER BY ${leading}, id DESC`
+            : '';
+        const row = await readFirst<{ n: number }>(
+          `SELECT count(*) AS n FROM (SELECT 1 FROM captures${index} ${where(conditions)}${order}
+             LIMIT ${countLimit + 1}) AS c`,
+          ...conditions.flatMap((c) => c.params),
         );
         return Number(row?.n ?? 0);
+      };
+      const direct =
+        (await tally(countedAll(engine, filter))) ?? (await tally(countedFlags(engine, filter)));
+      if (direct !== null) return direct;
+      if (filter.review === 'new') {
+        const rest = without(filter, 'review');
+        const all =
+          (await tally(countedAll(engine, rest))) ?? (await tally(countedFlags(engine, rest)));
+        if (all !== null) {
+          const reviewed = await capped(rest, [{ sql: reviewedTerm, params: [] }]);
+          if (reviewed <= countLimit) return all - reviewed;
+        }
       }
-      const conditions = filterConditions(engine, filter);
-      const row = await firstRow<{ n: number }>(
-        run,
-        `SELECT count(*) AS n FROM captures ${where(conditions)}`,
-        ...conditions.flatMap((c) => c.params),
-      );
-      return row?.n ?? 0;
+      if (filter.flag === 'none') {
+        const rest = without(filter, 'flag');
+        const all = await tally(countedAll(engine, rest));
+        const flagged =
+          all === null ? null : await tally(countedFlags(engine, { ...rest, flag: 'any' }));
+        if (all !== null && flagged !== null) return all - flagged;
+      }
+      return capped(filter);
     },
 
     async captureById(id, scope) {
       const conditions = [{ sql: 'id = ?', params: [id] }, ...scopeConditions(engine, scope)];
-      const row = await firstRow<CaptureRowOut>(
-        run,
+      const row = await readFirst<CaptureRowOut>(
         `SELECT ${storedColumns} FROM captures ${where(conditions)}`,
         ...conditions.flatMap((c) => c.params),
       );
@@ -518,7 +799,7 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
     },
 
     async reviewHistory(captureId) {
-      const rows = await run.rows<{ at: string; actor: string; review: number; comment: string }>(
+      const rows = await read<{ at: string; actor: string; review: number; comment: string }>(
         'SELECT at, actor, review, comment FROM capture_reviews WHERE capture_id = ? ORDER BY id',
         captureId,
       );
@@ -553,7 +834,7 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
 
     async staffActivity({ today, weekStart }, scope) {
       const limits = countedScope(engine, scope);
-      const rows = await run.rows<{
+      const rows = await read<{
         staff: string;
         last_capture: string | null;
         last_id: number;
@@ -572,7 +853,7 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
         weekStart,
         ...limits.params,
       );
-      const stations = await run.rows<{ staff: string; station: string }>(
+      const stations = await read<{ staff: string; station: string }>(
         `SELECT ${keyValue('staff')} AS staff, ${keyValue('station')} AS station FROM tally_staff
          WHERE staff LIKE '=%' AND station LIKE '=%' AND rejected = 0${limits.sql}
          GROUP BY staff, station HAVING sum(n) > 0 ORDER BY 1, 2`,
@@ -583,7 +864,7 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
       const synced = new Map<number, string | null>();
       for (let i = 0; i < ids.length; i += 500) {
         const part = ids.slice(i, i + 500);
-        const raws = await run.rows<{ id: number; raw: string }>(
+        const raws = await read<{ id: number; raw: string }>(
           `SELECT id, raw FROM captures WHERE id IN (${part.map(() => '?').join(', ')})`,
           ...part,
         );

@@ -1,22 +1,28 @@
-// The console's overview on SQLite: its counts in one read transaction.
-import { overviewStatements, toOverview } from '../sql/consoleSql.ts';
-import type { OverviewPart } from '../sql/consoleSql.ts';
-import type { ConsoleStore } from '../consoleStore.ts';
+// Where the console reads on SQLite: on threads of their own, or for a database in memory
+// (which no other connection can open) on the service's own connection, in one read transaction.
+import type { ConsoleReads } from '../sql/consoleSql.ts';
+import { createReadThreads } from './consoleReads.ts';
+import type { ReadThreadLimits } from './consoleReads.ts';
 import type { Db } from './db.ts';
 import type { SqliteRunner } from './runner.ts';
 
-export function sqliteOverview(db: Db, run: SqliteRunner): ConsoleStore['overview'] {
-  return (days, scope) =>
-    Promise.resolve().then(() => {
-      const statements = Object.entries(overviewStatements('sqlite', days, scope));
-      // One read transaction, so the figures agree with each other.
-      const rows = db
-        .transaction(() =>
-          Object.fromEntries(
-            statements.map(([part, s]) => [part, run.prepare(s.sql).all(...s.params)]),
-          ),
-        )
-        .deferred() as Record<OverviewPart, unknown[]>;
-      return toOverview(rows, days.days);
-    });
+export function sqliteConsoleReads(
+  path: string,
+  db: Db,
+  run: SqliteRunner,
+  limits?: ReadThreadLimits,
+): ConsoleReads & { close(): Promise<void> } {
+  if (path === ':memory:') {
+    return {
+      snapshot: (statements) =>
+        Promise.resolve().then(() =>
+          db
+            .transaction(() => statements.map((s) => run.prepare(s.sql).all(...s.params)))
+            .deferred(),
+        ),
+      close: () => Promise.resolve(),
+    };
+  }
+  const threads = createReadThreads(path, limits);
+  return { snapshot: (statements) => threads.read(statements), close: () => threads.close() };
 }

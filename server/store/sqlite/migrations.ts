@@ -311,4 +311,24 @@ export const migrations: readonly string[] = [
   -- null in rows from before, read as their first failure's time.
   ALTER TABLE sign_in_failures ADD COLUMN last_at INTEGER;
   `,
+  `
+  -- The console's captures list, at any size: newest first within a station and a staff member,
+  -- and in order of capture time, so that its pages go by key (never by position); flagged and
+  -- reviewed captures newest first with what their filters test, so that those lists and their
+  -- counts read a small index alone; and finding by initials.
+  DROP INDEX captures_station;
+  CREATE INDEX captures_station_newest ON captures (station_id, id DESC);
+  DROP INDEX captures_staff;
+  CREATE INDEX captures_staff_newest ON captures (added_by, id DESC);
+  CREATE INDEX captures_time ON captures (captured_at, id);
+  DROP INDEX captures_checked;
+  CREATE INDEX captures_flagged_newest
+    ON captures (id, flags, checks, review, station_id, added_by, captured_at, align_ids)
+    WHERE flags <> '[]' OR checks <> 0;
+  DROP INDEX captures_reviewed;
+  CREATE INDEX captures_reviewed_newest
+    ON captures (id, review, flags, checks, station_id, added_by, captured_at, align_ids)
+    WHERE review <> 0;
+  CREATE INDEX captures_initials ON captures (upper(first_name), upper(last_name));
+  `,
 ];

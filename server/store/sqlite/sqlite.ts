@@ -8,7 +8,7 @@ import type { Store } from '../store.ts';
 import { isRowSlices } from '../types.ts';
 import { createSqliteCaptureWriter } from './captures.ts';
 import { createCheckpointer } from './checkpointer.ts';
-import { sqliteOverview } from './console.ts';
+import { sqliteConsoleReads } from './console.ts';
 import { journalSizeLimit, openDb } from './db.ts';
 import { sqliteRunner } from './runner.ts';
 import { sqliteSignInFailures } from './signInFailures.ts';
@@ -23,14 +23,14 @@ export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLi
   const checkpointer = createCheckpointer(path, journalSizeLimit);
   const writer = createSqliteCaptureWriter(db, checkpointer);
   const run = sqliteRunner(db);
+  const reads = sqliteConsoleReads(path, db, run);
 
   const signIns = sqliteSignInFailures(db, run);
 
   const store: Store = {
     ...storeQueries(run),
-    ...consoleQueries('sqlite', run),
+    ...consoleQueries('sqlite', run, reads),
     ...analystQueries('sqlite', run),
-    overview: sqliteOverview(db, run),
     engine: 'sqlite',
 
     copyAccounts: (accounts) => run.transaction(accountCopies(accounts)),
@@ -80,6 +80,7 @@ export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLi
 
     async close() {
       signIns.close();
+      await reads.close();
       await checkpointer.close();
       db.close();
     },
