@@ -406,6 +406,7 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
       }, from),
   });
   const run = runnerOn(pool);
+  const consoleReads = postgresConsoleReads(consolePool, readLimit);
   // What a sign-in reads and writes goes through the sign-ins' own connections.
   const signInQueries = storeQueries(runnerOn(signIns));
   const runIn = (client: pg.PoolClient, s: Statement) =>
@@ -415,8 +416,8 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
 
   return {
     ...storeQueries(run),
-    ...consoleQueries('postgres', run, postgresConsoleReads(consolePool, readLimit)),
-    ...analystQueries('postgres', run),
+    ...consoleQueries('postgres', run, consoleReads),
+    ...analystQueries('postgres', run, consoleReads),
     findAccount: signInQueries.findAccount,
     readReference: signInQueries.readReference,
     signInSucceeded: signInQueries.signInSucceeded,

@@ -14,6 +14,7 @@ import type { Runner } from './runner.ts';
 import { storedColumns, toStoredCapture } from './captureColumns.ts';
 import type { CaptureRowOut } from './captureColumns.ts';
 import { scopeConditions } from './consoleSql.ts';
+import type { ConsoleReads } from './consoleSql.ts';
 import { keyValue } from './tallySql.ts';
 
 interface Condition {
@@ -82,11 +83,17 @@ function feedConditions(engine: Engine, f: FeedFilter): Condition {
   };
 }
 
-export function analystQueries(engine: Engine, run: Runner): AnalystStore {
+/**
+ * The feeds' reads of captures and counts go where the console's go (`reads`: never the phones'
+ * thread or connections, and bounded in time); tokens and their audit marks to `run`.
+ */
+export function analystQueries(engine: Engine, run: Runner, reads: ConsoleReads): AnalystStore {
+  const read = async <T>(sql: string, ...params: unknown[]): Promise<T[]> =>
+    ((await reads.snapshot([{ sql, params }]))[0] ?? []) as T[];
   return {
     async feedCaptures(filter, afterId, limit) {
       const where = feedConditions(engine, filter);
-      const rows = await run.rows<CaptureRowOut>(
+      const rows = await read<CaptureRowOut>(
         `SELECT ${storedColumns} FROM captures WHERE id > ?${where.sql} ORDER BY id LIMIT ?`,
         afterId,
         ...where.params,
@@ -96,7 +103,7 @@ export function analystQueries(engine: Engine, run: Runner): AnalystStore {
     },
     async countFeedCaptures(filter) {
       const where = feedConditions(engine, filter);
-      const [row] = await run.rows<{ n: number | string }>(
+      const [row] = await read<{ n: number | string }>(
         `SELECT count(*) AS n FROM captures WHERE 1 = 1${where.sql}`,
         ...where.params,
       );
@@ -167,7 +174,7 @@ export function analystQueries(engine: Engine, run: Runner): AnalystStore {
     },
     async indicatorCells(group, scope = {}) {
       const where = countedScope(engine, scope);
-      const rows = await run.rows<{
+      const rows = await read<{
         key: string | null;
         age_band: number;
         high: number;

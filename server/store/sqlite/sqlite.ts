@@ -30,7 +30,7 @@ export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLi
   const store: Store = {
     ...storeQueries(run),
     ...consoleQueries('sqlite', run, reads),
-    ...analystQueries('sqlite', run),
+    ...analystQueries('sqlite', run, reads),
     engine: 'sqlite',
 
     copyAccounts: (accounts) => run.transaction(accountCopies(accounts)),
