@@ -14,11 +14,11 @@ import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { restoreCampaign, scheduledBackup, verifyBackup } from '../../ops/backup.ts';
 import { freePort } from '../net.ts';
-import { ownDir, startCluster, startShared } from './cluster.ts';
+import { asPostgres, ownDir, startCluster, startShared } from './cluster.ts';
 import type { Cluster, PgNode, Shared } from './cluster.ts';
 import { judge, restoreLine, startPhones } from './phones.ts';
 import type { Phones } from './phones.ts';
-import { killAll, portOpen, sleep, spawnLogged, waitFor } from './processes.ts';
+import { killAll, portOpen, run, sleep, spawnLogged, waitFor } from './processes.ts';
 import type { Child } from './processes.ts';
 
 /** The whole run is cut short after this, whatever it waits for. */
@@ -197,6 +197,7 @@ async function restoreTo(
 }
 
 async function clusterDrill(dir: string, problems: string[]): Promise<string[]> {
+  const began = Date.now();
   const shared = await startShared(join(dir, 'cluster'));
   say(`etcd on ${shared.etcdPort}; repository ${shared.repo}`);
   const c = await startCluster(shared, {
@@ -306,6 +307,36 @@ async function clusterDrill(dir: string, problems: string[]): Promise<string[]> 
       problems,
     );
     lines.push(two.line);
+
+    // What Prometheus is told, from the repository that is left: deploy/'s own script.
+    const node = (await two.cluster.leader()) ?? two.cluster.nodes[0];
+    if (!node) throw new Failed('the restored cluster has no node');
+    const out = join(shared.dir, 'vitalo_pgbackrest.prom');
+    await asPostgres('env', [
+      `PGBACKREST_CONFIG=${node.backrest}`,
+      `REPO=${shared.repo}`,
+      `OUT=${out}`,
+      'bash',
+      join(root, 'deploy', 'pgbackrest', 'backup-metrics.sh'),
+    ]);
+    const text = readFileSync(out, 'utf8');
+    const marker = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]);
+    const checks: [string, boolean][] = [
+      [
+        'full',
+        marker('vitalo_backup_last_success_timestamp_seconds\\{kind="full"\\}') * 1000 > began,
+      ],
+      [
+        'diff',
+        marker('vitalo_backup_last_success_timestamp_seconds\\{kind="diff"\\}') * 1000 > killedAt,
+      ],
+      ['log', marker('vitalo_wal_last_archived_timestamp_seconds') * 1000 > T],
+      ['check', marker('vitalo_backup_check_ok') === 1],
+    ];
+    for (const [what, ok] of checks) {
+      if (!ok) problems.push(`backup-metrics.sh: the ${what} marker is wrong:\n${text}`);
+    }
+    say('backup-metrics.sh: markers for the full and differential backups, the log, the check');
   } finally {
     await phones?.stop();
     service.kill('SIGTERM');
@@ -345,6 +376,12 @@ async function main(): Promise<number> {
     const only = process.env['VITALO_RESTORE_ONLY'];
     if (only !== 'cluster') lines.push(await sqliteDrill(dir, problems));
     if (only !== 'sqlite') lines.push(...(await clusterDrill(dir, problems)));
+    // The alert rules fire on old markers and stay quiet on fresh ones.
+    await run('promtool', [
+      'test',
+      'rules',
+      join(root, 'deploy/prometheus/backups.rules.test.yml'),
+    ]);
     for (const p of problems) say(`FAILED: ${p}`);
     passed = problems.length === 0;
     if (!passed) tails(dir);
