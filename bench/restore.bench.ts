@@ -101,6 +101,11 @@ async function cluster(dir: string, rows: string[][]): Promise<void> {
   await sleep(1000);
   const target = Date.now();
   await sleep(1000);
+  // Recovery knows it has passed the moment only from a commit after it.
+  const after = new pg.Client({ connectionString: url(leader.pgPort, 'postgres') });
+  await after.connect();
+  await after.query('CREATE TABLE after_target (x int); DROP TABLE after_target');
+  await after.end();
   await live.backrest(leader, ['check']);
   for (const node of live.nodes) await live.killNode(node);
   t = Date.now();
@@ -109,7 +114,16 @@ async function cluster(dir: string, rows: string[][]): Promise<void> {
     names: ['b1', 'b2'],
     restoreTo: new Date(target).toISOString().replace('T', ' ').replace('Z', '+00'),
   });
-  const first = await waitFor('the restored leader', 3_600_000, () => back.leader(), 1000);
+  const first = await waitFor(
+    'the restored leader',
+    3_600_000,
+    async () => {
+      if (back.nodes.every((n) => n.patroni?.process.exitCode !== null)) return 'gone';
+      return back.leader();
+    },
+    1000,
+  );
+  if (first === 'gone') throw new Error('the restored cluster stopped: see its Patroni logs');
   const leaderMs = Date.now() - t;
   await back.waitHealthy(['b1', 'b2'], 3_600_000);
   const bothMs = Date.now() - t;
@@ -126,9 +140,20 @@ async function cluster(dir: string, rows: string[][]): Promise<void> {
   if (n.n !== captures + captures / 10) throw new Error(`restored ${n.n} captures`);
 }
 
-const dir = mkdtempSync(join(tmpdir(), `vitalo-restore-bench-${randomBytes(3).toString('hex')}-`));
+// PostgreSQL's user must reach the cluster's folders inside it.
+const dir = ownDir(
+  mkdtempSync(join(tmpdir(), `vitalo-restore-bench-${randomBytes(3).toString('hex')}-`)),
+);
 const rows: string[][] = [];
 process.on('exit', () => killAll());
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    printFigures(rows);
+    killAll();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(1);
+  });
+}
 try {
   if (only !== 'cluster') await sqlite(dir, rows);
   if (only !== 'sqlite') await cluster(dir, rows);

@@ -160,8 +160,12 @@ function backrestConfig(shared: Shared, node: Omit<PgNode, 'backrest' | 'patroni
 export interface ClusterOptions {
   scope: string;
   names: string[];
-  /** Made from the repository, restored to this moment (PostgreSQL's time form), not initdb. */
+  /**
+   * Made from the repository rather than by initdb: restored to this moment (PostgreSQL's time
+   * form), or with 'end' to all the log there is, along `timeline` when given.
+   */
   restoreTo?: string;
+  timeline?: number;
   haproxy?: boolean;
 }
 
@@ -201,7 +205,14 @@ export async function startCluster(shared: Shared, opts: ClusterOptions): Promis
           '#!/bin/sh',
           'set -e',
           `mkdir -p -m 0700 '${node.dataDir}'`,
-          `exec ${pgbackrest} --type=time '--target=${opts.restoreTo}' --target-action=promote restore`,
+          [
+            `exec ${pgbackrest}`,
+            opts.restoreTo === 'end'
+              ? '--type=default'
+              : `--type=time '--target=${opts.restoreTo}' --target-action=promote`,
+            opts.timeline === undefined ? '' : `--target-timeline=${opts.timeline}`,
+            'restore',
+          ].join(' '),
           '',
         ].join('\n'),
         { mode: 0o700 },

@@ -41,26 +41,29 @@ export function startPhones(opts: {
   const start = Date.now();
 
   async function phone(p: number): Promise<void> {
-    const held: string[] = [];
+    // What the phone holds: records whose post failed, each with the time it was captured,
+    // which it keeps however often it is sent (the service knows a record again by it).
+    const held: { name: string; at: string }[] = [];
     let seq = 0;
     const make = () => {
       seq++;
       const name = `${opts.prefix}${p}n${seq}`;
       records.set(name, { madeAt: Date.now() });
-      return name;
+      const at = new Date(start + seq * 1000);
+      const time = `${at.getUTCFullYear()}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())} ${at.getUTCHours()}:${at.getUTCMinutes()}:${at.getUTCSeconds()}`;
+      return { name, at: time };
     };
     for (let n = 0; running && n < opts.maxPosts && Date.now() - start < opts.untilMs; n++) {
       const batch = n % 5 === 4;
-      const names = batch ? [...held.splice(0), ...Array.from({ length: 10 }, make)] : [make()];
-      const at = new Date(start + n * 1000);
-      const time = `${at.getUTCFullYear()}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())} ${at.getUTCHours()}:${at.getUTCMinutes()}:${at.getUTCSeconds()}`;
-      const body = names.map((name) => {
+      const sent = batch ? [...held.splice(0), ...Array.from({ length: 10 }, make)] : [make()];
+      const names = sent.map((r) => r.name);
+      const body = sent.map(({ name, at }) => {
         const r = builtRecord({
           First_Name: name,
           Added_By: 100 + p,
-          Date_of_Add: batch ? time : 'online',
+          Date_of_Add: batch ? at : 'online',
         });
-        return batch ? r : { ...r, Date_of_Sync: time };
+        return batch ? r : { ...r, Date_of_Sync: at };
       });
       const base = instances[(p + n) % instances.length] ?? '';
       let ok = false;
@@ -89,7 +92,7 @@ export function startPhones(opts: {
         }
       } else {
         failures++;
-        held.push(...names);
+        held.push(...sent);
       }
       await new Promise((resolve) => setTimeout(resolve, 20));
     }

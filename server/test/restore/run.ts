@@ -264,7 +264,9 @@ async function clusterDrill(dir: string, problems: string[]): Promise<string[]> 
     say(`T = ${pgTime(T)} (${accountsAtT} accounts)`);
     await sleep(3000);
     // An operator's mistake, on the leader, which every replica follows at once.
+    const mistakeAt = Date.now();
     await sql(leaderUrl, 'DELETE FROM captures; DELETE FROM accounts');
+    const mistakeDone = Date.now();
     say('deleted every capture and account');
     await sleep(2000);
     await p.stop();
@@ -276,6 +278,11 @@ async function clusterDrill(dir: string, problems: string[]): Promise<string[]> 
     await c.backrest(second, ['check']);
     const acked = [...p.records.values()].filter((r) => r.acknowledgedAt !== undefined).length;
     say(`phones stopped: ${p.records.size} records made, ${acked} acknowledged`);
+
+    const [tl] = await sql<{ t: number }>(
+      leaderUrl,
+      'SELECT timeline_id AS t FROM pg_control_checkpoint()',
+    );
 
     // The live cluster stays up, as it would while an operator restores beside it.
     const one = await restoreTo(
@@ -308,8 +315,57 @@ async function clusterDrill(dir: string, problems: string[]): Promise<string[]> 
     );
     lines.push(two.line);
 
+    // From nothing to the end of the lost cluster's log: the mistake included, and every record
+    // acknowledged after it. The restored clusters archive timelines of their own into the same
+    // repository, so the lost one's is named.
+    for (const node of two.cluster.nodes) {
+      await two.cluster.killNode(node);
+      rmSync(node.dataDir, { recursive: true, force: true });
+    }
+    const t0 = Date.now();
+    const three = await startCluster(shared, {
+      scope: `vitalo-end-${tag}`,
+      names: ['end1', 'end2'],
+      restoreTo: 'end',
+      ...(tl === undefined ? {} : { timeline: tl.t }),
+    });
+    await three.waitHealthy(['end1', 'end2'], 240_000);
+    const tookEnd = Date.now() - t0;
+    const endLeader = await waitFor('the restored leader', 10_000, () => three.leader());
+    const endNames = new Set(
+      (
+        await sql<{ n: string }>(
+          url(endLeader.pgPort, su.username, su.password, 'vitalo'),
+          'SELECT first_name AS n FROM captures',
+        )
+      ).map((r) => r.n),
+    );
+    let afterMistake = 0;
+    let missing = 0;
+    let back = 0;
+    for (const [name, r] of p.records) {
+      if (r.madeAt > mistakeDone && r.acknowledgedAt !== undefined) {
+        afterMistake++;
+        if (!endNames.has(name)) missing++;
+      }
+      if (r.acknowledgedAt !== undefined && r.acknowledgedAt < mistakeAt && endNames.has(name)) {
+        back++;
+      }
+    }
+    if (afterMistake === 0) problems.push('cluster: nothing was acknowledged after the mistake');
+    if (missing !== 0) {
+      problems.push(
+        `cluster, to the end: ${missing} records acknowledged after the mistake are missing`,
+      );
+    }
+    if (back !== 0) problems.push(`cluster, to the end: ${back} deleted records are back`);
+    lines.push(
+      `restore: acknowledged after the mistake: ${afterMistake}; restored: ${afterMistake - missing}; lost: ${missing}; deleted but back: ${back}; took: ${(tookEnd / 1000).toFixed(1)} s (cluster: from nothing to the end of the log)`,
+    );
+    say(`cluster: from nothing to the end of the log: ${endNames.size} captures, in ${tookEnd} ms`);
+
     // What Prometheus is told, from the repository that is left: deploy/'s own script.
-    const node = (await two.cluster.leader()) ?? two.cluster.nodes[0];
+    const node = (await three.leader()) ?? three.nodes[0];
     if (!node) throw new Failed('the restored cluster has no node');
     const out = join(shared.dir, 'vitalo_pgbackrest.prom');
     await asPostgres('env', [
