@@ -1,16 +1,17 @@
-// How long backups and restores of a big campaign take: on one machine (SQLite) a scheduled
-// backup with its check, `backup --verify` alone and a restore; on a Patroni cluster archiving
-// to a pgBackRest repository, a full backup and a restore of a new cluster to a moment after it
-// (the backup put back, then the log replayed), to a leader that answers and to a replica made
-// from the repository. VITALO_BENCH_CAPTURES sets the size (default 1,000,000); VITALO_BENCH_ONLY
-// sqlite or cluster runs one half. Everything is made in a temporary folder and removed after.
+// How long backups and restores of a big campaign take: on one machine (SQLite) a backup,
+// `backup --verify` and a restore; on a Patroni cluster archiving to a pgBackRest repository,
+// a full backup and a restore of a new cluster to a moment after it (the backup put back, then
+// the log replayed), to a leader that answers and to a replica made from the repository.
+// VITALO_BENCH_CAPTURES sets the size (default 1,000,000); VITALO_BENCH_ONLY sqlite or cluster
+// runs one half. Everything is made in a temporary folder and removed after.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { toStoreText } from '../contract/toStoreText.ts';
-import { restoreCampaign, scheduledBackup, verifyBackup } from '../server/ops/backup.ts';
+import { backupCampaign, restoreCampaign, verifyBackup } from '../server/ops/backup.ts';
 import { parseCaptures } from '../server/records/parseCaptures.ts';
 import { openStore } from '../server/store/openStore.ts';
 import type { Store } from '../server/store/store.ts';
@@ -23,6 +24,11 @@ const only = process.env['VITALO_BENCH_ONLY'];
 const slice = 50_000;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+/** Bytes under a folder, as PostgreSQL's user may read it. */
+function du(path: string): number {
+  return Number(execFileSync('du', ['-sb', path]).toString().split('\t')[0]);
+}
 
 async function fill(store: Store, from: number, n: number): Promise<void> {
   for (let at = from; at < from + n; at += slice) {
@@ -50,17 +56,21 @@ async function sqlite(dir: string, rows: string[][]): Promise<void> {
     `${captures} captures, ${mb(statSync(dbPath).size)}`,
   ]);
   t = Date.now();
-  const backup = await scheduledBackup(dbPath, join(dir, 'backups'), { days: 1, count: 2 });
+  // A scheduled backup is this copy, its checksum and --verify.
+  const file = join(dir, 'backup.db');
+  await backupCampaign(dbPath, file);
   rows.push([
-    'SQLite: scheduled backup',
+    'SQLite: backup',
     seconds(Date.now() - t),
-    'copy, checksum, check as --verify',
+    `while nothing posts; ${mb(statSync(file).size)}`,
   ]);
+  // A big campaign's file goes once it is backed up: the copies after it fit the disk.
+  if (captures > 2_000_000) rmSync(dbPath);
   t = Date.now();
-  const v = await verifyBackup(backup.file, dir);
+  const v = await verifyBackup(file, dir);
   rows.push(['SQLite: backup --verify', seconds(Date.now() - t), `${v.captures} captures`]);
   t = Date.now();
-  const stats = await restoreCampaign(backup.file, join(dir, 'restored', 'campaign.db'));
+  const stats = await restoreCampaign(file, join(dir, 'restored', 'campaign.db'));
   rows.push(['SQLite: restore', seconds(Date.now() - t), `${stats.captures} captures back`]);
   if (stats.captures !== captures) throw new Error(`restored ${stats.captures} of ${captures}`);
 }
@@ -90,7 +100,11 @@ async function cluster(dir: string, rows: string[][]): Promise<void> {
     ]);
     t = Date.now();
     await live.backrest(leader, ['--type=full', 'backup'], 3_600_000);
-    rows.push(['cluster: full backup', seconds(Date.now() - t), 'pgBackRest, lz4, 2 processes']);
+    rows.push([
+      'cluster: full backup',
+      seconds(Date.now() - t),
+      `pgBackRest, lz4, 2 processes; repository ${mb(du(shared.repo))}`,
+    ]);
     // Written after the backup: the restore must replay them from the archived log.
     t = Date.now();
     await fill(store, captures, captures / 10);
@@ -107,7 +121,11 @@ async function cluster(dir: string, rows: string[][]): Promise<void> {
   await after.query('CREATE TABLE after_target (x int); DROP TABLE after_target');
   await after.end();
   await live.backrest(leader, ['check']);
-  for (const node of live.nodes) await live.killNode(node);
+  // Every node lost with its data: the restore has the repository alone.
+  for (const node of live.nodes) {
+    await live.killNode(node);
+    rmSync(node.dataDir, { recursive: true, force: true });
+  }
   t = Date.now();
   const back = await startCluster(shared, {
     scope: `bench-back-${tag}`,
