@@ -11,12 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { toStoreText } from '../contract/toStoreText.ts';
-import { backupCampaign, restoreCampaign, verifyBackup } from '../server/ops/backup.ts';
 import { parseCaptures } from '../server/records/parseCaptures.ts';
 import { openStore } from '../server/store/openStore.ts';
 import type { Store } from '../server/store/store.ts';
 import { ownDir, startCluster, startShared } from '../server/test/restore/cluster.ts';
-import { killAll, sleep, waitFor } from '../server/test/restore/processes.ts';
+import { killAll, operator, sleep, waitFor } from '../server/test/restore/processes.ts';
 import { benchRecord, printFigures } from './support.ts';
 
 const captures = Number(process.env['VITALO_BENCH_CAPTURES'] ?? 1_000_000);
@@ -56,9 +55,10 @@ async function sqlite(dir: string, rows: string[][]): Promise<void> {
     `${captures} captures, ${mb(statSync(dbPath).size)}`,
   ]);
   t = Date.now();
-  // A scheduled backup is this copy, its checksum and --verify.
+  // The operator commands, each in a process of its own as an operator runs them (Node's start
+  // is in the figures, about half a second). A scheduled backup is this, a checksum and --verify.
   const file = join(dir, 'backup.db');
-  await backupCampaign(dbPath, file);
+  await operator(['backup', file, '--db', dbPath], 3_600_000);
   rows.push([
     'SQLite: backup',
     seconds(Date.now() - t),
@@ -67,12 +67,15 @@ async function sqlite(dir: string, rows: string[][]): Promise<void> {
   // A big campaign's file goes once it is backed up: the copies after it fit the disk.
   if (captures > 2_000_000) rmSync(dbPath);
   t = Date.now();
-  const v = await verifyBackup(file, dir);
-  rows.push(['SQLite: backup --verify', seconds(Date.now() - t), `${v.captures} captures`]);
+  const verified = await operator(['backup', '--verify', file], 3_600_000);
+  rows.push(['SQLite: backup --verify', seconds(Date.now() - t), verified.trim().slice(-40)]);
   t = Date.now();
-  const stats = await restoreCampaign(file, join(dir, 'restored', 'campaign.db'));
-  rows.push(['SQLite: restore', seconds(Date.now() - t), `${stats.captures} captures back`]);
-  if (stats.captures !== captures) throw new Error(`restored ${stats.captures} of ${captures}`);
+  const restored = await operator(
+    ['restore', file, '--db', join(dir, 'restored', 'campaign.db')],
+    3_600_000,
+  );
+  rows.push(['SQLite: restore', seconds(Date.now() - t), restored.trim().slice(-40)]);
+  if (!restored.includes(` ${captures} captures`)) throw new Error(`restore said: ${restored}`);
 }
 
 async function cluster(dir: string, rows: string[][]): Promise<void> {

@@ -137,18 +137,34 @@ export async function waitFor<T>(
 export function run(
   command: string,
   args: string[],
-  opts: { timeoutMs?: number; cwd?: string } = {},
+  opts: { timeoutMs?: number; cwd?: string; env?: NodeJS.ProcessEnv } = {},
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       command,
       args,
-      { timeout: opts.timeoutMs ?? 120_000, cwd: opts.cwd, maxBuffer: 16 * 1024 * 1024 },
+      {
+        timeout: opts.timeoutMs ?? 120_000,
+        cwd: opts.cwd,
+        env: opts.env ?? process.env,
+        maxBuffer: 16 * 1024 * 1024,
+      },
       (err, stdout, stderr) => {
         if (err)
           reject(new Error(`${command} ${args.join(' ')}: ${err.message}\n${stdout}${stderr}`));
         else resolve(stdout);
       },
     );
+  });
+}
+
+const root = new URL('../../..', import.meta.url).pathname;
+
+/** An operator command on a SQLite campaign, as `npm run service -- ARGS` runs it; its output. */
+export function operator(args: string[], timeoutMs = 600_000): Promise<string> {
+  return run(process.execPath, ['--import', 'tsx', 'server/ops/cli.ts', ...args], {
+    cwd: root,
+    timeoutMs,
+    env: { ...process.env, VITALO_DATABASE_URL: '' },
   });
 }

@@ -12,13 +12,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
-import { restoreCampaign, scheduledBackup, verifyBackup } from '../../ops/backup.ts';
 import { freePort } from '../net.ts';
 import { asPostgres, ownDir, startCluster, startShared } from './cluster.ts';
 import type { Cluster, PgNode, Shared } from './cluster.ts';
 import { judge, restoreLine, startPhones } from './phones.ts';
 import type { Phones } from './phones.ts';
-import { killAll, portOpen, run, sleep, spawnLogged, waitFor } from './processes.ts';
+import { killAll, operator, portOpen, run, sleep, spawnLogged, waitFor } from './processes.ts';
 import type { Child } from './processes.ts';
 
 /** The whole run is cut short after this, whatever it waits for. */
@@ -109,20 +108,31 @@ async function sqliteDrill(dir: string, problems: string[]): Promise<string> {
     });
     await sleep(3000);
     const began = Date.now();
-    const backup = await scheduledBackup(dbPath, join(here, 'backups'), { days: 1, count: 3 });
+    // The scheduled backup as its timer runs it, then the operator's check and restore.
+    const said = await operator([
+      'backup',
+      '--into',
+      join(here, 'backups'),
+      '--keep-days',
+      '1',
+      '--keep',
+      '3',
+      '--db',
+      dbPath,
+    ]);
     const ended = Date.now();
     await sleep(1500);
     await phones.stop();
-    say(
-      `SQLite: backup of ${backup.verified.captures} captures in ${backup.tookMs} ms while posting`,
-    );
+    const file = / to (\S+\.db): /.exec(said)?.[1];
+    if (file === undefined) throw new Failed(`backup --into said: ${said}`);
+    say(`SQLite: ${said.trim()}`);
     if (phones.refusals.length > 0) problems.push(`SQLite: ${phones.refusals.length} refusals`);
     if (phones.failures > 0) problems.push(`SQLite: ${phones.failures} posts failed`);
 
     const restored = join(here, 'restored', 'campaign.db');
     const t0 = Date.now();
-    await verifyBackup(backup.file, here);
-    await restoreCampaign(backup.file, restored);
+    await operator(['backup', '--verify', file]);
+    await operator(['restore', file, '--db', restored]);
     const took = Date.now() - t0;
     const db = new Database(restored, { readonly: true });
     const names = new Set(
@@ -170,14 +180,17 @@ async function restoreTo(
   const took = Date.now() - t0;
   const leader = await waitFor('the restored leader', 10_000, () => cluster.leader());
   const su = shared.superuser;
-  const at_ = url(leader.pgPort, su.username, su.password, 'vitalo');
-  const rows = await sql<{ n: string }>(at_, 'SELECT first_name AS n FROM captures');
+  const restoredUrl = url(leader.pgPort, su.username, su.password, 'vitalo');
+  const rows = await sql<{ n: string }>(restoredUrl, 'SELECT first_name AS n FROM captures');
   const names = new Set(rows.map((r) => r.n));
   const j = judge(phones.records, at, names);
   if (j.lost !== 0) problems.push(`${what}: ${j.lost} records acknowledged before T are missing`);
   if (j.after !== 0) problems.push(`${what}: ${j.after} records made after T are there`);
   if (names.size !== rows.length) problems.push(`${what}: a record is there twice`);
-  const [accounts] = await sql<{ n: number }>(at_, 'SELECT count(*)::int AS n FROM accounts');
+  const [accounts] = await sql<{ n: number }>(
+    restoredUrl,
+    'SELECT count(*)::int AS n FROM accounts',
+  );
   if (accounts?.n !== accountsAtT) {
     problems.push(`${what}: ${accounts?.n ?? 0} accounts, not the ${accountsAtT} there were at T`);
   }
