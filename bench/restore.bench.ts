@@ -40,6 +40,9 @@ async function fill(store: Store, from: number, n: number): Promise<void> {
   }
 }
 
+/** The count of captures an operator command said it found. */
+const captured = (said: string) => `${/(\d+) captures/.exec(said)?.[1] ?? '?'} captures`;
+
 async function sqlite(dir: string, rows: string[][]): Promise<void> {
   const dbPath = join(dir, 'campaign.db');
   const store = await openStore({ dbPath });
@@ -68,13 +71,13 @@ async function sqlite(dir: string, rows: string[][]): Promise<void> {
   if (captures > 2_000_000) rmSync(dbPath);
   t = Date.now();
   const verified = await operator(['backup', '--verify', file], 3_600_000);
-  rows.push(['SQLite: backup --verify', seconds(Date.now() - t), verified.trim().slice(-40)]);
+  rows.push(['SQLite: backup --verify', seconds(Date.now() - t), captured(verified)]);
   t = Date.now();
   const restored = await operator(
     ['restore', file, '--db', join(dir, 'restored', 'campaign.db')],
     3_600_000,
   );
-  rows.push(['SQLite: restore', seconds(Date.now() - t), restored.trim().slice(-40)]);
+  rows.push(['SQLite: restore', seconds(Date.now() - t), captured(restored)]);
   if (!restored.includes(` ${captures} captures`)) throw new Error(`restore said: ${restored}`);
 }
 
