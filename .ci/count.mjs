@@ -2,8 +2,8 @@
 // (install, lint or type check failed) counts as one failure.
 import { existsSync, readFileSync } from 'node:fs';
 
-// The failover test runs on its own, after the suite: it counts as one test more.
-const [report, status, failover] = process.argv.slice(2);
+// The failover and restore tests run on their own, after the suite: each counts as one test more.
+const [report, status, failover, restore] = process.argv.slice(2);
 let passed = 0;
 let failed = 0;
 if (report && existsSync(report)) {
@@ -17,5 +17,7 @@ if (report && existsSync(report)) {
 }
 if (failover === 'passed') passed += 1;
 if (failover === 'failed') failed += 1;
+if (restore === 'passed') passed += 1;
+if (restore === 'failed') failed += 1;
 if (status !== '0' && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed`);

@@ -12,7 +12,13 @@ import {
   resetPassword,
 } from '../accounts/accounts.ts';
 import { exportCaptures } from '../export/exportCaptures.ts';
-import { backupCampaign, postgresAdvice, restoreCampaign } from './backup.ts';
+import {
+  backupCampaign,
+  postgresAdvice,
+  restoreCampaign,
+  scheduledBackup,
+  verifyBackup,
+} from './backup.ts';
 import { moveCampaign } from './moveCampaign.ts';
 import { readReference } from '../records/referenceText.ts';
 import { readPassword } from './readPassword.ts';
@@ -31,9 +37,11 @@ interface Command {
   onFiles?: (
     where: { dbPath: string; databaseUrl: string | undefined },
     args: string[],
+    values: Record<string, string | boolean | undefined>,
   ) => Promise<void>;
   options?: Record<string, { type: 'string' | 'boolean' }>;
-  positionals: number;
+  /** How many arguments it takes, or the counts it accepts. */
+  positionals: number | readonly number[];
   run?(
     store: Store,
     args: string[],
@@ -192,9 +200,63 @@ const commands: Record<string, Command> = {
     },
   },
   backup: {
-    usage: `backup FILE\n  Copies the SQLite campaign into the new file FILE while the service runs: every\n  record stored before the backup began is in it. On PostgreSQL it says what to\n  run with pg_dump.\n${dbOption}`,
-    positionals: 1,
-    async onFiles({ dbPath, databaseUrl }, [file = '']) {
+    usage: `backup FILE | backup --verify FILE | backup --into DIR [--keep-days 14] [--keep 72] [--metrics FILE]
+  Copies the SQLite campaign into the new file FILE while the service runs: every
+  record stored before the backup began is in it. On PostgreSQL it says what to
+  run with pg_dump (a cluster is backed up by pgBackRest: docs/operations-backups.md).
+  --verify FILE  checks that a backup restores: its checksum, every page, the schema,
+                 and the counts of a copy opened as the service opens it.
+  --into DIR     a scheduled backup: DIR/campaign-<time>.db with its checksum, checked
+                 as --verify does, then backups older than --keep-days or past the
+                 newest --keep are removed (never the newest good one). --metrics FILE
+                 writes the time of the last good backup for Prometheus.
+${dbOption}`,
+    options: {
+      verify: { type: 'boolean' },
+      into: { type: 'string' },
+      'keep-days': { type: 'string' },
+      keep: { type: 'string' },
+      metrics: { type: 'string' },
+    },
+    positionals: [0, 1],
+    async onFiles({ dbPath, databaseUrl }, [file], values) {
+      const into = values['into'];
+      if (values['verify'] === true) {
+        if (file === undefined || into !== undefined) {
+          throw new UsageError('give --verify the one backup FILE to check');
+        }
+        const v = await verifyBackup(file);
+        const sum = v.checksum ? 'its checksum matches, ' : 'no checksum beside it, ';
+        console.log(
+          `${file} restores: ${sum}every page whole, schema ${v.schema}; ${v.accounts} accounts, ${v.stations} stations, ${v.captures} captures.`,
+        );
+        return;
+      }
+      if (typeof into === 'string') {
+        if (file !== undefined) throw new UsageError('give either FILE or --into DIR');
+        if (databaseUrl !== undefined) throw new Error(postgresAdvice(databaseUrl, into, 'backup'));
+        const whole = (name: string, fallback: number) => {
+          const text = values[name];
+          if (text === undefined) return fallback;
+          const n = typeof text === 'string' && /^\d+$/.test(text) ? Number(text) : NaN;
+          if (!(n >= 1)) throw new UsageError(`--${name} must be a whole number from 1`);
+          return n;
+        };
+        const keep = { days: whole('keep-days', 14), count: whole('keep', 72) };
+        const metrics = values['metrics'];
+        const done = await scheduledBackup(
+          dbPath,
+          into,
+          keep,
+          typeof metrics === 'string' ? { metrics } : {},
+        );
+        const gone = done.removed.length === 0 ? '' : `; removed ${done.removed.join(', ')}`;
+        console.log(
+          `Backed up ${dbPath} to ${done.file}: ${done.verified.captures} captures, checked as a restore, in ${(done.tookMs / 1000).toFixed(1)} s${gone}.`,
+        );
+        return;
+      }
+      if (file === undefined) throw new UsageError('give the new backup FILE');
       if (databaseUrl !== undefined) throw new Error(postgresAdvice(databaseUrl, file, 'backup'));
       const captures = await backupCampaign(dbPath, file);
       console.log(`Backed up ${dbPath} to ${file}: ${captures} captures, checked whole.`);
@@ -295,7 +357,9 @@ async function main(argv: string[]): Promise<number> {
     console.log(`Usage: ${command.usage}`);
     return 0;
   }
-  if (parsed.positionals.length !== command.positionals) {
+  const counts =
+    typeof command.positionals === 'number' ? [command.positionals] : command.positionals;
+  if (!counts.includes(parsed.positionals.length)) {
     console.error(`Usage: ${command.usage}`);
     return 2;
   }
@@ -303,7 +367,11 @@ async function main(argv: string[]): Promise<number> {
   let store: Store | undefined;
   try {
     if (command.onFiles) {
-      await command.onFiles({ dbPath, databaseUrl: databaseUrlFrom() }, parsed.positionals);
+      await command.onFiles(
+        { dbPath, databaseUrl: databaseUrlFrom() },
+        parsed.positionals,
+        parsed.values,
+      );
       return 0;
     }
     store = await openStore({
