@@ -128,7 +128,7 @@ describe('taking a capture', () => {
     expect(sentLists()[0]![0]).toMatchObject({ First_Name: 'a', AlignID: ['3', '7'] });
   });
 
-  it('reports three captures with one sent as 1, 2 and 3, and the one waiting, each line ended', async () => {
+  it('reports three captures with one sent, one refused and one queued, each line ended', async () => {
     const h = captureHarness(server.base);
     expect(h.capture.getReport()).toBe(
       'Captures Sent: 0\nCaptures Synced: 0\nCaptures total: 0\nWaiting on this phone: 0\n',
@@ -138,10 +138,46 @@ describe('taking a capture', () => {
       fillEdited(h.capture);
       await results((done) => h.capture.capture(done));
     }
+    // Neither the refused record nor the queued one was synced.
     expect(h.capture.getReport()).toBe(
-      'Captures Sent: 1\nCaptures Synced: 2\nCaptures total: 3\nWaiting on this phone: 1\n',
+      'Captures Sent: 1\nCaptures Synced: 0\nCaptures total: 3\nWaiting on this phone: 1\n',
     );
     expect(h.counts).toEqual([1, 2, 3]);
+  });
+
+  // One sent at once and two queued after failed posts, then Sync; "partial": a third is queued
+  // while the sync is under way, and waits for the next.
+  it.each([
+    ['no sync', null, 0, 3, 2],
+    ['a failed sync', 'status500', 0, 3, 2],
+    ['a refused sync', 'refused', 0, 3, 2],
+    ['a sync that never answers', 'silent', 0, 3, 2],
+    ['a partial sync', 'partial', 2, 4, 1],
+    ['a full sync', 'accepted', 2, 3, 0],
+  ] as const)('after %s the report adds up', async (_name, sync, synced, total, waiting) => {
+    const h = captureHarness(server.base, memoryStore(), SHORT_TIMEOUT_MS);
+    for (const answer of ['accepted', 'status500', 'status500'] as const) {
+      server.handle(ANSWERS[answer]!);
+      fillEdited(h.capture);
+      await results((done) => h.capture.capture(done));
+    }
+    if (sync === 'partial') {
+      server.handle((_q, res) => {
+        h.network.set('none');
+        fillEdited(h.capture);
+        h.capture.capture(() => res.end('{"error":false}'));
+      });
+      await results((done) => h.capture.sync(done));
+    } else if (sync !== null) {
+      server.handle(ANSWERS[sync]!);
+      await results((done) => h.capture.sync(done));
+    }
+    expect(h.capture.getReport()).toBe(
+      `Captures Sent: 1\nCaptures Synced: ${synced}\nCaptures total: ${total}\n` +
+        `Waiting on this phone: ${waiting}\n`,
+    );
+    // Nothing refused here: every capture was sent, synced or still waits.
+    expect(1 + synced + waiting).toBe(total);
   });
 
   it('keeps the queue across a restart over the same store', async () => {

@@ -39,6 +39,8 @@ export interface Capture {
   readonly pendingQueue: PendingQueueStore;
   currentNo: number;
   sentNo: number;
+  /** Records the service took through Sync since the page loaded, whenever they were taken. */
+  syncedNo: number;
 
   getCapture(): Capture;
   capture(done: Done): void;
@@ -84,6 +86,7 @@ export function createCapture({
     pendingQueue: queue,
     currentNo: 0,
     sentNo: 0,
+    syncedNo: 0,
 
     getCapture() {
       self.resume();
@@ -187,8 +190,8 @@ export function createCapture({
     getReport() {
       return (
         `${TEXTS.reportSent}${self.sentNo}\n` +
-        // A record held in memory only has reached neither the service nor the phone's store.
-        `${TEXTS.reportSynced}${self.currentNo - self.sentNo - queue.unstored()}\n` +
+        // What Sync brought to the service: a record still waiting, or refused, was not synced.
+        `${TEXTS.reportSynced}${self.syncedNo}\n` +
         `${TEXTS.reportTotal}${self.currentNo}\n` +
         `${TEXTS.reportWaiting}${self.cachedNo()}\n`
       );
@@ -208,6 +211,7 @@ export function createCapture({
           log.line('success sync');
           self.addToOldCache(carried);
           queue.removeCarried(carried);
+          self.syncedNo += carried.length;
         }
         done(result);
       });

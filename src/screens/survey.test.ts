@@ -423,7 +423,7 @@ describe('a whole capture', () => {
     expect(p.store.data.has('caps')).toBe(true);
     expect(p.dialogs.shown.at(-1)).toEqual({
       kind: 'confirm',
-      text: 'Captures Sent: 0\nCaptures Synced: 1\nCaptures total: 1\nWaiting on this phone: 1\n',
+      text: 'Captures Sent: 0\nCaptures Synced: 0\nCaptures total: 1\nWaiting on this phone: 1\n',
     });
     p.dialogs.answer(false);
     expect(p.page.shown).toEqual([]);

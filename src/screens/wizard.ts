@@ -60,6 +60,7 @@ export function wizardOps(
       tension: chosenValue(roles.tension),
       captures: self.capture?.currentNo ?? 0,
       sent: self.capture?.sentNo ?? 0,
+      synced: self.capture?.syncedNo ?? 0,
     });
   }
 
@@ -74,6 +75,7 @@ export function wizardOps(
     if (self.capture) {
       self.capture.currentNo = draft.captures ?? 0;
       self.capture.sentNo = Math.min(draft.sent ?? 0, self.capture.currentNo);
+      self.capture.syncedNo = draft.synced ?? 0;
       self.setCaptureNumber(self.capture.currentNo);
     }
     self.stationTypeValue = draft.stationTypeValue;
