@@ -246,3 +246,89 @@ describe('a device store that refuses writes', () => {
     expect(stored(h.store, 'caps')).toHaveLength(1);
   });
 });
+
+describe('after a post the service left unanswered', () => {
+  /** One capture whose post waits out its time-out: the service is silent from then on. */
+  async function silentOnce() {
+    const h = captureHarness(server.base, memoryStore(), SHORT_TIMEOUT_MS);
+    server.handle(ANSWERS.silent!);
+    fillEdited(h.capture, 'first');
+    expect(await results((done) => h.capture.capture(done))).toEqual([
+      { success: true, msg: TEXTS.captureQueued },
+    ]);
+    expect(server.received).toHaveLength(1);
+    return h;
+  }
+  const take = async (h: ReturnType<typeof captureHarness>, first: string) => {
+    fillEdited(h.capture, first);
+    return results((done) => h.capture.capture(done));
+  };
+
+  it('queues the next captures at once, without a post, as a phone without network does', async () => {
+    const h = await silentOnce();
+    for (const first of ['second', 'third']) {
+      expect(await take(h, first)).toEqual([{ success: true, msg: TEXTS.captureQueued }]);
+    }
+    expect(server.received).toHaveLength(1);
+    const queued = stored(h.store, 'caps') as CaptureRecord[];
+    expect(queued.map((r) => [r.First_Name, r.Date_of_Sync])).toEqual([
+      ['first', '2026-03-05 7:9:0'],
+      ['second', undefined],
+      ['third', undefined],
+    ]);
+    expect(h.counts).toEqual([1, 2, 3]);
+  });
+
+  type Harness = ReturnType<typeof captureHarness>;
+  const syncAnswered = (answer: Answer) => async (h: Harness) => {
+    server.handle(answer);
+    await results((done) => h.capture.sync(done));
+  };
+  const networks =
+    (...types: string[]) =>
+    (h: Harness): Promise<void> => {
+      for (const type of types) h.network.set(type);
+      return Promise.resolve();
+    };
+  it.each([
+    ['a Sync the service took', syncAnswered(ANSWERS.accepted!)],
+    ['a Sync the service refused: it answered', syncAnswered(ANSWERS.refused!)],
+    ['a change of network type', networks('4g')],
+    ['the network going and coming back', networks('none', 'wifi')],
+  ])('posts again after %s', async (_name, change) => {
+    const h = await silentOnce();
+    await change(h);
+    const before = server.received.length;
+    server.handle(ANSWERS.accepted!);
+    expect(await take(h, 'next')).toEqual([{ success: true, msg: TEXTS.captureSent }]);
+    expect(server.received).toHaveLength(before + 1);
+  });
+
+  it.each([
+    ['an error answer', ANSWERS.status500!],
+    ['an answer that is not JSON', ANSWERS.notJson!],
+  ])('is not remembered after %s: the service answered', async (_name, answer) => {
+    const h = captureHarness(server.base, memoryStore(), SHORT_TIMEOUT_MS);
+    server.handle(answer);
+    await take(h, 'first');
+    server.handle(ANSWERS.accepted!);
+    expect(await take(h, 'second')).toEqual([{ success: true, msg: TEXTS.captureSent }]);
+    expect(server.received).toHaveLength(2);
+  });
+
+  it('a Sync whose probe is not answered fails without sending, and the captures then queue', async () => {
+    const h = captureHarness(server.base, memoryStore(), SHORT_TIMEOUT_MS);
+    h.network.set('none');
+    await take(h, 'offline');
+    h.network.set('wifi');
+    server.handleProbe(() => undefined);
+    expect(await results((done) => h.capture.sync(done))).toEqual([
+      { success: false, msg: TEXTS.syncFailed },
+    ]);
+    expect(server.probes).toHaveLength(1);
+    expect(server.received).toHaveLength(0);
+    expect(await take(h, 'next')).toEqual([{ success: true, msg: TEXTS.captureQueued }]);
+    expect(server.received).toHaveLength(0);
+    expect(h.capture.cachedNo()).toBe(2);
+  });
+});

@@ -15,7 +15,7 @@ const service = (ms = ROOMY_MS) =>
   createService({
     baseUrl: server.base,
     http: fetchFormPost(),
-    timeouts: { login: ms, directPost: ms, batchSync: ms },
+    timeouts: { login: ms, directPost: ms, batchSync: ms, probe: ms },
   });
 
 const login = (email: string, password: string, ms = ROOMY_MS) =>
@@ -127,5 +127,48 @@ describe('requests', () => {
     const fields = [...new URLSearchParams(req.body)];
     expect(fields.map(([k]) => k)).toEqual(['captures']);
     expect(fields[0]![1]).toBe(JSON.stringify(records, null, 2));
+  });
+});
+
+describe('the probe', () => {
+  const probe = (ms = ROOMY_MS, base = server.base) =>
+    new Promise<boolean>((resolve) =>
+      createService({
+        baseUrl: base,
+        http: fetchFormPost(),
+        timeouts: { login: ms, directPost: ms, batchSync: ms, probe: ms },
+      }).probe(resolve),
+    );
+
+  it.each([
+    ['an empty 200', 200],
+    ['a 404', 404],
+    ['a 500', 500],
+  ])(
+    'counts %s as an answer, asking the capture address with a bodiless HEAD',
+    async (_n, code) => {
+      server.handleProbe((_req, res) => {
+        res.statusCode = code;
+        res.end();
+      });
+      expect(await probe()).toBe(true);
+      expect(server.probes.map((r) => [r.method, r.url, r.body])).toEqual([
+        ['HEAD', '/cordalis/capture.php', ''],
+      ]);
+      expect(server.probes[0]!.headers.cookie).toBeUndefined();
+      expect(server.received).toEqual([]);
+    },
+  );
+
+  it('gives false for no answer within its time-out, a reset, or nothing listening', async () => {
+    server.handleProbe(() => undefined);
+    const started = Date.now();
+    expect(await probe(SHORT_MS)).toBe(false);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(SHORT_MS - 50);
+    server.handleProbe((_req, res) => res.socket?.destroy());
+    expect(await probe()).toBe(false);
+    const closed = await startTestServer();
+    await closed.close();
+    expect(await probe(ROOMY_MS, closed.base)).toBe(false);
   });
 });

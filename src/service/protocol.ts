@@ -8,9 +8,16 @@ export interface Timeouts {
   login: number;
   directPost: number;
   batchSync: number;
+  /** Sync's question whether the service answers at all, before it sends the queue. */
+  probe: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { login: 10_000, directPost: 10_000, batchSync: 40_000 };
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  login: 10_000,
+  directPost: 10_000,
+  batchSync: 40_000,
+  probe: 5_000,
+};
 
 /** Every call ends in one of these three; `status` is 0 when no answer arrived. */
 export type Outcome =
@@ -22,6 +29,8 @@ export interface Service {
   login(email: string, password: string, done: (outcome: Outcome) => void): void;
   directPost(records: readonly CaptureRecord[], done: (outcome: Outcome) => void): void;
   batchSync(records: readonly CaptureRecord[], done: (outcome: Outcome) => void): void;
+  /** Whether the service answers anything at all within the probe's short time-out. */
+  probe(done: (answered: boolean) => void): void;
 }
 
 export interface ServiceOptions {
@@ -65,6 +74,7 @@ export function createService({
       call(ENDPOINTS.capture, [['captures', toStoreText(records)]], timeouts.directPost, done),
     batchSync: (records, done) =>
       call(ENDPOINTS.capture, [['captures', toStoreText(records)]], timeouts.batchSync, done),
+    probe: (done) => http.probe(baseUrl + ENDPOINTS.capture, timeouts.probe, done),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { PasswordHashing } from '../platform/crypto/port.ts';
+import type { KeyValueStore } from '../platform/store/port.ts';
 import { KEYS } from '../records/keys.ts';
 import type {
   AlignmentRecord,
@@ -18,6 +19,21 @@ interface LoginAnswer {
   alignments: AlignmentRecord[];
   stations: StationRecord[];
   stationTypes: StationTypeRecord[];
+}
+
+/**
+ * Keeps what the survey is built from: the lists and who signed in (never the password). Only a
+ * sign-in writes them, so the survey page, which only reads them, never loads this.
+ */
+function keepSignIn(store: KeyValueStore, user: User): boolean {
+  const credentials: CredentialsRecord = { email: user.username, id: user.id };
+  const results = [
+    writeValue(store, KEYS.alignments, user.alignments),
+    writeValue(store, KEYS.credentials, credentials),
+    writeValue(store, KEYS.stations, user.stations),
+    writeValue(store, KEYS.stationTypes, user.stationTypes),
+  ];
+  return results.every(Boolean);
 }
 
 /** An accepted answer is usable only with the user's id and all three lists. */
@@ -99,7 +115,7 @@ export function signInWith(hashing?: PasswordHashing): SignInParts {
           self.stationTypes = answer.stationTypes;
           self.id = answer.user.UserID;
           // A sign-in the device could not keep would open the survey on another user's lists.
-          if (!self.cache()) {
+          if (!keepSignIn(store, self)) {
             done({ success: false, msg: TEXTS.signInNotStored });
             return;
           }

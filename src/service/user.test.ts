@@ -38,7 +38,7 @@ function userOver(store: MemoryStore, online = true, hashing?: PasswordHashing, 
     baseUrl: server.base,
     http: fetchFormPost(),
     // Only the time-out cases wait for one; a roomy one keeps a busy machine from faking one.
-    timeouts: { login, directPost: 5000, batchSync: 5000 },
+    timeouts: { login, directPost: 5000, batchSync: 5000, probe: 5000 },
   });
   return createUser({
     store,
