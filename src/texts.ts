@@ -77,13 +77,4 @@ export const TEXTS = {
 
   // Ours: what the reading means for the screened person, with the console's bands
   readingOf: 'Blood pressure ',
-  categories: [
-    'Optimal/normal (below 130/85)',
-    'High-normal (130\u2013139/85\u201389)',
-    'Grade 1 (140\u2013159/90\u201399)',
-    'Grade 2 (160\u2013179/100\u2013109)',
-    'Grade 3 (180/110 and over)',
-  ],
-  seeADoctor: 'Advise a visit to a doctor',
-  referToday: 'Refer to a doctor today',
 } as const;
