@@ -62,7 +62,6 @@ const rows: Array<[string, number, number]> = [];
     login: () => undefined,
     directPost: () => undefined,
     batchSync: () => undefined,
-    probe: () => undefined,
   };
   const capture = createCapture({
     store,

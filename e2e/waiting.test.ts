@@ -85,7 +85,7 @@ describe('records waiting on the phone', () => {
     await app.setOffline(false);
     const reminder = app.page.locator('#syncReminder');
     await reminder.waitFor({ state: 'visible' });
-    expect(await reminder.textContent()).toBe('1 captures waiting: tap Sync');
+    expect(await reminder.textContent()).toBe('1 capture waiting: tap Sync');
     expect(capturePosts()).toHaveLength(0);
   });
 

@@ -31,7 +31,7 @@ export const TEXTS = {
   // Shell
   syncLabel: 'Sync: ',
   /** Ours: after the count, when the network comes back while records wait. */
-  syncReminder: ' captures waiting: tap Sync',
+  syncReminder: { one: ' capture waiting: tap Sync', other: ' captures waiting: tap Sync' },
   syncBusy: 'Syncing captures...',
   loginBusy: 'Login in...',
   captureBusy: 'Sending capture..',

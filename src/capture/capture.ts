@@ -240,34 +240,23 @@ export function createCapture({
       const done = once(callback);
       const stamp = util.getDate();
       for (const record of records) record.Date_of_Sync = stamp;
-      const send = (): void =>
-        service.batchSync(records, (outcome) => {
-          heard(outcome);
-          switch (outcome.kind) {
-            case 'accepted':
-              done({ success: true, msg: TEXTS.synced });
-              return;
-            case 'refused':
-              done({ success: false, msg: TEXTS.syncRefused });
-              return;
-            case 'failed':
-              log.line(outcome.status);
-              done({
-                success: false,
-                msg: outcome.status === 200 ? TEXTS.syncBadAnswer : TEXTS.syncFailed,
-              });
-              return;
-          }
-        });
-      // A short question first: a service that does not answer it fails the sync in seconds,
-      // not after the batch's long time-out.
-      service.probe((answered) => {
-        if (answered) {
-          send();
-          return;
+      service.batchSync(records, (outcome) => {
+        heard(outcome);
+        switch (outcome.kind) {
+          case 'accepted':
+            done({ success: true, msg: TEXTS.synced });
+            return;
+          case 'refused':
+            done({ success: false, msg: TEXTS.syncRefused });
+            return;
+          case 'failed':
+            log.line(outcome.status);
+            done({
+              success: false,
+              msg: outcome.status === 200 ? TEXTS.syncBadAnswer : TEXTS.syncFailed,
+            });
+            return;
         }
-        silentOn = networkType();
-        done({ success: false, msg: TEXTS.syncFailed });
       });
     },
   };

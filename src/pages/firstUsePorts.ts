@@ -61,10 +61,5 @@ export function serviceOnFirstUse(later: LoadedOnFirstUse<Later>, baseUrl: strin
         (l) => made(l).batchSync(records, done),
         () => done(noAnswer),
       ),
-    probe: (done) =>
-      later.use(
-        (l) => made(l).probe(done),
-        () => done(false),
-      ),
   };
 }

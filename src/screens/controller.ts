@@ -182,7 +182,11 @@ function shellOps(
     const line = roles.syncReminder;
     if (!line) return;
     const waiting = self.capture?.cachedNo() ?? 0;
-    if (visible && waiting > 0) line.textContent = String(waiting) + TEXTS.syncReminder;
+    if (visible && waiting > 0) {
+      // English has two forms; the rules say which a count takes.
+      const form = new Intl.PluralRules('en').select(waiting) === 'one' ? 'one' : 'other';
+      line.textContent = String(waiting) + TEXTS.syncReminder[form];
+    }
     show(line, visible && waiting > 0);
   };
   const syncNow = (): void => {

@@ -34,12 +34,10 @@ describe('leaving a page while records are held in memory only', () => {
     expect(p.page.shown).toEqual(shown);
   });
 
-  it('Sync first runs the sync and stays on the page', async () => {
+  it('Sync first runs the sync and stays on the page', () => {
     const p = surveyWithUnstored();
     p.dialogs.answer(true);
     expect(p.busy.caption).toBe(TEXTS.syncBusy);
-    // The batch goes once the service answered the sync's probe.
-    await new Promise((answered) => setTimeout(answered, 0));
     expect(p.scripted.calls.map((c) => c.call)).toEqual(['batchSync']);
     expect(p.page.shown).toEqual([]);
   });

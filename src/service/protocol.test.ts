@@ -130,14 +130,14 @@ describe('requests', () => {
   });
 });
 
-describe('the probe', () => {
-  const probe = (ms = ROOMY_MS, base = server.base) =>
-    new Promise<boolean>((resolve) =>
+describe("the batch's probe", () => {
+  const batch = (ms = ROOMY_MS, base = server.base) =>
+    new Promise<Outcome>((resolve) =>
       createService({
         baseUrl: base,
         http: fetchFormPost(),
-        timeouts: { login: ms, directPost: ms, batchSync: ms, probe: ms },
-      }).probe(resolve),
+        timeouts: { login: ROOMY_MS, directPost: ROOMY_MS, batchSync: ROOMY_MS, probe: ms },
+      }).batchSync([record('a')], resolve),
     );
 
   it.each([
@@ -145,30 +145,32 @@ describe('the probe', () => {
     ['a 404', 404],
     ['a 500', 500],
   ])(
-    'counts %s as an answer, asking the capture address with a bodiless HEAD',
+    'takes %s as an answer: a bodiless HEAD to the capture address, then the batch',
     async (_n, code) => {
       server.handleProbe((_req, res) => {
         res.statusCode = code;
         res.end();
       });
-      expect(await probe()).toBe(true);
+      server.handle((_req, res) => res.end('{}'));
+      expect(await batch()).toEqual({ kind: 'accepted', answer: {} });
       expect(server.probes.map((r) => [r.method, r.url, r.body])).toEqual([
         ['HEAD', '/cordalis/capture.php', ''],
       ]);
       expect(server.probes[0]!.headers.cookie).toBeUndefined();
-      expect(server.received).toEqual([]);
+      expect(server.received).toHaveLength(1);
     },
   );
 
-  it('gives false for no answer within its time-out, a reset, or nothing listening', async () => {
+  it('without an answer in its time-out, after a reset, or with nothing listening, sends no batch', async () => {
     server.handleProbe(() => undefined);
     const started = Date.now();
-    expect(await probe(SHORT_MS)).toBe(false);
+    expect(await batch(SHORT_MS)).toEqual({ kind: 'failed', status: 0 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(SHORT_MS - 50);
     server.handleProbe((_req, res) => res.socket?.destroy());
-    expect(await probe()).toBe(false);
+    expect(await batch()).toEqual({ kind: 'failed', status: 0 });
+    expect(server.received).toEqual([]);
     const closed = await startTestServer();
     await closed.close();
-    expect(await probe(ROOMY_MS, closed.base)).toBe(false);
+    expect(await batch(ROOMY_MS, closed.base)).toEqual({ kind: 'failed', status: 0 });
   });
 });

@@ -8,7 +8,7 @@ export interface Timeouts {
   login: number;
   directPost: number;
   batchSync: number;
-  /** Sync's question whether the service answers at all, before it sends the queue. */
+  /** The batch's question whether the service answers at all, before it sends the queue. */
   probe: number;
 }
 
@@ -29,8 +29,6 @@ export interface Service {
   login(email: string, password: string, done: (outcome: Outcome) => void): void;
   directPost(records: readonly CaptureRecord[], done: (outcome: Outcome) => void): void;
   batchSync(records: readonly CaptureRecord[], done: (outcome: Outcome) => void): void;
-  /** Whether the service answers anything at all within the probe's short time-out. */
-  probe(done: (answered: boolean) => void): void;
 }
 
 export interface ServiceOptions {
@@ -72,9 +70,14 @@ export function createService({
       ),
     directPost: (records, done) =>
       call(ENDPOINTS.capture, [['captures', toStoreText(records)]], timeouts.directPost, done),
+    // A short question first: a service that does not answer it fails the batch in seconds, as
+    // one without an answer, not after the batch's long time-out.
     batchSync: (records, done) =>
-      call(ENDPOINTS.capture, [['captures', toStoreText(records)]], timeouts.batchSync, done),
-    probe: (done) => http.probe(baseUrl + ENDPOINTS.capture, timeouts.probe, done),
+      http.probe(baseUrl + ENDPOINTS.capture, timeouts.probe, (answered) =>
+        answered
+          ? call(ENDPOINTS.capture, [['captures', toStoreText(records)]], timeouts.batchSync, done)
+          : done({ kind: 'failed', status: 0 }),
+      ),
   };
 }
 

@@ -52,8 +52,6 @@ function scriptedService() {
     login: answer('login'),
     directPost: answer('directPost'),
     batchSync: answer('batchSync'),
-    // Always answered: what a silent service does is tried over real HTTP.
-    probe: (done) => setTimeout(() => done(true), 0),
   };
   return { service, outcomes, calls };
 }
