@@ -74,7 +74,4 @@ export const TEXTS = {
   outcomeQueued: 'Result kept on this phone: tap Sync when you have a network',
   outcomeRefused: 'Result not sent: the service refused it',
   outcomeNotStored: 'Result held in memory only: keep the app open and tap Sync',
-
-  // Ours: what the reading means for the screened person, with the console's bands
-  readingOf: 'Blood pressure ',
 } as const;

@@ -1,5 +1,4 @@
 import { bpCategory, LOW_READING, REFER_TODAY, SEE_A_DOCTOR } from '../../contract/bpBands.ts';
-import { TEXTS } from '../texts.ts';
 import { knobValue } from './util.ts';
 
 /**
@@ -19,9 +18,9 @@ export function showReading(
   const category = sbp === null || dbp === null ? null : bpCategory(sbp, dbp);
   box.hidden = category === null;
   if (category === null) return;
-  box.dataset.category = String(category);
   const line = box.querySelector('.reading-category') ?? box;
-  line.textContent = `${TEXTS.readingOf}${sbp}/${dbp} mmHg: ${box.dataset[`category${category}`] ?? ''}`;
+  const words = box.dataset;
+  line.textContent = `${words.of ?? ''}${sbp}/${dbp} mmHg: ${words[`category${category}`] ?? ''}`;
   // The words stand in the layout; each part shows or hides.
   const part = (name: string, shown: boolean): void => {
     const el = box.querySelector<HTMLElement>(`.reading-${name}`);

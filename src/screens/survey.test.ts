@@ -305,12 +305,19 @@ describe('checks', () => {
     ['b', 'b'],
     ['Zq', 'Z'],
     ['', ''],
-  ])('the initials filter turns "%s" into "%s"', (typed, kept) => {
-    const p = surveyPage();
-    p.type(p.roles.firstName, typed);
-    expect(p.roles.firstName!.value).toBe(kept);
-    expect(oneLetter(typed, (t) => p.util.isChar(t))).toBe(kept);
-  });
+  ])(
+    'the initials filter turns "%s" into "%s"; a letter kept moves on to the second',
+    (typed, kept) => {
+      const p = surveyPage();
+      p.roles.firstName!.focus();
+      p.type(p.roles.firstName, typed);
+      expect(p.roles.firstName!.value).toBe(kept);
+      expect(oneLetter(typed, (t) => p.util.isChar(t))).toBe(kept);
+      expect(document.activeElement).toBe(kept === '' ? p.roles.firstName : p.roles.middleName);
+      p.type(p.roles.middleName, typed);
+      expect(document.activeElement).toBe(kept === '' ? p.roles.firstName : p.roles.middleName);
+    },
+  );
 
   it('a second tap on the chosen box keeps it chosen; the pairs are apart', () => {
     const p = surveyPage();

@@ -199,9 +199,14 @@ export function wizardOps(
       for (const field of roles.oneInputField) {
         const filter = (): void => self.filterInitial(field);
         field.addEventListener('keyup', filter);
-        // Phone keyboards may compose text without key events; the filter is idempotent.
-        field.addEventListener('input', filter);
+        // Phone keyboards may compose text without key events; the filter is idempotent. One
+        // letter each: the first initial, once it holds one, hands on to the second.
+        field.addEventListener('input', () => {
+          filter();
+          if (field.value && field === roles.firstName) roles.middleName?.focus();
+        });
       }
+
       for (const type of ['input', 'change', 'click']) roles.doc.addEventListener(type, saveDraft);
       restoreDraft();
     },
