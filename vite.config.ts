@@ -60,6 +60,14 @@ export function accessCodeSetting(
   return code;
 }
 
+/** Whether the build sends waiting records by themselves when the network returns; off unless set. */
+export function autoSyncSetting(value: string | undefined): boolean {
+  const text = (value ?? '').trim().toLowerCase();
+  if (['', '0', 'false', 'off', 'no'].includes(text)) return false;
+  if (['1', 'true', 'on', 'yes'].includes(text)) return true;
+  throw new Error('VITALO_AUTO_SYNC must be on or off (1 or 0, true or false)');
+}
+
 /** Scripts only from the app itself; connections only to the service. */
 export function contentSecurityPolicy(serviceUrl: string): string {
   return [
@@ -317,6 +325,7 @@ export default defineConfig(({ command }) => {
       command === 'build'
         ? {
             __VITALO_SERVICE_URL__: JSON.stringify(serviceUrl),
+            __VITALO_AUTO_SYNC__: JSON.stringify(autoSyncSetting(process.env.VITALO_AUTO_SYNC)),
             __VITALO_ACCESS_CODE__: JSON.stringify(
               accessCodeSetting(process.env.VITALO_ACCESS_CODE),
             ),

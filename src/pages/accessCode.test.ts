@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { accessCodeSetting } from '../../vite.config.ts';
+import { accessCodeSetting, autoSyncSetting } from '../../vite.config.ts';
 
 describe('the access code made at build', () => {
   const dirs: string[] = [];
@@ -51,5 +51,23 @@ describe('the access code made at build', () => {
     expect(accessCodeSetting('Zq9#xK2!mP', dir)).toBe('Zq9#xK2!mP');
     expect(() => readFileSync(join(dir, 'access-code'))).toThrow();
     expect(() => accessCodeSetting('short', dir)).toThrow('ten characters');
+  });
+});
+
+describe('the auto-sync build setting', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['off', false],
+    ['1', true],
+    ['true', true],
+    [' ON ', true],
+  ])('%j is %s', (value, on) => {
+    expect(autoSyncSetting(value)).toBe(on);
+  });
+
+  it('refuses anything else rather than guess', () => {
+    expect(() => autoSyncSetting('sometimes')).toThrow('VITALO_AUTO_SYNC');
   });
 });

@@ -66,6 +66,8 @@ export interface Controller {
   // Shell
   init(page: string): void;
   setupSyncButton(): void;
+  /** What a tap on Sync does. */
+  sync(): void;
   refreshSync(): void;
   stopBackButton(): void;
   registerPause(): void;
@@ -214,6 +216,8 @@ function shellOps(
       if (page === 'login') roles.signInForm?.addEventListener('submit', () => self.login());
       else if (page === 'survey') self.surveyStart();
     },
+
+    sync: syncNow,
 
     setupSyncButton() {
       roles.syncButton?.addEventListener('click', syncNow);
