@@ -1,6 +1,14 @@
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -23,18 +31,41 @@ export function serviceUrlSetting(value: string | undefined): string {
 
 const ACCESS_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
-/** The ten-character access code of the capture-log page; generated and printed when unset. */
-export function accessCodeSetting(value: string | undefined): string {
+/**
+ * The ten-character access code of the capture-log page. When unset, the one made by an earlier
+ * build is taken from the data folder (beside the service's database), or one is made and kept
+ * there, so that the code a person wrote down keeps opening the page after a restart; printed
+ * at every build.
+ */
+export function accessCodeSetting(
+  value: string | undefined,
+  dataDir: string = dirname(
+    resolve(import.meta.dirname, process.env.VITALO_DB ?? 'var/campaign.db'),
+  ),
+): string {
   if (value !== undefined && value !== '') {
     if ([...value].length !== 10) throw new Error('VITALO_ACCESS_CODE must be ten characters long');
     return value;
   }
-  const bytes = randomBytes(10);
-  const code = [...bytes]
-    .map((b) => ACCESS_CODE_ALPHABET[b % ACCESS_CODE_ALPHABET.length])
-    .join('');
-  console.log(`VITALO_ACCESS_CODE was not set; this build's access code is: ${code}`);
+  const file = join(dataDir, 'access-code');
+  let code = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+  if (!/^[A-Za-z0-9]{10}$/.test(code)) {
+    const bytes = randomBytes(10);
+    code = [...bytes].map((b) => ACCESS_CODE_ALPHABET[b % ACCESS_CODE_ALPHABET.length]).join('');
+    mkdirSync(dataDir, { recursive: true });
+    // Readable by this account only: it opens the log of captures sent from the phone.
+    writeFileSync(file, `${code}\n`, { mode: 0o600 });
+  }
+  console.log(`VITALO_ACCESS_CODE is not set; the access code, kept in ${file}, is: ${code}`);
   return code;
+}
+
+/** Whether the build sends waiting records by themselves when the network returns; off unless set. */
+export function autoSyncSetting(value: string | undefined): boolean {
+  const text = (value ?? '').trim().toLowerCase();
+  if (['', '0', 'false', 'off', 'no'].includes(text)) return false;
+  if (['1', 'true', 'on', 'yes'].includes(text)) return true;
+  throw new Error('VITALO_AUTO_SYNC must be on or off (1 or 0, true or false)');
 }
 
 /** Scripts only from the app itself; connections only to the service. */
@@ -294,6 +325,7 @@ export default defineConfig(({ command }) => {
       command === 'build'
         ? {
             __VITALO_SERVICE_URL__: JSON.stringify(serviceUrl),
+            __VITALO_AUTO_SYNC__: JSON.stringify(autoSyncSetting(process.env.VITALO_AUTO_SYNC)),
             __VITALO_ACCESS_CODE__: JSON.stringify(
               accessCodeSetting(process.env.VITALO_ACCESS_CODE),
             ),

@@ -127,6 +127,18 @@ describe('the digit pad', () => {
     await pad().waitFor({ state: 'hidden' });
     expect(await page.locator('#ageKnob').inputValue()).toBe('64');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('ageKnobRing');
+
+    // A field taken while the pad closes keeps the focus: the pad's close event comes a task
+    // later, and on a busy phone after the next tap.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await pad().waitFor();
+    const focused = await page.evaluate(async () => {
+      document.querySelector<HTMLDialogElement>('dialog.dial-pad')?.close();
+      document.getElementById('firstName')?.focus();
+      await new Promise((done) => setTimeout(done, 50));
+      return document.activeElement?.id;
+    });
+    expect(focused).toBe('firstName');
   });
 
   it('opens with Enter on the focused dial', async () => {

@@ -70,33 +70,62 @@ describe('the end-point step', () => {
 });
 
 describe("the screened person's result", () => {
-  it.each<[number, number, string, string | null]>([
-    [128, 84, 'Optimal/normal (below 130/85)', null],
-    [125, 87, 'High-normal (130\u2013139/85\u201389)', null],
-    [150, 80, 'Grade 1 (140\u2013159/90\u201399)', 'Advise a visit to a doctor'],
-    [135, 102, 'Grade 2 (160\u2013179/100\u2013109)', 'Advise a visit to a doctor'],
-    [182, 95, 'Grade 3 (180/110 and over)', 'Refer to a doctor today'],
+  const SYMPTOMS =
+    'Ask the person: do you have any of these now? Chest pain, shortness of breath, a severe ' +
+    'headache, a change in your vision, weakness or numbness, or confusion.';
+  const CONFIRM =
+    'One reading does not make a diagnosis: a doctor checks it with more readings, on other days.';
+  const SEE = 'Advise a visit to a doctor';
+  it.each<[number, number, string, 'Yes' | 'No' | null, string[]]>([
+    [128, 84, 'Optimal/normal (below 130/85)', null, []],
+    [
+      88,
+      58,
+      'Optimal/normal (below 130/85)',
+      null,
+      ['Low reading: see a doctor if dizzy or faint'],
+    ],
+    [125, 87, 'High-normal (130\u2013139/85\u201389)', null, []],
+    [150, 80, 'Grade 1 (140\u2013159/90\u201399)', null, [SEE, CONFIRM]],
+    [135, 102, 'Grade 2 (160\u2013179/100\u2013109)', null, [SEE, CONFIRM]],
+    [185, 125, 'Grade 3 (180/110 and over)', 'No', [SYMPTOMS, 'Refer to a doctor today', CONFIRM]],
+    [
+      182,
+      95,
+      'Grade 3 (180/110 and over)',
+      'Yes',
+      [SYMPTOMS, 'Call emergency services now', CONFIRM],
+    ],
   ])(
-    '%i/%i: %s, told once the outcome is known; nothing of it sent',
-    async (sbp, dbp, category, advice) => {
+    '%i/%i: %s, told once the outcome is known; symptoms answered %s; nothing of it sent',
+    async (sbp, dbp, category, answer, lines) => {
       const survey = await atPersonal(app);
       const reading = app.page.locator('#reading');
+      const shown = async (): Promise<string[]> =>
+        (await reading.locator('p:visible').allTextContents()).map((t) =>
+          t.replace(/\s+/g, ' ').trim(),
+        );
       await personalDone(survey);
       await readingsDone(survey, sbp, dbp, 70);
       await survey.choice('tension', 'No').click();
       await survey.el.next.click();
       expect(await survey.dialogText()).toBe('Capture sent');
       await survey.ok();
-      expect(await reading.locator('.reading-category').textContent()).toBe(
-        `Blood pressure ${sbp}/${dbp} mmHg: ${category}`,
-      );
-      const line = reading.locator('.reading-advice');
-      expect((await line.isVisible()) ? await line.textContent() : null).toBe(advice);
+      const [head, ...rest] = await shown();
+      expect(head).toBe(`Blood pressure ${sbp}/${dbp} mmHg: ${category}`);
+      // At grade 3 the advice waits for the answer about symptoms.
+      expect(rest).toEqual(lines.filter((l) => answer === null || !/today|emergency/.test(l)));
+      const posts = app.posts.length;
+      if (answer !== null) {
+        await reading.getByRole('button', { name: answer, exact: true }).click();
+        expect((await shown()).slice(1)).toEqual(lines);
+      }
 
+      expect(app.posts).toHaveLength(posts);
       const [stored] = await storedRecords(app);
       const fields: readonly string[] = CAPTURE_FIELDS;
       expect(Object.keys(stored!).filter((k) => !fields.includes(k))).toEqual([]);
-      expect(JSON.stringify(stored)).not.toMatch(/Grade|doctor|Optimal|normal/);
+      expect(JSON.stringify(stored)).not.toMatch(/Grade|doctor|Optimal|normal|emergency/);
       // The next capture says nothing of this one's reading until its own outcome is known.
       await survey.step('end-point').getByRole('button', { name: 'New Capture' }).click();
       expect(await reading.isVisible()).toBe(false);

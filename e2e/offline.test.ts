@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { startAppUnderTest, type AppUnderTest } from './support/app.ts';
+import { addAccount, startAppUnderTest, type AppUnderTest } from './support/app.ts';
+import { personalDone, readingsDone } from './support/journeys.ts';
+import { cheapScrypt } from '../server/test/service.ts';
 import { launchBrowser } from './support/browser.ts';
 import { loginPage, surveyPage } from './support/pages.ts';
 import { ENDPOINTS } from '../contract/endpoints.ts';
@@ -102,10 +104,13 @@ describe('without a network', () => {
       await survey.ok();
       await app.page.waitForURL(/index\.html$/);
 
-      const verifier = JSON.parse((await app.storage()).signInVerifier!) as Record<string, unknown>;
+      const [verifier, ...others] = JSON.parse((await app.storage()).signInVerifier!) as Array<
+        Record<string, unknown>
+      >;
+      expect(others).toEqual([]);
       expect(verifier).toMatchObject({ email: app.email, iterations: 310_000 });
-      expect(verifier.salt).toMatch(/^[0-9a-f]{32}$/);
-      expect(verifier.hash).toMatch(/^[0-9a-f]{64}$/);
+      expect(verifier!.salt).toMatch(/^[0-9a-f]{32}$/);
+      expect(verifier!.hash).toMatch(/^[0-9a-f]{64}$/);
       expect(JSON.stringify(verifier)).not.toContain(app.password);
 
       await app.setOffline(true);
@@ -123,11 +128,11 @@ describe('without a network', () => {
       }
       // A verifier that differs from the password's only in its last byte lets nobody in.
       const kept = (await app.storage()).signInVerifier!;
-      const hash = verifier.hash as string;
+      const hash = verifier!.hash as string;
       const last = (parseInt(hash.slice(-2), 16) ^ 1).toString(16).padStart(2, '0');
       await app.page.evaluate(
         (text) => localStorage.setItem('signInVerifier', text),
-        JSON.stringify({ ...verifier, hash: hash.slice(0, -2) + last }),
+        JSON.stringify([{ ...verifier, hash: hash.slice(0, -2) + last }]),
       );
       await login.signIn(app.email, app.password);
       // Sign In hides the line at once; it shows again with this attempt's answer.
@@ -196,6 +201,71 @@ describe('without a network', () => {
         await app.page.unrouteAll({ behavior: 'ignoreErrors' });
       }),
   );
+
+  it("lets each worker of a shared phone in again under her own id, and keeps the others' records", () =>
+    withApp(async (app) => {
+      const kim = 'nurse.kim@example.org';
+      const kimPassword = 'kim password 1';
+      const kimId = await addAccount(app.service.store, kim, kimPassword, { scrypt: cheapScrypt });
+      const login = loginPage(app.page, app.service.url);
+      const survey = surveyPage(app.page);
+      const signIn = async (email: string, password: string): Promise<void> => {
+        await login.open();
+        await login.signIn(email, password);
+        await app.page.waitForURL(/survey\.html$/);
+        await survey.ready();
+      };
+      const logOut = async (): Promise<void> => {
+        await survey.el.logout.click();
+        await survey.ok();
+        await app.page.waitForURL(/index\.html$/);
+      };
+      const signedInAs = async (): Promise<unknown> =>
+        JSON.parse((await app.storage()).credintials!);
+      /** A capture whose post is cut off: it waits on the phone under who took it. */
+      const queuedCapture = async (age: number): Promise<void> => {
+        await survey.chooseStation('Pharmacy', ['North district'], 'Market Square Pharmacy');
+        await survey.step('aknowledge').getByRole('button', { name: 'Acknowledge' }).click();
+        await personalDone(survey, age);
+        await readingsDone(survey);
+        await survey.choice('tension', 'No').click();
+        await survey.el.next.click();
+        expect(await survey.dialogText()).toBe('Capture saved to device dont forget to sync later');
+        await survey.ok();
+      };
+      await app.page.route(`**/${ENDPOINTS.capture}`, (route) => route.abort('connectionreset'));
+
+      await signIn(app.email, app.password);
+      const demo = await signedInAs();
+      await queuedCapture(30);
+      await logOut();
+      await signIn(kim, kimPassword);
+      expect(await signedInAs()).toEqual({ email: kim, id: kimId });
+      await logOut();
+
+      // From now on no sign-in reaches the service: each is checked on the phone.
+      await app.page.route(`**/${ENDPOINTS.login}`, (route) => route.abort('connectionreset'));
+      await login.open();
+      await login.signIn(kim, app.password);
+      await expect.poll(() => login.el.msg.textContent()).toBe('Wrong password or user name');
+      await signIn(app.email, app.password);
+      expect(await signedInAs()).toEqual(demo);
+      await logOut();
+      await signIn(kim, kimPassword);
+      expect(await signedInAs()).toEqual({ email: kim, id: kimId });
+      await queuedCapture(31);
+      expect(await survey.el.sync.textContent()).toBe('Sync: 2');
+
+      await app.page.unroute(`**/${ENDPOINTS.capture}`);
+      await survey.el.sync.click();
+      expect(await survey.dialogText()).toBe('Synced successfully');
+      const stored = await app.captures();
+      expect(stored.map((c) => (JSON.parse(c.raw) as { Added_By: unknown }).Added_By)).toEqual([
+        (demo as { id: unknown }).id,
+        kimId,
+      ]);
+      await app.page.unrouteAll({ behavior: 'ignoreErrors' });
+    }));
 
   it('takes a new build on the next start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vitalo-pages-'));

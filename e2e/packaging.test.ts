@@ -18,7 +18,17 @@ describe('the packaged app', () => {
     cpSync(inject('distDir'), join(dir, 'dist'), { recursive: true });
     const cap = join(root, 'node_modules/.bin/cap');
     await run(cap, ['add', 'android'], { cwd: dir, timeout: 120_000 });
-    await run(cap, ['sync', 'android'], { cwd: dir, timeout: 120_000 });
+    const synced = await run(cap, ['sync', 'android'], { cwd: dir, timeout: 120_000 });
+    // The runtime and the platform at one version: a sync warns of any other pair.
+    expect(synced.stdout + synced.stderr).not.toContain("version doesn't match");
+    const pinned = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+      devDependencies: Record<string, string>;
+    };
+    const core = pinned.dependencies['@capacitor/core'];
+    for (const name of ['android', 'ios', 'cli']) {
+      expect(pinned.devDependencies[`@capacitor/${name}`], name).toBe(core);
+    }
 
     const assets = join(dir, 'android/app/src/main/assets');
     const config = JSON.parse(readFileSync(join(assets, 'capacitor.config.json'), 'utf8')) as {

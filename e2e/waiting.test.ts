@@ -37,27 +37,39 @@ describe('records waiting on the phone', () => {
       );
       await newCapture(survey);
     }
-    await survey.el.logout.click();
-    expect(await survey.dialogText()).toBe(
-      'Captures Sent: 0\nCaptures Synced: 2\nCaptures total: 2\nWaiting on this phone: 2\n',
+    // A Sync that failed synced nothing: the report says so, and agrees with itself.
+    await survey.el.sync.click();
+    expect(await survey.dialogText()).toBe('Cant Sync, please check your internet');
+    await survey.ok();
+    const tried = capturePosts().length;
+    const report = async (): Promise<string> => {
+      await survey.el.logout.click();
+      const text = await survey.dialogText();
+      await survey.el.dialog.getByRole('button', { name: 'Cancel' }).click();
+      await survey.el.dialog.waitFor({ state: 'hidden' });
+      return text;
+    };
+    expect(await report()).toBe(
+      'Captures Sent: 0\nCaptures Synced: 0\nCaptures total: 2\nWaiting on this phone: 2\n',
     );
-    await survey.el.dialog.getByRole('button', { name: 'Cancel' }).click();
-    await survey.el.dialog.waitFor({ state: 'hidden' });
 
     const reminder = app.page.locator('#syncReminder');
     expect(await reminder.isVisible()).toBe(false);
     await app.setOffline(false);
     await reminder.waitFor({ state: 'visible' });
     expect(await reminder.textContent()).toBe('2 captures waiting: tap Sync');
-    expect(capturePosts()).toHaveLength(0);
+    expect(capturePosts()).toHaveLength(tried);
     expect(await survey.el.sync.textContent()).toBe('Sync: 2');
 
     await survey.el.sync.click();
     expect(await survey.dialogText()).toBe('Synced successfully');
     await survey.ok();
     expect(await reminder.isVisible()).toBe(false);
-    expect(capturePosts()).toHaveLength(1);
+    expect(capturePosts()).toHaveLength(tried + 1);
     expect(await app.captures()).toHaveLength(2);
+    expect(await report()).toBe(
+      'Captures Sent: 0\nCaptures Synced: 2\nCaptures total: 2\nWaiting on this phone: 0\n',
+    );
   });
 
   it('on the login page, the network coming back reminds to Sync', async () => {
@@ -73,7 +85,7 @@ describe('records waiting on the phone', () => {
     await app.setOffline(false);
     const reminder = app.page.locator('#syncReminder');
     await reminder.waitFor({ state: 'visible' });
-    expect(await reminder.textContent()).toBe('1 captures waiting: tap Sync');
+    expect(await reminder.textContent()).toBe('1 capture waiting: tap Sync');
     expect(capturePosts()).toHaveLength(0);
   });
 

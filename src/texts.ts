@@ -31,7 +31,7 @@ export const TEXTS = {
   // Shell
   syncLabel: 'Sync: ',
   /** Ours: after the count, when the network comes back while records wait. */
-  syncReminder: ' captures waiting: tap Sync',
+  syncReminder: { one: ' capture waiting: tap Sync', other: ' captures waiting: tap Sync' },
   syncBusy: 'Syncing captures...',
   loginBusy: 'Login in...',
   captureBusy: 'Sending capture..',
@@ -74,16 +74,4 @@ export const TEXTS = {
   outcomeQueued: 'Result kept on this phone: tap Sync when you have a network',
   outcomeRefused: 'Result not sent: the service refused it',
   outcomeNotStored: 'Result held in memory only: keep the app open and tap Sync',
-
-  // Ours: what the reading means for the screened person, with the console's bands
-  readingOf: 'Blood pressure ',
-  categories: [
-    'Optimal/normal (below 130/85)',
-    'High-normal (130\u2013139/85\u201389)',
-    'Grade 1 (140\u2013159/90\u201399)',
-    'Grade 2 (160\u2013179/100\u2013109)',
-    'Grade 3 (180/110 and over)',
-  ],
-  seeADoctor: 'Advise a visit to a doctor',
-  referToday: 'Refer to a doctor today',
 } as const;

@@ -2,11 +2,12 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
 
-export type CaptureFault = 'none' | 'refuse' | 'fail';
+/** `hang`: every request to the capture address is taken in and never answered. */
+export type CaptureFault = 'none' | 'refuse' | 'fail' | 'hang';
 
 /**
  * A small programmable service in front of the reference one: it passes every request through,
- * except that capture posts can be refused or failed on demand.
+ * except that capture posts can be refused, failed or left unanswered on demand.
  */
 export async function startFaultyService(upstream: string): Promise<{
   url: string;
@@ -27,6 +28,8 @@ export async function startFaultyService(upstream: string): Promise<{
   const server = createServer((req, res) => {
     void (async () => {
       const body = await read(req);
+      // Held open until the service closes: a network that takes requests in and answers nothing.
+      if (req.url === `/${ENDPOINTS.capture}` && state.fault === 'hang') return;
       if (req.method === 'POST' && req.url === `/${ENDPOINTS.capture}` && state.fault !== 'none') {
         res.writeHead(state.fault === 'refuse' ? 200 : 500, { 'Content-Type': 'application/json' });
         res.end(state.fault === 'refuse' ? '{"error":true}' : '{"error":false}');

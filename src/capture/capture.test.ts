@@ -128,7 +128,7 @@ describe('taking a capture', () => {
     expect(sentLists()[0]![0]).toMatchObject({ First_Name: 'a', AlignID: ['3', '7'] });
   });
 
-  it('reports three captures with one sent as 1, 2 and 3, and the one waiting, each line ended', async () => {
+  it('reports three captures with one sent, one refused and one queued, each line ended', async () => {
     const h = captureHarness(server.base);
     expect(h.capture.getReport()).toBe(
       'Captures Sent: 0\nCaptures Synced: 0\nCaptures total: 0\nWaiting on this phone: 0\n',
@@ -138,10 +138,46 @@ describe('taking a capture', () => {
       fillEdited(h.capture);
       await results((done) => h.capture.capture(done));
     }
+    // Neither the refused record nor the queued one was synced.
     expect(h.capture.getReport()).toBe(
-      'Captures Sent: 1\nCaptures Synced: 2\nCaptures total: 3\nWaiting on this phone: 1\n',
+      'Captures Sent: 1\nCaptures Synced: 0\nCaptures total: 3\nWaiting on this phone: 1\n',
     );
     expect(h.counts).toEqual([1, 2, 3]);
+  });
+
+  // One sent at once and two queued after failed posts, then Sync; "partial": a third is queued
+  // while the sync is under way, and waits for the next.
+  it.each([
+    ['no sync', null, 0, 3, 2],
+    ['a failed sync', 'status500', 0, 3, 2],
+    ['a refused sync', 'refused', 0, 3, 2],
+    ['a sync that never answers', 'silent', 0, 3, 2],
+    ['a partial sync', 'partial', 2, 4, 1],
+    ['a full sync', 'accepted', 2, 3, 0],
+  ] as const)('after %s the report adds up', async (_name, sync, synced, total, waiting) => {
+    const h = captureHarness(server.base, memoryStore(), SHORT_TIMEOUT_MS);
+    for (const answer of ['accepted', 'status500', 'status500'] as const) {
+      server.handle(ANSWERS[answer]!);
+      fillEdited(h.capture);
+      await results((done) => h.capture.capture(done));
+    }
+    if (sync === 'partial') {
+      server.handle((_q, res) => {
+        h.network.set('none');
+        fillEdited(h.capture);
+        h.capture.capture(() => res.end('{"error":false}'));
+      });
+      await results((done) => h.capture.sync(done));
+    } else if (sync !== null) {
+      server.handle(ANSWERS[sync]!);
+      await results((done) => h.capture.sync(done));
+    }
+    expect(h.capture.getReport()).toBe(
+      `Captures Sent: 1\nCaptures Synced: ${synced}\nCaptures total: ${total}\n` +
+        `Waiting on this phone: ${waiting}\n`,
+    );
+    // Nothing refused here: every capture was sent, synced or still waits.
+    expect(1 + synced + waiting).toBe(total);
   });
 
   it('keeps the queue across a restart over the same store', async () => {
@@ -208,5 +244,91 @@ describe('a device store that refuses writes', () => {
     await results((done) => h.capture.capture(done));
     expect(h.store.data.get('caps.unreadable')).toBe('[{"First_Name":"x"');
     expect(stored(h.store, 'caps')).toHaveLength(1);
+  });
+});
+
+describe('after a post the service left unanswered', () => {
+  /** One capture whose post waits out its time-out: the service is silent from then on. */
+  async function silentOnce() {
+    const h = captureHarness(server.base, memoryStore(), SHORT_TIMEOUT_MS);
+    server.handle(ANSWERS.silent!);
+    fillEdited(h.capture, 'first');
+    expect(await results((done) => h.capture.capture(done))).toEqual([
+      { success: true, msg: TEXTS.captureQueued },
+    ]);
+    expect(server.received).toHaveLength(1);
+    return h;
+  }
+  const take = async (h: ReturnType<typeof captureHarness>, first: string) => {
+    fillEdited(h.capture, first);
+    return results((done) => h.capture.capture(done));
+  };
+
+  it('queues the next captures at once, without a post, as a phone without network does', async () => {
+    const h = await silentOnce();
+    for (const first of ['second', 'third']) {
+      expect(await take(h, first)).toEqual([{ success: true, msg: TEXTS.captureQueued }]);
+    }
+    expect(server.received).toHaveLength(1);
+    const queued = stored(h.store, 'caps') as CaptureRecord[];
+    expect(queued.map((r) => [r.First_Name, r.Date_of_Sync])).toEqual([
+      ['first', '2026-03-05 7:9:0'],
+      ['second', undefined],
+      ['third', undefined],
+    ]);
+    expect(h.counts).toEqual([1, 2, 3]);
+  });
+
+  type Harness = ReturnType<typeof captureHarness>;
+  const syncAnswered = (answer: Answer) => async (h: Harness) => {
+    server.handle(answer);
+    await results((done) => h.capture.sync(done));
+  };
+  const networks =
+    (...types: string[]) =>
+    (h: Harness): Promise<void> => {
+      for (const type of types) h.network.set(type);
+      return Promise.resolve();
+    };
+  it.each([
+    ['a Sync the service took', syncAnswered(ANSWERS.accepted!)],
+    ['a Sync the service refused: it answered', syncAnswered(ANSWERS.refused!)],
+    ['a change of network type', networks('4g')],
+    ['the network going and coming back', networks('none', 'wifi')],
+  ])('posts again after %s', async (_name, change) => {
+    const h = await silentOnce();
+    await change(h);
+    const before = server.received.length;
+    server.handle(ANSWERS.accepted!);
+    expect(await take(h, 'next')).toEqual([{ success: true, msg: TEXTS.captureSent }]);
+    expect(server.received).toHaveLength(before + 1);
+  });
+
+  it.each([
+    ['an error answer', ANSWERS.status500!],
+    ['an answer that is not JSON', ANSWERS.notJson!],
+  ])('is not remembered after %s: the service answered', async (_name, answer) => {
+    const h = captureHarness(server.base, memoryStore(), SHORT_TIMEOUT_MS);
+    server.handle(answer);
+    await take(h, 'first');
+    server.handle(ANSWERS.accepted!);
+    expect(await take(h, 'second')).toEqual([{ success: true, msg: TEXTS.captureSent }]);
+    expect(server.received).toHaveLength(2);
+  });
+
+  it('a Sync whose probe is not answered fails without sending, and the captures then queue', async () => {
+    const h = captureHarness(server.base, memoryStore(), SHORT_TIMEOUT_MS);
+    h.network.set('none');
+    await take(h, 'offline');
+    h.network.set('wifi');
+    server.handleProbe(() => undefined);
+    expect(await results((done) => h.capture.sync(done))).toEqual([
+      { success: false, msg: TEXTS.syncFailed },
+    ]);
+    expect(server.probes).toHaveLength(1);
+    expect(server.received).toHaveLength(0);
+    expect(await take(h, 'next')).toEqual([{ success: true, msg: TEXTS.captureQueued }]);
+    expect(server.received).toHaveLength(0);
+    expect(h.capture.cachedNo()).toBe(2);
   });
 });

@@ -1,8 +1,9 @@
 import type { DiagnosticLog } from '../platform/log/port.ts';
+import type { NetworkState } from '../platform/network/port.ts';
 import type { KeyValueStore } from '../platform/store/port.ts';
 import type { CaptureRecord, Done, Id, PendingQueue } from '../records/records.ts';
 import { once } from '../records/once.ts';
-import type { Service } from '../service/protocol.ts';
+import type { Outcome, Service } from '../service/protocol.ts';
 import { TEXTS } from '../texts.ts';
 import { appendToSentLog } from './sentLog.ts';
 import { createPendingQueue, type PendingQueueStore } from './pendingQueue.ts';
@@ -20,6 +21,8 @@ export interface CaptureOptions {
   log: DiagnosticLog;
   /** `setCaptureNumber` of the page's Controller. */
   setCaptureNumber?: (n: number) => void;
+  /** The device's network: a change of it ends the memory of a silent service. */
+  network?: NetworkState;
 }
 
 export interface Capture {
@@ -39,6 +42,8 @@ export interface Capture {
   readonly pendingQueue: PendingQueueStore;
   currentNo: number;
   sentNo: number;
+  /** Records the service took through Sync since the page loaded, whenever they were taken. */
+  syncedNo: number;
 
   getCapture(): Capture;
   capture(done: Done): void;
@@ -60,8 +65,23 @@ export function createCapture({
   util,
   log,
   setCaptureNumber,
+  network,
 }: CaptureOptions): Capture {
   const queue = createPendingQueue(store, log);
+
+  // A network that reaches nothing (Wi-Fi without internet) lets each post wait its whole
+  // time-out. After one post without an answer the captures are queued at once, until the service
+  // answers anything again or the phone's network changes: one wait, not one per capture.
+  let silentOn: string | null = null;
+  const networkType = (): string => network?.type() ?? '';
+  network?.onConnected(() => (silentOn = null));
+  const serviceSilent = (): boolean => {
+    if (silentOn !== networkType()) silentOn = null;
+    return silentOn !== null;
+  };
+  const heard = (outcome: Outcome): void => {
+    silentOn = outcome.kind === 'failed' && outcome.status === 0 ? networkType() : null;
+  };
 
   const self: Capture = {
     firstName: '',
@@ -84,6 +104,7 @@ export function createCapture({
     pendingQueue: queue,
     currentNo: 0,
     sentNo: 0,
+    syncedNo: 0,
 
     getCapture() {
       self.resume();
@@ -109,8 +130,9 @@ export function createCapture({
         StationID: self.stationId,
         mobile: 1,
       };
-      log.line(record);
-      if (!util.checkConnection()) {
+      // The record itself is never logged: a packaged app's console goes to the phone's system log.
+      // A service silent since the last post is treated as no network at all.
+      if (!util.checkConnection() || serviceSilent()) {
         log.line('no internet will cache');
         self.cache(record, done);
         self.resetCapture();
@@ -125,6 +147,7 @@ export function createCapture({
       record.Date_of_Sync = record.Date_of_Add;
       record.Date_of_Add = 'online';
       service.directPost([record], (outcome) => {
+        heard(outcome);
         switch (outcome.kind) {
           case 'accepted':
             self.sentNo += 1;
@@ -145,7 +168,7 @@ export function createCapture({
 
     cache(record, callback) {
       const done = once(callback);
-      log.line('Capture befor cache: ', record);
+      log.line('Capture befor cache');
       const stored = queue.append(record);
       done(
         stored
@@ -187,8 +210,8 @@ export function createCapture({
     getReport() {
       return (
         `${TEXTS.reportSent}${self.sentNo}\n` +
-        // A record held in memory only has reached neither the service nor the phone's store.
-        `${TEXTS.reportSynced}${self.currentNo - self.sentNo - queue.unstored()}\n` +
+        // What Sync brought to the service: a record still waiting, or refused, was not synced.
+        `${TEXTS.reportSynced}${self.syncedNo}\n` +
         `${TEXTS.reportTotal}${self.currentNo}\n` +
         `${TEXTS.reportWaiting}${self.cachedNo()}\n`
       );
@@ -196,7 +219,6 @@ export function createCapture({
 
     sync(callback) {
       const done = once(callback);
-      log.line(self.captures);
       if (self.cachedNo() === 0 || self.captures === null) {
         done({ success: true, msg: TEXTS.nothingToSync });
         return;
@@ -208,6 +230,7 @@ export function createCapture({
           log.line('success sync');
           self.addToOldCache(carried);
           queue.removeCarried(carried);
+          self.syncedNo += carried.length;
         }
         done(result);
       });
@@ -218,6 +241,7 @@ export function createCapture({
       const stamp = util.getDate();
       for (const record of records) record.Date_of_Sync = stamp;
       service.batchSync(records, (outcome) => {
+        heard(outcome);
         switch (outcome.kind) {
           case 'accepted':
             done({ success: true, msg: TEXTS.synced });

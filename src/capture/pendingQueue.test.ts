@@ -38,7 +38,7 @@ describe('a key-value store filled until it refuses', () => {
     expect(h.capture.cachedNo()).toBe(saved.length + refused.length);
     expect(h.capture.pendingQueue.unstored()).toBe(refused.length);
     expect(h.capture.getReport()).toBe(
-      `${TEXTS.reportSent}0\n${TEXTS.reportSynced}${saved.length}\n` +
+      `${TEXTS.reportSent}0\n${TEXTS.reportSynced}0\n` +
         `${TEXTS.reportTotal}${saved.length + refused.length}\n` +
         `${TEXTS.reportWaiting}${saved.length + refused.length}\n`,
     );

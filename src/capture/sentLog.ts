@@ -13,14 +13,14 @@ export function appendToSentLog(
   records: readonly CaptureRecord[],
   log: DiagnosticLog,
 ): number {
-  log.line('OldCaching', records);
+  log.line('OldCaching');
   const stored = readList<CaptureRecord>(store, KEYS.sentLog, log);
   let sentLog: CaptureRecord[];
   if (stored === null) {
     log.line('inside log caps else');
     sentLog = [...records];
   } else {
-    log.line('inside log caps', stored);
+    log.line('inside log caps');
     if (stored.length + records.length >= SENT_LOG_BOUND) {
       stored.splice(0, Math.min(records.length, stored.length));
     }

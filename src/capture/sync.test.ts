@@ -134,7 +134,7 @@ describe('sync', () => {
     expect(h.store.data.get('caps.unreadable')).toBe(text);
   });
 
-  it('without any service the request still goes, fails, and the stored queue is unchanged', async () => {
+  it('without any service the sync fails, and the stored queue is unchanged', async () => {
     const down = await startTestServer();
     await down.close();
     const store = memoryStore({ caps: JSON.stringify(threeQueued()) });

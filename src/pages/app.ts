@@ -12,7 +12,7 @@ import type { SignInParts } from '../service/user.ts';
 import { busyOnFirstUse, dialogsOnFirstUse, serviceOnFirstUse } from './firstUsePorts.ts';
 import { onFirstUse } from './onFirstUse.ts';
 import { runtimePlatform } from './runtime.ts';
-import { ACCESS_CODE, serviceBaseUrl } from './settings.ts';
+import { ACCESS_CODE, AUTO_SYNC, serviceBaseUrl } from './settings.ts';
 
 /** What only the survey page loads: the wizard, the dials and the animations. */
 export interface SurveyPageParts {
@@ -66,5 +66,8 @@ export function startApp(
     ...(login ? { signIn: login.signIn, loginPage: login.loginPage } : {}),
     ...(parts ? { survey: parts.survey } : {}),
   });
+  // A campaign build may send waiting records by themselves when the network returns; the busy
+  // sign covers the reminder the page shows meanwhile.
+  if (AUTO_SYNC) network.onConnected(() => controller.capture?.cachedNo() && controller.sync());
   return { controller, platform };
 }

@@ -46,6 +46,7 @@ export function createAppObjects(o: AppObjectsOptions): {
     util,
     log: o.log,
     setCaptureNumber: (n) => controller?.setCaptureNumber(n),
+    network: o.network,
   });
   const user = createUser({
     store: o.store,

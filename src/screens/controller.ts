@@ -66,6 +66,8 @@ export interface Controller {
   // Shell
   init(page: string): void;
   setupSyncButton(): void;
+  /** What a tap on Sync does. */
+  sync(): void;
   refreshSync(): void;
   stopBackButton(): void;
   registerPause(): void;
@@ -182,7 +184,11 @@ function shellOps(
     const line = roles.syncReminder;
     if (!line) return;
     const waiting = self.capture?.cachedNo() ?? 0;
-    if (visible && waiting > 0) line.textContent = String(waiting) + TEXTS.syncReminder;
+    if (visible && waiting > 0) {
+      // English has two forms; the rules say which a count takes.
+      const form = new Intl.PluralRules('en').select(waiting) === 'one' ? 'one' : 'other';
+      line.textContent = String(waiting) + TEXTS.syncReminder[form];
+    }
     show(line, visible && waiting > 0);
   };
   const syncNow = (): void => {
@@ -210,6 +216,8 @@ function shellOps(
       if (page === 'login') roles.signInForm?.addEventListener('submit', () => self.login());
       else if (page === 'survey') self.surveyStart();
     },
+
+    sync: syncNow,
 
     setupSyncButton() {
       roles.syncButton?.addEventListener('click', syncNow);

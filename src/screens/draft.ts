@@ -26,6 +26,7 @@ export interface Draft {
   /** The page's capture counters when it was kept, so that a reload counts on from them. */
   captures?: number;
   sent?: number;
+  synced?: number;
 }
 
 export interface DraftStore {
@@ -60,7 +61,7 @@ export function parseDraft(value: unknown): Draft | null {
   // A draft kept before the counters were kept with it counts from 0.
   const count = (n: unknown): boolean =>
     n === undefined || (typeof n === 'number' && Number.isInteger(n) && n >= 0);
-  if (!count(v.captures) || !count(v.sent)) return null;
+  if (!count(v.captures) || !count(v.sent) || !count(v.synced)) return null;
   return value as Draft;
 }
 

@@ -174,6 +174,8 @@ describe('Sync button', () => {
 
   it.each([
     ['two waiting', 2, '2 captures waiting: tap Sync'],
+    ['one waiting', 1, '1 capture waiting: tap Sync'],
+    ['eleven waiting', 11, '11 captures waiting: tap Sync'],
     ['none waiting', 0, null],
   ])(
     'when the network comes back with %s, a reminder says so and nothing is sent',

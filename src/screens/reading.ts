@@ -1,11 +1,12 @@
-import { bpCategory, REFER_TODAY, SEE_A_DOCTOR } from '../../contract/bpBands.ts';
-import { TEXTS } from '../texts.ts';
+import { bpCategory, LOW_READING, REFER_TODAY, SEE_A_DOCTOR } from '../../contract/bpBands.ts';
 import { knobValue } from './util.ts';
 
 /**
  * Tells the screened person what the reading means: its category, by the higher of the two
- * pressures, and from grade 1 on the advice. Only shown: nothing of it is recorded or sent. A
- * pair of dials that holds no reading shows nothing.
+ * pressures; from grade 1 on the advice and that one reading is no diagnosis; at grade 3 a
+ * question about symptoms first, whose answer gives the advice; and a word on a low reading. Only
+ * shown: nothing of it, the answer included, is recorded or sent. A pair of dials that holds no
+ * reading shows nothing.
  */
 export function showReading(
   box: HTMLElement,
@@ -17,12 +18,24 @@ export function showReading(
   const category = sbp === null || dbp === null ? null : bpCategory(sbp, dbp);
   box.hidden = category === null;
   if (category === null) return;
-  box.dataset.category = String(category);
   const line = box.querySelector('.reading-category') ?? box;
-  line.textContent = `${TEXTS.readingOf}${sbp}/${dbp} mmHg: ${TEXTS.categories[category - 1]}`;
-  const advice = box.querySelector<HTMLElement>('.reading-advice');
-  if (!advice) return;
-  advice.textContent =
-    category >= REFER_TODAY ? TEXTS.referToday : category >= SEE_A_DOCTOR ? TEXTS.seeADoctor : '';
-  advice.hidden = category < SEE_A_DOCTOR;
+  const words = box.dataset;
+  line.textContent = `${words.of ?? ''}${sbp}/${dbp} mmHg: ${words[`category${category}`] ?? ''}`;
+  // The words stand in the layout; each part shows or hides.
+  const part = (name: string, shown: boolean): void => {
+    const el = box.querySelector<HTMLElement>(`.reading-${name}`);
+    if (el) el.hidden = !shown;
+  };
+  const urgent = category >= REFER_TODAY;
+  const advised = category >= SEE_A_DOCTOR;
+  const advise = (name: string): void => {
+    for (const advice of ['see', 'today', 'emergency']) part(advice, advice === name);
+  };
+  advise(advised && !urgent ? 'see' : '');
+  part('symptoms', urgent);
+  part('confirm', advised);
+  part('low', sbp! < LOW_READING.systolic || dbp! < LOW_READING.diastolic);
+  for (const answer of box.querySelectorAll<HTMLElement>('[data-advice]')) {
+    answer.onclick = () => advise(answer.dataset.advice ?? '');
+  }
 }

@@ -58,48 +58,59 @@ export interface Roles {
   readonly reading: HTMLElement | null;
 }
 
-/** Roles held by one element, by its id. */
+/** Roles held by the element whose id is the role's name. */
+const SAME_ID = [
+  'syncButton',
+  'syncReminder',
+  'loginButton',
+  'enterButton',
+  'signInFields',
+  'signInForm',
+  'msg',
+  'email',
+  'password',
+  'emailMsg',
+  'passwordMsg',
+  'nextButton',
+  'logout',
+  'capturesNo',
+  'stationTitle',
+  'alignmentMsg',
+  'stationMsg',
+  'firstName',
+  'middleName',
+  'firstNameMsg',
+  'lastNameMsg',
+  'genderMsg',
+  'gender',
+  'tension',
+  'ageKnob',
+  'systolicKnob',
+  'diastolicKnob',
+  'hrmKnob',
+  'ageMsg',
+  'systolicMsg',
+  'diastolicMsg',
+  'hrmMsg',
+  'tensionMsg',
+  'outcome',
+  'reading',
+] as const;
+
+/** Roles held by one element of another id. */
 const BY_ID = {
-  syncButton: 'syncButton',
-  syncReminder: 'syncReminder',
-  loginButton: 'loginButton',
-  enterButton: 'enterButton',
-  signInFields: 'signInFields',
-  signInForm: 'signInForm',
-  msg: 'msg',
-  email: 'email',
-  password: 'password',
-  emailMsg: 'emailMsg',
-  passwordMsg: 'passwordMsg',
   buttonsDiv: 'stationTypeButtons',
-  nextButton: 'nextButton',
-  logout: 'logout',
-  capturesNo: 'capturesNo',
   buttonBar: 'dont-know-btns',
   select: 'alignSelect',
   stationsSelect: 'stationSelect',
-  stationTitle: 'stationTitle',
-  alignmentMsg: 'alignmentMsg',
-  stationMsg: 'stationMsg',
-  firstName: 'firstName',
-  middleName: 'middleName',
-  firstNameMsg: 'firstNameMsg',
-  lastNameMsg: 'lastNameMsg',
-  genderMsg: 'genderMsg',
-  gender: 'gender',
-  tension: 'tension',
-  ageKnob: 'ageKnob',
-  systolicKnob: 'systolicKnob',
-  diastolicKnob: 'diastolicKnob',
-  hrmKnob: 'hrmKnob',
-  ageMsg: 'ageMsg',
-  systolicMsg: 'systolicMsg',
-  diastolicMsg: 'diastolicMsg',
-  hrmMsg: 'hrmMsg',
-  tensionMsg: 'tensionMsg',
-  outcome: 'outcome',
-  reading: 'reading',
-} as const satisfies Record<Exclude<keyof Roles, GroupRole | 'doc' | 'step'>, string>;
+} as const;
+
+type IdRole = Exclude<keyof Roles, GroupRole | 'doc' | 'step'>;
+// Every role held by one element is named in one of the two tables.
+const everyIdRole: Exclude<IdRole, (typeof SAME_ID)[number] | keyof typeof BY_ID> extends never
+  ? true
+  : never = true;
+void everyIdRole;
 
 type GroupRole = 'nextButtons' | 'backButtons' | 'stationType' | 'oneInputField' | 'choiceBoxes';
 
@@ -114,7 +125,8 @@ const BY_SELECTOR = {
 
 export function findRoles(doc: Document): Roles {
   const roles = { doc, step: (name: string) => doc.getElementById(name) };
-  for (const [role, id] of Object.entries(BY_ID)) {
+  const byId = [...SAME_ID.map((r): [string, string] => [r, r]), ...Object.entries(BY_ID)];
+  for (const [role, id] of byId) {
     Object.defineProperty(roles, role, { get: () => doc.getElementById(id) });
   }
   for (const [role, selector] of Object.entries(BY_SELECTOR)) {

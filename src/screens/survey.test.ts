@@ -305,12 +305,19 @@ describe('checks', () => {
     ['b', 'b'],
     ['Zq', 'Z'],
     ['', ''],
-  ])('the initials filter turns "%s" into "%s"', (typed, kept) => {
-    const p = surveyPage();
-    p.type(p.roles.firstName, typed);
-    expect(p.roles.firstName!.value).toBe(kept);
-    expect(oneLetter(typed, (t) => p.util.isChar(t))).toBe(kept);
-  });
+  ])(
+    'the initials filter turns "%s" into "%s"; a letter kept moves on to the second',
+    (typed, kept) => {
+      const p = surveyPage();
+      p.roles.firstName!.focus();
+      p.type(p.roles.firstName, typed);
+      expect(p.roles.firstName!.value).toBe(kept);
+      expect(oneLetter(typed, (t) => p.util.isChar(t))).toBe(kept);
+      expect(document.activeElement).toBe(kept === '' ? p.roles.firstName : p.roles.middleName);
+      p.type(p.roles.middleName, typed);
+      expect(document.activeElement).toBe(kept === '' ? p.roles.firstName : p.roles.middleName);
+    },
+  );
 
   it('a second tap on the chosen box keeps it chosen; the pairs are apart', () => {
     const p = surveyPage();
@@ -423,7 +430,7 @@ describe('a whole capture', () => {
     expect(p.store.data.has('caps')).toBe(true);
     expect(p.dialogs.shown.at(-1)).toEqual({
       kind: 'confirm',
-      text: 'Captures Sent: 0\nCaptures Synced: 1\nCaptures total: 1\nWaiting on this phone: 1\n',
+      text: 'Captures Sent: 0\nCaptures Synced: 0\nCaptures total: 1\nWaiting on this phone: 1\n',
     });
     p.dialogs.answer(false);
     expect(p.page.shown).toEqual([]);

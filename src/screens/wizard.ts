@@ -60,6 +60,7 @@ export function wizardOps(
       tension: chosenValue(roles.tension),
       captures: self.capture?.currentNo ?? 0,
       sent: self.capture?.sentNo ?? 0,
+      synced: self.capture?.syncedNo ?? 0,
     });
   }
 
@@ -74,6 +75,7 @@ export function wizardOps(
     if (self.capture) {
       self.capture.currentNo = draft.captures ?? 0;
       self.capture.sentNo = Math.min(draft.sent ?? 0, self.capture.currentNo);
+      self.capture.syncedNo = draft.synced ?? 0;
       self.setCaptureNumber(self.capture.currentNo);
     }
     self.stationTypeValue = draft.stationTypeValue;
@@ -197,9 +199,14 @@ export function wizardOps(
       for (const field of roles.oneInputField) {
         const filter = (): void => self.filterInitial(field);
         field.addEventListener('keyup', filter);
-        // Phone keyboards may compose text without key events; the filter is idempotent.
-        field.addEventListener('input', filter);
+        // Phone keyboards may compose text without key events; the filter is idempotent. One
+        // letter each: the first initial, once it holds one, hands on to the second.
+        field.addEventListener('input', () => {
+          filter();
+          if (field.value && field === roles.firstName) roles.middleName?.focus();
+        });
       }
+
       for (const type of ['input', 'change', 'click']) roles.doc.addEventListener(type, saveDraft);
       restoreDraft();
     },

@@ -15,7 +15,7 @@ const service = (ms = ROOMY_MS) =>
   createService({
     baseUrl: server.base,
     http: fetchFormPost(),
-    timeouts: { login: ms, directPost: ms, batchSync: ms },
+    timeouts: { login: ms, directPost: ms, batchSync: ms, probe: ms },
   });
 
 const login = (email: string, password: string, ms = ROOMY_MS) =>
@@ -127,5 +127,50 @@ describe('requests', () => {
     const fields = [...new URLSearchParams(req.body)];
     expect(fields.map(([k]) => k)).toEqual(['captures']);
     expect(fields[0]![1]).toBe(JSON.stringify(records, null, 2));
+  });
+});
+
+describe("the batch's probe", () => {
+  const batch = (ms = ROOMY_MS, base = server.base) =>
+    new Promise<Outcome>((resolve) =>
+      createService({
+        baseUrl: base,
+        http: fetchFormPost(),
+        timeouts: { login: ROOMY_MS, directPost: ROOMY_MS, batchSync: ROOMY_MS, probe: ms },
+      }).batchSync([record('a')], resolve),
+    );
+
+  it.each([
+    ['an empty 200', 200],
+    ['a 404', 404],
+    ['a 500', 500],
+  ])(
+    'takes %s as an answer: a bodiless HEAD to the capture address, then the batch',
+    async (_n, code) => {
+      server.handleProbe((_req, res) => {
+        res.statusCode = code;
+        res.end();
+      });
+      server.handle((_req, res) => res.end('{}'));
+      expect(await batch()).toEqual({ kind: 'accepted', answer: {} });
+      expect(server.probes.map((r) => [r.method, r.url, r.body])).toEqual([
+        ['HEAD', '/cordalis/capture.php', ''],
+      ]);
+      expect(server.probes[0]!.headers.cookie).toBeUndefined();
+      expect(server.received).toHaveLength(1);
+    },
+  );
+
+  it('without an answer in its time-out, after a reset, or with nothing listening, sends no batch', async () => {
+    server.handleProbe(() => undefined);
+    const started = Date.now();
+    expect(await batch(SHORT_MS)).toEqual({ kind: 'failed', status: 0 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(SHORT_MS - 50);
+    server.handleProbe((_req, res) => res.socket?.destroy());
+    expect(await batch()).toEqual({ kind: 'failed', status: 0 });
+    expect(server.received).toEqual([]);
+    const closed = await startTestServer();
+    await closed.close();
+    expect(await batch(ROOMY_MS, closed.base)).toEqual({ kind: 'failed', status: 0 });
   });
 });

@@ -8,9 +8,16 @@ export interface Timeouts {
   login: number;
   directPost: number;
   batchSync: number;
+  /** The batch's question whether the service answers at all, before it sends the queue. */
+  probe: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { login: 10_000, directPost: 10_000, batchSync: 40_000 };
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  login: 10_000,
+  directPost: 10_000,
+  batchSync: 40_000,
+  probe: 5_000,
+};
 
 /** Every call ends in one of these three; `status` is 0 when no answer arrived. */
 export type Outcome =
@@ -63,8 +70,14 @@ export function createService({
       ),
     directPost: (records, done) =>
       call(ENDPOINTS.capture, [['captures', toStoreText(records)]], timeouts.directPost, done),
+    // A short question first: a service that does not answer it fails the batch in seconds, as
+    // one without an answer, not after the batch's long time-out.
     batchSync: (records, done) =>
-      call(ENDPOINTS.capture, [['captures', toStoreText(records)]], timeouts.batchSync, done),
+      http.probe(baseUrl + ENDPOINTS.capture, timeouts.probe, (answered) =>
+        answered
+          ? call(ENDPOINTS.capture, [['captures', toStoreText(records)]], timeouts.batchSync, done)
+          : done({ kind: 'failed', status: 0 }),
+      ),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { PasswordHashing } from '../platform/crypto/port.ts';
+import type { KeyValueStore } from '../platform/store/port.ts';
 import { KEYS } from '../records/keys.ts';
 import type {
   AlignmentRecord,
@@ -11,13 +12,31 @@ import { once } from '../records/once.ts';
 import { readValue, writeValue } from '../records/store.ts';
 import { TEXTS } from '../texts.ts';
 import type { SignIn, SignInDeps, SignInParts, User } from './user.ts';
-import { checkVerifier, isVerifier, makeVerifier } from './verifier.ts';
+import { checkVerifier, isVerifier, makeVerifier, type VerifierRecord } from './verifier.ts';
+
+/** How many accounts of one phone can sign in again offline, the most recent ones. */
+export const MAX_VERIFIERS = 8;
 
 interface LoginAnswer {
   user: { UserID: Id };
   alignments: AlignmentRecord[];
   stations: StationRecord[];
   stationTypes: StationTypeRecord[];
+}
+
+/**
+ * Keeps what the survey is built from: the lists and who signed in (never the password). Only a
+ * sign-in writes them, so the survey page, which only reads them, never loads this.
+ */
+function keepSignIn(store: KeyValueStore, user: User): boolean {
+  const credentials: CredentialsRecord = { email: user.username, id: user.id };
+  const results = [
+    writeValue(store, KEYS.alignments, user.alignments),
+    writeValue(store, KEYS.credentials, credentials),
+    writeValue(store, KEYS.stations, user.stations),
+    writeValue(store, KEYS.stationTypes, user.stationTypes),
+  ];
+  return results.every(Boolean);
 }
 
 /** An accepted answer is usable only with the user's id and all three lists. */
@@ -35,18 +54,28 @@ function isLoginAnswer(answer: unknown): answer is LoginAnswer {
 }
 
 /**
- * Signing in: online against the service and, for the last user who signed in on this phone,
- * against the verifier kept on it. Only the login page loads it; without `hashing` there is no
+ * Signing in: online against the service and, for each of the last few people who signed in on
+ * this phone, against the verifier kept for her on it. Only the login page loads it; without `hashing` there is no
  * verifier and signing in needs the service.
  */
 export function signInWith(hashing?: PasswordHashing): SignInParts {
   return (self: User, { store, service, util, log }: SignInDeps): SignIn => {
+    /** The verifiers kept, newest first; an older phone's single record reads as a list of one. */
+    const kept = (): VerifierRecord[] => {
+      const value = readValue(store, KEYS.verifier, log);
+      return (Array.isArray(value) ? value : [value]).filter(isVerifier);
+    };
     /** A verifier must not outlive the password it was made of: none is better than a stale one. */
-    const dropVerifier = (): void => {
+    const keep = (list: VerifierRecord[]): void => {
+      if (writeValue(store, KEYS.verifier, list)) return;
       if (store.read(KEYS.verifier) !== null && !writeValue(store, KEYS.verifier, null))
         log.line('Stale sign-in verifier could not be replaced');
     };
-    /** Replaces the verifier after a sign-in the service accepted; then runs `next`. */
+    const others = (email: string): VerifierRecord[] => kept().filter((v) => v.email !== email);
+    const dropFor = (email: string): void => {
+      if (kept().some((v) => v.email === email)) keep(others(email));
+    };
+    /** Replaces this e-mail's verifier after a sign-in the service accepted; then runs `next`. */
     const keepVerifier = (email: string, id: Id, password: string, next: () => void): void => {
       if (!hashing) {
         next();
@@ -55,18 +84,13 @@ export function signInWith(hashing?: PasswordHashing): SignInParts {
       makeVerifier(hashing, email, id, password, (record) => {
         if (record === null) {
           log.line('Sign-in verifier: no cryptography here; offline sign-in off');
-          dropVerifier();
-        } else if (!writeValue(store, KEYS.verifier, record)) {
-          log.line('Sign-in verifier could not be written to the device store');
-          dropVerifier();
+          dropFor(email);
+        } else {
+          // A shared phone: each of the last few people who signed in on it may do so offline.
+          keep([record, ...others(email)].slice(0, MAX_VERIFIERS));
         }
         next();
       });
-    };
-    /** The service refused this e-mail's password: the one kept for it may be the refused one. */
-    const refusedFor = (email: string): void => {
-      const verifier = readValue(store, KEYS.verifier, log);
-      if (isVerifier(verifier) && verifier.email === email) dropVerifier();
     };
 
     return {
@@ -82,7 +106,8 @@ export function signInWith(hashing?: PasswordHashing): SignInParts {
         const done = once(callback);
         service.login(email, password, (outcome) => {
           if (outcome.kind === 'refused') {
-            refusedFor(email);
+            // The service refused this e-mail's password: the one kept for it may be the refused one.
+            dropFor(email);
             done({ success: false, msg: TEXTS.wrongLogin });
             return;
           }
@@ -99,7 +124,7 @@ export function signInWith(hashing?: PasswordHashing): SignInParts {
           self.stationTypes = answer.stationTypes;
           self.id = answer.user.UserID;
           // A sign-in the device could not keep would open the survey on another user's lists.
-          if (!self.cache()) {
+          if (!keepSignIn(store, self)) {
             done({ success: false, msg: TEXTS.signInNotStored });
             return;
           }
@@ -111,17 +136,15 @@ export function signInWith(hashing?: PasswordHashing): SignInParts {
 
       loginOffline(email, password, callback, unknown = TEXTS.noInternet) {
         const done = once(callback);
-        const verifier = readValue(store, KEYS.verifier, log);
+        const verifier = kept().find((v) => v.email === email);
         const credentials = self.getLoginCache() as Partial<CredentialsRecord> | null;
-        // Only the user whose sign-in the device holds, lists and all, may come in offline.
+        // The sign-in the device holds names the id of its e-mail; an older verifier must agree.
+        const current =
+          typeof credentials === 'object' && credentials !== null && credentials.email === email;
         const known =
           hashing !== undefined &&
-          isVerifier(verifier) &&
-          verifier.email === email &&
-          typeof credentials === 'object' &&
-          credentials !== null &&
-          credentials.email === email &&
-          credentials.id === verifier.id &&
+          verifier !== undefined &&
+          (!current || credentials.id === verifier.id) &&
           self.getAlignments() !== null &&
           self.getStations() !== null &&
           self.getStationTypes() !== null;
@@ -130,7 +153,14 @@ export function signInWith(hashing?: PasswordHashing): SignInParts {
           return;
         }
         checkVerifier(hashing, verifier, password, (answer) => {
-          if (answer === 'match') done({ success: true, msg: TEXTS.goodLogin });
+          if (answer === 'match' && !current) {
+            // Another worker of this phone: the survey takes her id; the reference lists are the
+            // campaign's, the same for everyone.
+            const record: CredentialsRecord = { email, id: verifier.id };
+            if (writeValue(store, KEYS.credentials, record)) {
+              done({ success: true, msg: TEXTS.goodLogin });
+            } else done({ success: false, msg: TEXTS.signInNotStored });
+          } else if (answer === 'match') done({ success: true, msg: TEXTS.goodLogin });
           else if (answer === 'wrong') done({ success: false, msg: TEXTS.wrongLogin });
           else done({ success: false, msg: unknown });
         });

@@ -9,7 +9,7 @@ import { results } from '../test/captureHarness.ts';
 import { useTestServer } from '../test/httpServer.ts';
 import { TEXTS } from '../texts.ts';
 import { createService } from './protocol.ts';
-import { signInWith } from './signIn.ts';
+import { MAX_VERIFIERS, signInWith } from './signIn.ts';
 import { createUser, hasSignIn } from './user.ts';
 import { VERIFIER_ITERATIONS } from './verifier.ts';
 
@@ -38,7 +38,7 @@ function userOver(store: MemoryStore, online = true, hashing?: PasswordHashing, 
     baseUrl: server.base,
     http: fetchFormPost(),
     // Only the time-out cases wait for one; a roomy one keeps a busy machine from faking one.
-    timeouts: { login, directPost: 5000, batchSync: 5000 },
+    timeouts: { login, directPost: 5000, batchSync: 5000, probe: 5000 },
   });
   return createUser({
     store,
@@ -195,6 +195,15 @@ describe('signing in again without a network', () => {
     return store;
   }
 
+  const verifiers = (store: MemoryStore) =>
+    JSON.parse(store.data.get('signInVerifier')!) as Array<Record<string, unknown>>;
+  /** Changes the one verifier kept. */
+  const alterVerifier = (store: MemoryStore, change: (v: Record<string, unknown>) => void) => {
+    const [verifier] = verifiers(store);
+    change(verifier!);
+    store.data.set('signInVerifier', JSON.stringify([verifier]));
+  };
+
   const offline = (store: MemoryStore, email: string, password: string) => {
     const user = userOver(store, false, hashing);
     user.username = email;
@@ -211,7 +220,8 @@ describe('signing in again without a network', () => {
       'stationTypes',
       'signInVerifier',
     ]);
-    const first = JSON.parse(store.data.get('signInVerifier')!) as Record<string, unknown>;
+    const [first, ...more] = verifiers(store);
+    expect(more).toEqual([]);
     expect(first).toMatchObject({ email: EMAIL, id: 41, iterations: VERIFIER_ITERATIONS });
     expect(VERIFIER_ITERATIONS).toBeGreaterThanOrEqual(310_000);
     for (const text of store.data.values()) expect(text).not.toContain(PASSWORD);
@@ -221,9 +231,10 @@ describe('signing in again without a network', () => {
     again.username = EMAIL;
     again.password = PASSWORD;
     await results((done) => again.login(done));
-    const second = JSON.parse(store.data.get('signInVerifier')!) as Record<string, unknown>;
-    expect(second.salt).not.toBe(first.salt);
-    expect(second.hash).not.toBe(first.hash);
+    const [second, ...others] = verifiers(store);
+    expect(others).toEqual([]);
+    expect(second!.salt).not.toBe(first!.salt);
+    expect(second!.hash).not.toBe(first!.hash);
   });
 
   it.each([
@@ -246,10 +257,11 @@ describe('signing in again without a network', () => {
 
   it('a verifier that differs only in its last byte does not match the password', async () => {
     const store = await signedInOnce();
-    const verifier = JSON.parse(store.data.get('signInVerifier')!) as { hash: string };
-    const last = parseInt(verifier.hash.slice(-2), 16);
-    verifier.hash = verifier.hash.slice(0, -2) + (last ^ 1).toString(16).padStart(2, '0');
-    store.data.set('signInVerifier', JSON.stringify(verifier));
+    alterVerifier(store, (v) => {
+      const hash = String(v.hash);
+      const last = parseInt(hash.slice(-2), 16);
+      v.hash = hash.slice(0, -2) + (last ^ 1).toString(16).padStart(2, '0');
+    });
     expect(await offline(store, EMAIL, PASSWORD)).toEqual([
       { success: false, msg: TEXTS.wrongLogin },
     ]);
@@ -311,9 +323,7 @@ describe('signing in again without a network', () => {
     ['no station types kept', (_v, store) => store.data.delete('stationTypes')],
   ])('refuses the offline way with %s', async (_name, damage) => {
     const store = await signedInOnce();
-    const verifier = JSON.parse(store.data.get('signInVerifier')!) as Record<string, unknown>;
-    damage(verifier, store);
-    store.data.set('signInVerifier', JSON.stringify(verifier));
+    alterVerifier(store, (v) => damage(v, store));
     expect(await offline(store, EMAIL, PASSWORD)).toEqual([
       { success: false, msg: TEXTS.noInternet },
     ]);
@@ -328,7 +338,7 @@ describe('signing in again without a network', () => {
     expect(await results((done) => user.login(done))).toEqual([
       { success: false, msg: TEXTS.wrongLogin },
     ]);
-    expect(store.data.get('signInVerifier')).toBe('null');
+    expect(verifiers(store)).toEqual([]);
     expect(await offline(store, EMAIL, PASSWORD)).toEqual([
       { success: false, msg: TEXTS.noInternet },
     ]);
@@ -359,5 +369,72 @@ describe('signing in again without a network', () => {
       { success: true, msg: TEXTS.goodLogin },
     ]);
     expect(store.data.has('signInVerifier')).toBe(false);
+  });
+
+  describe('on a phone several people share', () => {
+    const ids: Record<string, number> = {};
+    /** Signs each in online, in turn; the service gives each e-mail an id of its own. */
+    async function shared(store: MemoryStore, emails: string[]): Promise<void> {
+      server.handle((req, res) => {
+        const email = new URLSearchParams(req.body).get('email')!;
+        ids[email] ??= 100 + Object.keys(ids).length;
+        res.end(JSON.stringify({ ...ANSWER, user: { UserID: ids[email] } }));
+      });
+      for (const email of emails) {
+        const user = userOver(store, true, hashing);
+        user.username = email;
+        user.password = `pw of ${email}`;
+        expect(await results((done) => user.login(done))).toEqual([
+          { success: true, msg: TEXTS.goodLogin },
+        ]);
+      }
+    }
+    const credentials = (store: MemoryStore): unknown => JSON.parse(store.data.get('credintials')!);
+
+    it('each signs in again offline with her own password, under her own id', async () => {
+      const store = memoryStore();
+      await shared(store, ['ama@x.org', 'ben@x.org', 'ama@x.org', 'cleo@x.org']);
+      // Signed in again online, Ama counts once, as the most recent but one.
+      expect(verifiers(store).map((v) => v.email)).toEqual([
+        'cleo@x.org',
+        'ama@x.org',
+        'ben@x.org',
+      ]);
+      for (const [email, password, result] of [
+        ['ben@x.org', 'pw of ben@x.org', { success: true, msg: TEXTS.goodLogin }],
+        ['ama@x.org', 'pw of ben@x.org', { success: false, msg: TEXTS.wrongLogin }],
+        ['ama@x.org', 'pw of ama@x.org', { success: true, msg: TEXTS.goodLogin }],
+        ['dan@x.org', 'pw of ama@x.org', { success: false, msg: TEXTS.noInternet }],
+      ] as const) {
+        const before = credentials(store);
+        expect(await offline(store, email, password), email).toEqual([result]);
+        expect(credentials(store)).toEqual(result.success ? { email, id: ids[email] } : before);
+      }
+      const user = userOver(store, false, hashing).getUser();
+      expect([user.username, user.id]).toEqual(['ama@x.org', ids['ama@x.org']]);
+    });
+
+    it(`keeps the ${MAX_VERIFIERS} most recent accounts`, async () => {
+      const store = memoryStore();
+      const emails = Array.from({ length: MAX_VERIFIERS + 1 }, (_, i) => `w${i}@x.org`);
+      await shared(store, emails);
+      expect(verifiers(store)).toHaveLength(MAX_VERIFIERS);
+      expect(await offline(store, 'w0@x.org', 'pw of w0@x.org')).toEqual([
+        { success: false, msg: TEXTS.noInternet },
+      ]);
+      expect(await offline(store, 'w1@x.org', 'pw of w1@x.org')).toEqual([
+        { success: true, msg: TEXTS.goodLogin },
+      ]);
+    });
+
+    it('a verifier kept by the earlier app, one record alone, still lets its user in', async () => {
+      const store = await signedInOnce();
+      store.data.set('signInVerifier', JSON.stringify(verifiers(store)[0]));
+      expect(await offline(store, EMAIL, PASSWORD)).toEqual([
+        { success: true, msg: TEXTS.goodLogin },
+      ]);
+      await shared(store, ['ben@x.org']);
+      expect(verifiers(store).map((v) => v.email)).toEqual(['ben@x.org', EMAIL]);
+    });
   });
 });

@@ -9,7 +9,7 @@ import type {
   StationRecord,
   StationTypeRecord,
 } from '../records/records.ts';
-import { readList, readValue, writeValue } from '../records/store.ts';
+import { readList, readValue } from '../records/store.ts';
 import { TEXTS } from '../texts.ts';
 import type { Service } from './protocol.ts';
 
@@ -47,11 +47,6 @@ export interface User {
    * the message for anyone else (by default that of a phone without network).
    */
   loginOffline(email: string, password: string, done: Done, unknown?: string): void;
-  cache(): boolean;
-  cacheAlignments(list: AlignmentRecord[] | null): boolean;
-  cacheUser(email: string, id: Id): boolean;
-  cacheStations(list: StationRecord[] | null): boolean;
-  cacheStationTypes(list: StationTypeRecord[] | null): boolean;
   getAlignments(): unknown;
   getStations(): unknown;
   getStationTypes(): unknown;
@@ -87,23 +82,6 @@ export function createUser({ store, service, util, log, signIn }: UserOptions): 
     User,
     keyof SignIn | 'username' | 'password' | 'id' | 'alignments' | 'stations' | 'stationTypes'
   > = {
-    cache() {
-      const results = [
-        self.cacheAlignments(self.alignments),
-        self.cacheUser(self.username, self.id),
-        self.cacheStations(self.stations),
-        self.cacheStationTypes(self.stationTypes),
-      ];
-      return results.every(Boolean);
-    },
-    cacheAlignments: (list) => writeValue(store, KEYS.alignments, list),
-    cacheUser: (email, id) => {
-      const record: CredentialsRecord = { email, id };
-      return writeValue(store, KEYS.credentials, record);
-    },
-    cacheStations: (list) => writeValue(store, KEYS.stations, list),
-    cacheStationTypes: (list) => writeValue(store, KEYS.stationTypes, list),
-
     // A damaged entry is set aside rather than breaking the pickers built from the list.
     getAlignments: () => readList<AlignmentRecord>(store, KEYS.alignments, log),
     getStations: () => readList<StationRecord>(store, KEYS.stations, log),

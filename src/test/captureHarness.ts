@@ -22,7 +22,7 @@ export function captureHarness(base: string, store: MemoryStore = memoryStore(),
   const service = createService({
     baseUrl: base,
     http: fetchFormPost(),
-    timeouts: { login: timeoutMs, directPost: timeoutMs, batchSync: timeoutMs },
+    timeouts: { login: timeoutMs, directPost: timeoutMs, batchSync: timeoutMs, probe: timeoutMs },
   });
   const util = createUtil({ clock, network, log });
   const capture: Capture = createCapture({
@@ -31,6 +31,7 @@ export function captureHarness(base: string, store: MemoryStore = memoryStore(),
     util,
     log,
     setCaptureNumber: (n) => counts.push(n),
+    network,
   }).getCapture();
   return { capture, store, clock, network, log, counts };
 }

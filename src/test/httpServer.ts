@@ -11,16 +11,25 @@ export interface Received {
 
 export type Handler = (req: Received, res: ServerResponse) => void;
 
+const answerProbe: Handler = (_req, res) => res.end();
+
 /** A real HTTP server on 127.0.0.1 whose answer each test chooses. */
 export async function startTestServer(): Promise<{
   base: string;
+  /** Every request but the probes. */
   received: Received[];
+  /** The bodiless HEAD requests that ask whether the service answers. */
+  probes: Received[];
   handle(handler: Handler): void;
+  /** How probes are answered: at once, by default. */
+  handleProbe(handler: Handler): void;
   close(): Promise<void>;
 }> {
   const received: Received[] = [];
+  const probes: Received[] = [];
   const sockets = new Set<Socket>();
   let handler: Handler = (_req, res) => res.end('{}');
+  let probeHandler = answerProbe;
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -31,6 +40,11 @@ export async function startTestServer(): Promise<{
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       };
+      if (r.method === 'HEAD') {
+        probes.push(r);
+        probeHandler(r, res);
+        return;
+      }
       received.push(r);
       handler(r, res);
     });
@@ -44,8 +58,12 @@ export async function startTestServer(): Promise<{
   return {
     base: `http://127.0.0.1:${port}/`,
     received,
+    probes,
     handle(h) {
       handler = h;
+    },
+    handleProbe(h) {
+      probeHandler = h;
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -65,7 +83,10 @@ export function useTestServer(): TestServer {
   });
   afterAll(() => inner?.close());
   beforeEach(() => {
-    if (inner) inner.received.length = 0;
+    if (!inner) return;
+    inner.received.length = 0;
+    inner.probes.length = 0;
+    inner.handleProbe(answerProbe);
   });
   const get = (): TestServer => {
     if (!inner) throw new Error('the test server starts before the tests');
@@ -78,7 +99,11 @@ export function useTestServer(): TestServer {
     get received() {
       return get().received;
     },
+    get probes() {
+      return get().probes;
+    },
     handle: (handler) => get().handle(handler),
+    handleProbe: (handler) => get().handleProbe(handler),
     close: () => get().close(),
   };
 }

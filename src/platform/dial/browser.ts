@@ -227,7 +227,11 @@ function createDial(
         keyRun = false;
         set(value);
       },
-      closed: () => control.focus({ preventScroll: true }),
+      // The close event comes a task after the pad goes: a field taken meanwhile keeps the focus.
+      closed: () => {
+        const active = doc.activeElement;
+        if (active === null || active === doc.body) control.focus({ preventScroll: true });
+      },
     });
   };
   // A press on the number opens the pad with the click that ends it, so that no part of the tap

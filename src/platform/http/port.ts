@@ -15,4 +15,9 @@ export interface FormPost {
     timeoutMs: number,
     done: (answer: HttpAnswer) => void,
   ): void;
+  /**
+   * Asks whether anything answers at the address, with a bodiless request; any answer counts,
+   * whatever its status. `done` runs exactly once, on a later turn, true when one came in time.
+   */
+  probe(url: string, timeoutMs: number, done: (answered: boolean) => void): void;
 }
