@@ -77,7 +77,9 @@ export async function startCluster(dir: string): Promise<Cluster> {
   const rewind = { username: 'rewinder', password: secret() };
   const scope = `vitalo-failover-${randomBytes(4).toString('hex')}`;
   const subnet = `${network.prefix}.0/24`;
-  const initialCluster = network.machines.map((m) => `${m.name}=http://${m.address}:2380`).join(',');
+  const initialCluster = network.machines
+    .map((m) => `${m.name}=http://${m.address}:2380`)
+    .join(',');
 
   const nodes: PgNode[] = network.machines.map((machine) => {
     const nodeDir = join(dir, machine.name);
@@ -180,10 +182,7 @@ export async function startCluster(dir: string): Promise<Cluster> {
   const members = async (): Promise<Member[]> => {
     for (const node of nodes) {
       try {
-        const { status, json } = await getJson(
-          `http://${node.machine.address}:8008/cluster`,
-          1000,
-        );
+        const { status, json } = await getJson(`http://${node.machine.address}:8008/cluster`, 1000);
         if (status === 200) return (json as { members: Member[] }).members;
       } catch {
         // Try the next node.
@@ -255,7 +254,9 @@ export async function startCluster(dir: string): Promise<Cluster> {
       haproxy = spawnLogged('haproxy', 'haproxy', ['-db', '-f', join(haproxyDir, 'haproxy.cfg')], {
         log: join(haproxyDir, 'log'),
       });
-      await waitFor('HAProxy', 10_000, async () => ((await portOpen(writePort)) ? true : undefined));
+      await waitFor('HAProxy', 10_000, async () =>
+        (await portOpen(writePort)) ? true : undefined,
+      );
     },
     async stopHaproxy() {
       haproxy?.kill('SIGKILL');

@@ -46,7 +46,8 @@ function freePrefix(): string {
 }
 
 export function makeNetwork(names: readonly string[]): Network {
-  if (process.getuid?.() !== 0) throw new Error('the failover run makes network namespaces: run it as root');
+  if (process.getuid?.() !== 0)
+    throw new Error('the failover run makes network namespaces: run it as root');
   const id = randomBytes(3).toString('hex');
   const prefix = freePrefix();
   const bridge = `vfb${id}`;
@@ -64,15 +65,19 @@ export function makeNetwork(names: readonly string[]): Network {
     inside: (m, command) => ['netns', 'exec', m.ns, ...command],
     cut(m, from) {
       const set = from.join(', ');
-      run('ip', ['netns', 'exec', m.ns, 'nft', '-f', '-'], [
-        `table inet ${table} {`,
-        '  chain input { type filter hook input priority 0; policy accept;',
-        `    ip saddr { ${set} } drop }`,
-        '  chain output { type filter hook output priority 0; policy accept;',
-        `    ip daddr { ${set} } drop }`,
-        '}',
-        '',
-      ].join('\n'));
+      run(
+        'ip',
+        ['netns', 'exec', m.ns, 'nft', '-f', '-'],
+        [
+          `table inet ${table} {`,
+          '  chain input { type filter hook input priority 0; policy accept;',
+          `    ip saddr { ${set} } drop }`,
+          '  chain output { type filter hook output priority 0; policy accept;',
+          `    ip daddr { ${set} } drop }`,
+          '}',
+          '',
+        ].join('\n'),
+      );
     },
     heal(m) {
       run('ip', ['netns', 'exec', m.ns, 'nft', 'delete', 'table', 'inet', table]);

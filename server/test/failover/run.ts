@@ -120,7 +120,8 @@ function watchPrimaries(c: Cluster): { stop(): Promise<string[]> } {
       const accepted = (
         await Promise.all(results.map((p) => Promise.race([p, sleep(2000).then(() => undefined)])))
       ).filter((n) => n !== undefined);
-      if (accepted.length > 1) doubles.push(`${new Date().toISOString()} ${accepted.join(' and ')}`);
+      if (accepted.length > 1)
+        doubles.push(`${new Date().toISOString()} ${accepted.join(' and ')}`);
       await sleep(500);
     }
   })();
