@@ -32,8 +32,14 @@ export interface Network {
   remove(): void;
 }
 
-const run = (command: string, args: string[], input?: string) =>
-  execFileSync(command, args, { input, stdio: ['pipe', 'pipe', 'pipe'] }).toString();
+function run(command: string, args: string[], input?: string): string {
+  try {
+    return execFileSync(command, args, { input, stdio: ['pipe', 'pipe', 'pipe'] }).toString();
+  } catch (err) {
+    const stderr = (err as { stderr?: Buffer }).stderr?.toString().trim() ?? '';
+    throw new Error(`${command} ${args.join(' ')}: ${stderr}`);
+  }
+}
 
 /** A /24 of 10.0.0.0/8 that no interface of the host uses yet. */
 function freePrefix(): string {
@@ -71,9 +77,9 @@ export function makeNetwork(names: readonly string[]): Network {
         [
           `table inet ${table} {`,
           '  chain input { type filter hook input priority 0; policy accept;',
-          `    ip saddr { ${set} } drop }`,
+          `    ip saddr { ${set} } drop; }`,
           '  chain output { type filter hook output priority 0; policy accept;',
-          `    ip daddr { ${set} } drop }`,
+          `    ip daddr { ${set} } drop; }`,
           '}',
           '',
         ].join('\n'),

@@ -217,7 +217,13 @@ const scenarios: Scenario[] = [
       await sleep(10_000);
       const quorumAt = Date.now();
       c.startMachine(replica);
-      await waitFor('a new leader', WRITES_BACK_MS + 15_000, () => c.leader());
+      // The old leader stays down until another node leads: the one left, which was in sync,
+      // not the standby that was down while records were acknowledged.
+      const next = await waitFor('a new leader', WRITES_BACK_MS + 15_000, async () => {
+        const now = await c.leader();
+        return now !== undefined && now !== leader ? now : undefined;
+      });
+      say(`${next.name} leads; starting ${leader.name} again`);
       c.startMachine(leader);
       return quorumAt;
     },
