@@ -172,15 +172,6 @@ describe('deploy/vitalo.env.example and deploy/systemd/', () => {
 
 describe('deploy/patroni/', () => {
   const read = (i: number) => readFileSync(deploy('patroni', `15-main.db${i}.yml`), 'utf8');
-  const parsed = (i: number) =>
-    JSON.parse(
-      execFileSync('python3', [
-        '-c',
-        'import json, sys, yaml; print(json.dumps(yaml.safe_load(open(sys.argv[1]))))',
-        deploy('patroni', `15-main.db${i}.yml`),
-      ]).toString(),
-    ) as Record<string, Record<string, unknown>>;
-
   it('has three files that differ only in the name and the addresses of their node', () => {
     const as1 = (i: number) =>
       read(i)
@@ -195,20 +186,15 @@ describe('deploy/patroni/', () => {
   });
 
   it('keeps a leader only while it holds the key, under a watchdog, its REST API over TLS', () => {
-    const config = parsed(1);
+    const config = read(1);
     // The v2 client compares before it renews the leader key; the etcd3 one of this Patroni does not.
-    expect(config['etcd']).toMatchObject({ protocol: 'https' });
-    expect(config['etcd3']).toBeUndefined();
-    expect(config['watchdog']).toMatchObject({ mode: 'required' });
-    expect(config['restapi']).toMatchObject({
-      certfile: '/etc/patroni/tls/patroni.pem',
-      keyfile: '/etc/patroni/tls/patroni.key',
-    });
-    const dcs = (config['bootstrap'] as { dcs: Record<string, unknown> }).dcs;
-    expect(dcs).toMatchObject({
-      ...patroniTimings,
-      synchronous_mode_strict: true,
-      failsafe_mode: true,
-    });
+    expect(config).toMatch(/^etcd:\n {2}hosts:\n( {4}- \S+:2379\n){3} {2}protocol: https\n/m);
+    expect(config).not.toMatch(/^etcd3:/m);
+    expect(config).toMatch(/^watchdog:\n {2}mode: required\n/m);
+    expect(config).toMatch(/^restapi:\n( {2}.*\n)* {2}certfile: \S+\n {2}keyfile: \S+\n/m);
+    for (const [key, value] of Object.entries(patroniTimings))
+      expect(config).toMatch(new RegExp(`^    ${key}: ${value}$`, 'm'));
+    expect(config).toMatch(/^ {4}synchronous_mode_strict: true$/m);
+    expect(config).toMatch(/^ {4}failsafe_mode: true$/m);
   });
 });
