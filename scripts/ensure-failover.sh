@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Patroni (on the system's /usr/bin/python3) reaches etcd through python3-etcd, which Debian's
-# patroni package does not insist on.
+# Patroni (on the system's /usr/bin/python3) reaches etcd through python3-etcd, and over TLS
+# needs python3-idna too, neither of which Debian's patroni package insists on.
 # The failover test starts its own etcd members and Patroni-managed PostgreSQL nodes, each set in
 # a network namespace of its own, cuts their links with nftables, and checks the alert rules with
 # promtool; here only their programs are made sure of. Debian's packages start services of
@@ -16,7 +16,7 @@ have() {
     command -v ip >/dev/null 2>&1 &&
     command -v promtool >/dev/null 2>&1 &&
     compgen -G '/usr/lib/postgresql/*/bin/pg_ctl' >/dev/null &&
-    /usr/bin/python3 -c 'import etcd, dns' >/dev/null 2>&1
+    /usr/bin/python3 -c 'import etcd, dns, idna' >/dev/null 2>&1
 }
 # Debian puts etcd and haproxy under /usr/bin and /usr/sbin; a non-root PATH may lack the latter.
 export PATH="$PATH:/usr/sbin:/sbin"
@@ -24,14 +24,14 @@ if have; then exit 0; fi
 
 if [ "$(id -u)" != "0" ] || ! command -v apt-get >/dev/null 2>&1; then
   echo "patroni, etcd, haproxy or PostgreSQL not found: install them" \
-    "(Debian: apt-get install patroni python3-etcd etcd-server etcd-client haproxy postgresql nftables iproute2 prometheus)." >&2
+    "(Debian: apt-get install patroni python3-etcd python3-idna etcd-server etcd-client haproxy postgresql nftables iproute2 prometheus)." >&2
   exit 1
 fi
 
 echo "Installing Debian's patroni, python3-etcd, etcd, haproxy, postgresql, nftables, iproute2 and prometheus"
 . "$(dirname "$0")/apt-install.sh"
 status=0
-apt_install patroni python3-etcd etcd-server etcd-client haproxy postgresql nftables iproute2 \
+apt_install patroni python3-etcd python3-idna etcd-server etcd-client haproxy postgresql nftables iproute2 \
   prometheus || status=$?
 
 # Should a service have started all the same (no policy-rc.d honoured, systemd present), stop it

@@ -54,7 +54,8 @@ for machine in "$@"; do
   fi
   san="DNS:$name,IP:$address"
   mkdir -p "$out/$name/etcd" "$out/$name/patroni"
-  issue "$out/$name/etcd/server" "$name" "$san,IP:127.0.0.1" serverAuth
+  # etcd's gateway connects to its own client port with the server certificate: both uses.
+  issue "$out/$name/etcd/server" "$name" "$san,IP:127.0.0.1" serverAuth,clientAuth
   issue "$out/$name/etcd/peer" "$name" "$san" serverAuth,clientAuth
   issue "$out/$name/patroni/etcd-client" "patroni-$name" "$san" clientAuth
   issue "$out/$name/patroni/patroni" "$name" "$san" serverAuth

@@ -1,17 +1,25 @@
 // The replicated database of the failover run: three machines, each a network namespace of its
-// own (network.ts) running an etcd member and a PostgreSQL node run by Patroni, with the values
-// deploy/ ships (etcd's v2 API, synchronous_mode_strict, failsafe_mode, the same timings); and
-// HAProxy on the host, whose write port leads to whichever node Patroni's REST API says is the
+// own (network.ts) running an etcd member and a PostgreSQL node run by Patroni, from deploy/'s
+// own files and certificates (shipped.ts, deploy/tls/make-certs.sh); and HAProxy on the host,
+// from deploy/ too, whose write port leads to whichever node Patroni's REST API says is the
 // primary. Patroni and PostgreSQL run as the `postgres` user.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chownSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { join, resolve } from 'node:path';
 import { postgresBinDir } from '../postgresCluster.ts';
 import { freePorts, getJson, portOpen, spawnLogged, waitFor } from './processes.ts';
 import type { Child } from './processes.ts';
 import { makeNetwork } from './network.ts';
 import type { Machine, Network } from './network.ts';
+import {
+  etcdEnv,
+  haproxyConfig,
+  patroniConfig,
+  patroniEnv,
+  serviceDatabaseUrl,
+} from './shipped.ts';
 
 export interface Member {
   name: string;
@@ -34,16 +42,21 @@ export interface Cluster {
   nodes: PgNode[];
   /** HAProxy's port for writes on the host's 127.0.0.1: the current primary. */
   writePort: number;
-  superuser: { username: string; password: string };
-  /** A node's PostgreSQL, as the superuser, in the database given. */
-  url(node: PgNode, db: string): string;
+  /** The service's VITALO_DATABASE_URL, through HAProxy's write port, as the env example has it. */
+  databaseUrl: string;
+  /** A node's own PostgreSQL, as the service's role in its database, over TLS as the service. */
+  url(node: PgNode): string;
+  /** Runs SQL on the node as the postgres user, on its socket. */
+  psql(node: PgNode, sql: string): string;
+  /** The service's role and database, made on the leader, as the README's step has it. */
+  createDatabase(): Promise<void>;
   /** The members as Patroni sees them, asked of any node that answers. */
   members(): Promise<Member[]>;
   leader(): Promise<PgNode | undefined>;
   /** Starts (or starts again, on its data) the machine's etcd member and Patroni. */
   startMachine(node: PgNode): void;
   startEtcd(node: PgNode): void;
-  /** The machine's etcd members' view: the name of the one that leads, if any. */
+  /** The machine whose etcd member leads, if any answers so. */
   etcdLeader(): Promise<PgNode | undefined>;
   /** Every etcd member answers healthy. */
   etcdHealthy(): Promise<boolean>;
@@ -57,10 +70,7 @@ export interface Cluster {
 
 const secret = () => randomBytes(18).toString('base64url');
 
-/**
- * Patroni's timings, as in deploy/patroni/: a lost leader's key lapses after ttl seconds, then
- * the synchronous standby takes over (loop_wait + 2 * retry_timeout must not exceed ttl).
- */
+/** Patroni's timings, as deploy/patroni/ gives them (deploy.test.ts holds the two together). */
 export const patroniTimings = { ttl: 15, loop_wait: 3, retry_timeout: 6 };
 
 export async function startCluster(dir: string): Promise<Cluster> {
@@ -70,110 +80,59 @@ export async function startCluster(dir: string): Promise<Cluster> {
   const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
   chownSync(dir, uid, gid);
   const network = makeNetwork(['db1', 'db2', 'db3']);
-  const [writePort] = await freePorts(1);
-  if (writePort === undefined) throw new Error('no free ports');
-  const superuser = { username: 'postgres', password: secret() };
-  const replication = { username: 'replicator', password: secret() };
-  const rewind = { username: 'rewinder', password: secret() };
-  const scope = `vitalo-failover-${randomBytes(4).toString('hex')}`;
-  const subnet = `${network.prefix}.0/24`;
-  const initialCluster = network.machines
-    .map((m) => `${m.name}=http://${m.address}:2380`)
-    .join(',');
+  const [writePort, metricsPort] = await freePorts(2);
+  if (writePort === undefined || metricsPort === undefined) throw new Error('no free ports');
+  const passwords = patroniEnv(secret);
+  const servicePassword = secret();
 
-  const nodes: PgNode[] = network.machines.map((machine) => {
+  // The campaign's CA and each machine's certificates, made as an IT person makes them.
+  const tls = join(dir, 'tls');
+  execFileSync('bash', [
+    resolve(import.meta.dirname, '..', '..', '..', 'deploy', 'tls', 'make-certs.sh'),
+    tls,
+    ...network.machines.map((m) => `${m.name}=${m.address}`),
+  ]);
+  execFileSync('chown', ['-R', `${uid}:${gid}`, tls]);
+  const ca = join(tls, 'ca.pem');
+  const caText = readFileSync(ca);
+  const databaseUrl = serviceDatabaseUrl(servicePassword, writePort, ca);
+
+  const nodes: PgNode[] = network.machines.map((machine, i) => {
     const nodeDir = join(dir, machine.name);
     mkdirSync(nodeDir, { mode: 0o700 });
     chownSync(nodeDir, uid, gid);
     mkdirSync(join(dir, `${machine.name}-etcd`), { mode: 0o700 });
     const config = join(nodeDir, 'patroni.yml');
-    // JSON is YAML: Patroni reads it as its configuration file.
-    const settings = {
-      scope,
-      namespace: '/vitalo/',
-      name: machine.name,
-      restapi: { listen: `${machine.address}:8008`, connect_address: `${machine.address}:8008` },
-      // The v2 API: its client writes the leader key only while it still holds it.
-      etcd: { hosts: network.machines.map((m) => `${m.address}:2379`) },
-      // No softdog here (the kernel has no watchdog device); deploy/ requires one.
-      watchdog: { mode: 'off' },
-      bootstrap: {
-        dcs: {
-          ...patroniTimings,
-          maximum_lag_on_failover: 1048576,
-          failsafe_mode: true,
-          synchronous_mode: true,
-          synchronous_mode_strict: true,
-          postgresql: {
-            use_pg_rewind: true,
-            use_slots: true,
-            parameters: {
-              wal_level: 'replica',
-              hot_standby: 'on',
-              wal_log_hints: 'on',
-              max_connections: 200,
-              max_wal_senders: 10,
-              max_replication_slots: 10,
-              wal_keep_size: '128MB',
-              wal_retrieve_retry_interval: '1s',
-            },
-          },
-        },
-        initdb: [{ encoding: 'UTF8' }, 'no-locale', 'data-checksums'],
-      },
-      postgresql: {
-        listen: `${machine.address}:5432`,
-        connect_address: `${machine.address}:5432`,
-        data_dir: join(nodeDir, 'data'),
-        bin_dir: bin,
-        pgpass: join(nodeDir, 'pgpass'),
-        authentication: { superuser, replication, rewind },
-        parameters: { unix_socket_directories: nodeDir },
-        pg_hba: [
-          `host replication ${replication.username} ${subnet} scram-sha-256`,
-          `host all all ${subnet} scram-sha-256`,
-        ],
-        remove_data_directory_on_rewind_failure: true,
-        remove_data_directory_on_diverged_timelines: true,
-      },
-      log: { level: 'INFO' },
-    };
-    writeFileSync(config, JSON.stringify(settings, null, 2), { mode: 0o600 });
+    const settings = patroniConfig(i + 1, network.prefix, network.host, {
+      tls: join(tls, machine.name, 'patroni'),
+      dataDir: join(nodeDir, 'data'),
+      binDir: bin,
+      pgpass: join(nodeDir, 'pgpass'),
+      socketDir: nodeDir,
+    });
+    writeFileSync(config, settings, { mode: 0o600 });
     chownSync(config, uid, gid);
     return { name: machine.name, machine, dir: nodeDir, config };
   });
 
-  const startEtcd = (node: PgNode): Child => {
-    const a = node.machine.address;
-    return spawnLogged(
-      `${node.name}-etcd`,
-      'ip',
-      network.inside(node.machine, [
-        'etcd',
-        `--name=${node.name}`,
-        `--data-dir=${join(dir, `${node.name}-etcd`, 'data')}`,
-        `--listen-client-urls=http://${a}:2379`,
-        `--advertise-client-urls=http://${a}:2379`,
-        `--listen-peer-urls=http://${a}:2380`,
-        `--initial-advertise-peer-urls=http://${a}:2380`,
-        `--initial-cluster=${initialCluster}`,
-        `--initial-cluster-token=${scope}`,
-        '--initial-cluster-state=new',
-        '--enable-v2=true',
-        '--heartbeat-interval=250',
-        '--election-timeout=2500',
-        '--listen-metrics-urls=',
-      ]),
-      { log: join(dir, `${node.name}-etcd`, 'log') },
-    );
-  };
+  const startEtcd = (node: PgNode): Child =>
+    spawnLogged(`${node.name}-etcd`, 'ip', network.inside(node.machine, ['etcd']), {
+      log: join(dir, `${node.name}-etcd`, 'log'),
+      env: {
+        PATH: process.env['PATH'] ?? '/usr/bin:/bin',
+        ...etcdEnv(nodes.indexOf(node) + 1, network.prefix, {
+          tls: join(tls, node.name, 'etcd'),
+          dataDir: join(dir, `${node.name}-etcd`, 'data'),
+        }),
+      },
+    });
   const startPatroni = (node: PgNode): Child => {
     const log = join(node.dir, 'patroni.log');
     const child = spawnLogged(
       node.name,
       'ip',
       network.inside(node.machine, ['runuser', '-u', 'postgres', '--', 'patroni', node.config]),
-      { log, cwd: node.dir },
+      { log, cwd: node.dir, env: { ...process.env, ...passwords } },
     );
     chownSync(log, uid, gid);
     return child;
@@ -182,7 +141,10 @@ export async function startCluster(dir: string): Promise<Cluster> {
   const members = async (): Promise<Member[]> => {
     for (const node of nodes) {
       try {
-        const { status, json } = await getJson(`http://${node.machine.address}:8008/cluster`, 1000);
+        const { status, json } = await httpsJson(
+          `https://${node.machine.address}:8008/cluster`,
+          caText,
+        );
         if (status === 200) return (json as { members: Member[] }).members;
       } catch {
         // Try the next node.
@@ -193,7 +155,10 @@ export async function startCluster(dir: string): Promise<Cluster> {
 
   const haproxyDir = join(dir, 'haproxy');
   mkdirSync(haproxyDir);
-  writeFileSync(join(haproxyDir, 'haproxy.cfg'), haproxyConfig(writePort, nodes));
+  writeFileSync(
+    join(haproxyDir, 'haproxy.cfg'),
+    haproxyConfig(network.prefix, { write: writePort, metrics: metricsPort }, ca),
+  );
   let haproxy: Child | undefined;
 
   const cluster: Cluster = {
@@ -201,9 +166,27 @@ export async function startCluster(dir: string): Promise<Cluster> {
     network,
     nodes,
     writePort,
-    superuser,
-    url: (node, db) =>
-      `postgres://${superuser.username}:${encodeURIComponent(superuser.password)}@${node.machine.address}:5432/${db}`,
+    databaseUrl,
+    url: (node) =>
+      databaseUrl.replace(`@127.0.0.1:${writePort}/`, `@${node.machine.address}:5432/`),
+    psql(node, sql) {
+      return execFileSync('ip', [
+        ...network.inside(node.machine, ['runuser', '-u', 'postgres', '--']),
+        join(bin, 'psql'),
+        '-h',
+        node.dir,
+        '-X',
+        '-v',
+        'ON_ERROR_STOP=1',
+        '-c',
+        sql,
+      ]).toString();
+    },
+    async createDatabase() {
+      const leader = await waitFor('the leader', 10_000, () => cluster.leader());
+      cluster.psql(leader, `CREATE ROLE vitalo LOGIN PASSWORD '${servicePassword}'`);
+      cluster.psql(leader, 'CREATE DATABASE vitalo OWNER vitalo');
+    },
     members,
     async leader() {
       const leader = (await members()).find((m) => m.role === 'leader' && m.state === 'running');
@@ -219,9 +202,10 @@ export async function startCluster(dir: string): Promise<Cluster> {
     async etcdLeader() {
       for (const node of nodes) {
         try {
-          const { json } = await getJson(`http://${node.machine.address}:2379/v2/stats/self`, 1000);
-          const self = json as { state?: string; leaderInfo?: { leader?: string } };
-          if (self.state === 'StateLeader') return node;
+          const res = await fetch(`http://${node.machine.address}:2381/metrics`, {
+            signal: AbortSignal.timeout(1000),
+          });
+          if (/^etcd_server_is_leader 1$/m.test(await res.text())) return node;
         } catch {
           // Try the next member.
         }
@@ -231,7 +215,8 @@ export async function startCluster(dir: string): Promise<Cluster> {
     async etcdHealthy() {
       for (const node of nodes) {
         try {
-          const { status } = await getJson(`http://${node.machine.address}:2379/health`, 1000);
+          // The metrics listener (plain HTTP, no client certificate) answers /health too.
+          const { status } = await getJson(`http://${node.machine.address}:2381/health`, 1000);
           if (status !== 200) return false;
         } catch {
           return false;
@@ -290,26 +275,26 @@ export async function startCluster(dir: string): Promise<Cluster> {
   return cluster;
 }
 
-/**
- * Writes go only to the node whose Patroni answers 200 on /primary; connections to a node that
- * stops being the primary are cut at once, so that the service's pool connects anew.
- */
-export function haproxyConfig(writePort: number, nodes: readonly PgNode[]): string {
-  return [
-    'global',
-    '    maxconn 2000',
-    'defaults',
-    '    mode tcp',
-    '    timeout connect 2s',
-    '    timeout client 30m',
-    '    timeout server 30m',
-    '    timeout check 1s',
-    'listen primary',
-    `    bind 127.0.0.1:${writePort}`,
-    '    option httpchk GET /primary',
-    '    http-check expect status 200',
-    '    default-server inter 500ms fall 2 rise 1 on-marked-down shutdown-sessions',
-    ...nodes.map((n) => `    server ${n.name} ${n.machine.address}:5432 check port 8008`),
-    '',
-  ].join('\n');
+/** GET over TLS, checked against the campaign's CA: Patroni's REST API. */
+function httpsJson(url: string, ca: Buffer): Promise<{ status: number; json: unknown }> {
+  return new Promise((done, fail) => {
+    const req = request(url, { ca, timeout: 1000 }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => {
+        let json: unknown;
+        try {
+          json = JSON.parse(body);
+        } catch {
+          json = undefined;
+        }
+        done({ status: res.statusCode ?? 0, json });
+      });
+      res.on('error', fail);
+    });
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', fail);
+    req.end();
+  });
 }

@@ -23,7 +23,11 @@ describe('deploy/tls/make-certs.sh', () => {
   });
 
   it.each([
-    ['db1/etcd/server', 'IP Address:10.0.1.11', 'TLS Web Server Authentication'],
+    [
+      'db1/etcd/server',
+      'IP Address:10.0.1.11',
+      'TLS Web Server Authentication, TLS Web Client Authentication',
+    ],
     [
       'db2/etcd/peer',
       'IP Address:10.0.1.12',

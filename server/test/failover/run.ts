@@ -89,7 +89,7 @@ function watchPrimaries(c: Cluster): { stop(): Promise<string[]> } {
   let running = true;
   const probe = async (node: PgNode): Promise<boolean> => {
     const client = new pg.Client({
-      connectionString: c.url(node, 'postgres'),
+      connectionString: c.url(node),
       connectionTimeoutMillis: 1000,
     });
     client.on('error', () => undefined);
@@ -292,13 +292,9 @@ async function main(): Promise<number> {
     await c.waitHealthy(HEALTHY_MS);
     say(`leader ${(await c.leader())?.name ?? '?'}; replicas replicating, one in sync`);
 
-    const password = randomBytes(18).toString('base64url');
-    const su = c.superuser;
-    const admin = `postgres://${su.username}:${encodeURIComponent(su.password)}@127.0.0.1:${c.writePort}/postgres`;
-    await sql(admin, `CREATE ROLE vitalo LOGIN PASSWORD '${password}'`);
-    await sql(admin, 'CREATE DATABASE vitalo OWNER vitalo');
-    await sql(admin, 'CREATE TABLE failover_probe (at timestamptz NOT NULL DEFAULT now())');
-    const databaseUrl = `postgres://vitalo:${password}@127.0.0.1:${c.writePort}/vitalo`;
+    await c.createDatabase();
+    const databaseUrl = c.databaseUrl;
+    await sql(databaseUrl, 'CREATE TABLE failover_probe (at timestamptz NOT NULL DEFAULT now())');
 
     const ports = await freePorts(2);
     for (const [i, port] of ports.entries()) {
@@ -380,7 +376,7 @@ async function main(): Promise<number> {
         // A replica may still be replaying what it holds.
         for (let i = 0; i < 60; i++) {
           const rows = await sql<{ name: string; n: number }>(
-            c.url(node, 'vitalo'),
+            c.url(node),
             `SELECT first_name AS name, count(*)::int AS n FROM captures
               WHERE first_name LIKE '${s.name}-%' GROUP BY first_name`,
           ).catch(() => undefined);
