@@ -1,19 +1,20 @@
 // `npm run test:failover`: the campaign service on a replicated PostgreSQL whose machines stall,
 // are cut off or die while phones post. Three machines (network namespaces on a bridge of the
-// run's own), each with an etcd member and a Patroni node; HAProxy and two service instances on
-// the host. One scenario after another, each with phones of its own; for each it checks that no
-// answer was a refusal, that every acknowledged record is on the final leader and on each
-// replica exactly once, that writes came back within 30 s of a quorum being there, and, polled
-// throughout, that no two nodes accepted writes at once. Each scenario prints one line of
-// figures on stdout, then the closing line. Progress goes to stderr. Everything it starts or
-// makes is stopped and removed at the end, passed or failed.
+// run's own), each with an etcd member and a Patroni node; on the host, HAProxy's write port, two
+// service instances and the front the phones post through. One scenario after another, each with
+// phones of its own; for each it checks that no answer was a refusal, that every acknowledged
+// record is on the final leader and on each replica exactly once, that writes came back within
+// 30 s of a quorum being there, and, polled throughout, that no two nodes accepted writes at
+// once. Each scenario prints one line of figures on stdout, then the closing line. Progress goes
+// to stderr. Everything it starts or makes is stopped and removed at the end, passed or failed.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { startCluster } from './cluster.ts';
 import type { Cluster, PgNode } from './cluster.ts';
+import { frontConfig } from '../haproxy.ts';
 import { startPhones } from './phones.ts';
 import type { Exchange } from './phones.ts';
 import { freePorts, killAll, portOpen, sleep, spawnLogged, waitFor } from './processes.ts';
@@ -322,7 +323,18 @@ async function main(): Promise<number> {
       });
     }
     const servicePids = services.map((s) => s.process.pid);
-    say(`2 service instances on ports ${ports.join(', ')}`);
+    // The phones reach the instances through the front that ships, as in the field.
+    const [frontPort, statsPort] = await freePorts(2);
+    if (frontPort === undefined || statsPort === undefined) throw new Failed('no free ports');
+    writeFileSync(join(dir, 'front.cfg'), frontConfig(frontPort, statsPort, ports));
+    const front = spawnLogged('front', 'haproxy', ['-db', '-f', join(dir, 'front.cfg')], {
+      log: join(dir, 'front.log'),
+    });
+    await waitFor('the front', 10_000, async () => {
+      if (front.process.exitCode !== null) throw new Failed('the front exited');
+      return (await portOpen(frontPort)) ? true : undefined;
+    });
+    say(`2 service instances on ports ${ports.join(', ')}, behind the front on ${frontPort}`);
     watch = watchPrimaries(c);
 
     for (const s of chosen) {
@@ -331,7 +343,7 @@ async function main(): Promise<number> {
       const phones = startPhones({
         prefix: `${s.name}-`,
         phones: 8,
-        instances: ports.map((p) => `http://127.0.0.1:${p}/`),
+        instances: [`http://127.0.0.1:${frontPort}/`],
         maxPosts: 20_000,
         untilMs: 6 * 60_000,
         batchSize: 25,
