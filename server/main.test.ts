@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { freePort } from './test/net.ts';
 import { tmpdir } from 'node:os';
@@ -121,6 +121,36 @@ describe.skipIf(!testEngines().includes('postgres'))('npm start, twice at once',
     } finally {
       await Promise.all(both.map((s) => stop(s.child)));
     }
+  });
+});
+
+describe.skipIf(!testEngines().includes('postgres'))('npm start with VITALO_ENV=production', () => {
+  it('makes no demo campaign on an empty database, even with demo passwords given', async () => {
+    const db = await createTestDatabase('postgres');
+    onTestFinished(() => db.drop());
+    const started = await start({
+      VITALO_ENV: 'production',
+      VITALO_DATABASE_URL: db.location.databaseUrl ?? '',
+      VITALO_DEMO_PASSWORD: 'Demo-password-given-9',
+    });
+    try {
+      expect(started.output).not.toMatch(/password:|demo@example\.org/);
+      expect(started.output).toContain('no accounts yet');
+      expect(
+        (await postLogin(started.url, 'demo@example.org', 'Demo-password-given-9')).json,
+      ).not.toMatchObject({ error: false });
+      expect(await db.query('SELECT 1 FROM accounts')).toEqual([]);
+    } finally {
+      await stop(started.child);
+    }
+  });
+
+  it('refuses to start without its database, rather than run a campaign on a local file', async () => {
+    const file = join(dir, 'production.db');
+    await expect(
+      start({ VITALO_ENV: 'production', VITALO_DATABASE_URL: '', VITALO_DB: file }),
+    ).rejects.toThrow(/exited with 1: .*VITALO_DATABASE_URL/s);
+    expect(existsSync(file)).toBe(false);
   });
 });
 

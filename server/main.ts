@@ -18,6 +18,14 @@ async function main(): Promise<void> {
   let seeding: (() => void) | undefined;
   const seed = async (store: Store) => {
     if (!(await store.isEmpty())) return;
+    // No demo accounts in production: their passwords would reach the journal.
+    if (settings.production) {
+      seeding = () =>
+        console.log(
+          'The campaign has no accounts yet: add them with `npm run service -- account add EMAIL --role operator`.',
+        );
+      return;
+    }
     const password = settings.demoPassword ?? randomPassword();
     const problem = passwordProblem(password);
     if (problem) throw new Error(`VITALO_DEMO_PASSWORD: ${problem}`);

@@ -6,7 +6,7 @@ import { freePort } from './test/net.ts';
 import { resolve } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { createTestDatabase, testEngines } from './test/database.ts';
-import { haproxyPath, startHaproxy } from './test/haproxy.ts';
+import { haproxyPath, shippedStopNotice, startHaproxy } from './test/haproxy.ts';
 import { directPost, postCaptures } from './test/service.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -27,8 +27,8 @@ function startInstance(port: number, databaseUrl: string): Promise<Instance> {
       VITALO_DATABASE_URL: databaseUrl,
       VITALO_LOG_LEVEL: 'warn',
       VITALO_TRUST_PROXY: '127.0.0.1',
-      // Longer than haproxy takes to see /readyz fail (a check every 250 ms).
-      VITALO_STOP_NOTICE: '1',
+      // As the shipped unit sets it: longer than haproxy takes to see /readyz fail.
+      VITALO_STOP_NOTICE: shippedStopNotice(),
       VITALO_DRAIN_TIMEOUT: '20',
     },
     timeout: 240_000,

@@ -106,6 +106,10 @@ describe('the settings of health, metrics and stopping', () => {
     [{ VITALO_MIN_BODY_RATE: 'fast' }, /VITALO_MIN_BODY_RATE/],
     [{ VITALO_STOP_NOTICE: '-1' }, /VITALO_STOP_NOTICE/],
     [{ VITALO_DRAIN_TIMEOUT: '20s' }, /VITALO_DRAIN_TIMEOUT/],
+    [{ VITALO_ENV: 'prod' }, /VITALO_ENV/],
+    // A production instance without its database would quietly run a campaign on a local file.
+    [{ VITALO_ENV: 'production' }, /VITALO_DATABASE_URL/],
+    [{ VITALO_ENV: 'production', VITALO_DATABASE_URL: '' }, /VITALO_DATABASE_URL/],
   ])('refuses %j at start-up', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -3,6 +3,8 @@ import { isIP } from 'node:net';
 import { defaultMetricsFrom, metricsAllowList } from './metrics.ts';
 
 interface Settings {
+  /** VITALO_ENV=production: a PostgreSQL database is required, and no demo campaign is made. */
+  production: boolean;
   host: string;
   port: number;
   dbPath: string;
@@ -132,7 +134,21 @@ function metricsFrom(value: string | undefined): string[] {
   return entries;
 }
 
+/** VITALO_ENV: "production", or unset (a trial or development machine). */
+function production(env: NodeJS.ProcessEnv): boolean {
+  const value = env['VITALO_ENV'];
+  if (value === undefined || value === '' || value === 'development') return false;
+  if (value === 'production') return true;
+  throw new Error(`VITALO_ENV must be production or development, not "${value}"`);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const isProduction = production(env);
+  const databaseUrl = databaseUrlFrom(env);
+  // A campaign whose database address went missing must not go on quietly on a local file.
+  if (isProduction && databaseUrl === undefined) {
+    throw new Error('VITALO_ENV=production: VITALO_DATABASE_URL must name the campaign database');
+  }
   const port = Number(env['PORT'] ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not "${env['PORT']}"`);
@@ -140,10 +156,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const origins = env['VITALO_APP_ORIGINS'];
   const proxy = env['VITALO_TRUST_PROXY'];
   return {
+    production: isProduction,
     host: env['HOST'] || '127.0.0.1',
     port,
     dbPath: dbPathFrom(env),
-    databaseUrl: databaseUrlFrom(env),
+    databaseUrl,
     appOrigins:
       origins === undefined
         ? defaultAppOrigins

@@ -1,10 +1,12 @@
-// A throw-away haproxy in front of the service, on 127.0.0.1, with the configuration the README
-// gives (the proxy's own settings for the phones, checks of /readyz), stopped at the end.
+// A throw-away haproxy in front of the service, on 127.0.0.1, with the front that deploy/ ships
+// (the proxy's own settings for the phones, checks of /readyz), stopped at the end.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..', '..');
 
 /** The haproxy program: HAPROXY, else Debian's. */
 export function haproxyPath(env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -13,41 +15,42 @@ export function haproxyPath(env: NodeJS.ProcessEnv = process.env): string | unde
   return ['/usr/sbin/haproxy', '/usr/bin/haproxy'].find((p) => existsSync(p));
 }
 
-/** The README's configuration, for the frontend and backends given. */
-function haproxyConfig(front: number, stats: number, backends: number[]): string {
-  return `global
-  maxconn 2000
+/**
+ * deploy/haproxy/front.cfg, the front that ships, with the test's addresses and ports: its phones'
+ * port on 127.0.0.1 without TLS (no certificate here, so no redirect to HTTPS either), its
+ * servers the instances given, and a stats page to read the servers' state from.
+ */
+export function frontConfig(front: number, stats: number, backends: number[]): string {
+  const shipped = readFileSync(join(root, 'deploy', 'haproxy', 'front.cfg'), 'utf8').split('\n');
+  const lines: string[] = ['global', '  maxconn 2000', ''];
+  for (const line of shipped) {
+    if (/^\s*bind :443\b/.test(line)) lines.push(`  bind 127.0.0.1:${front}`);
+    else if (/^\s*bind :80\b|redirect scheme https/.test(line)) continue;
+    else if (/^\s*server vitalo1\b/.test(line)) {
+      lines.push(...backends.map((port, i) => `  server vitalo${i + 1} 127.0.0.1:${port} check`));
+    } else if (!/^\s*server vitalo\d/.test(line)) lines.push(line);
+  }
+  lines.push(
+    'frontend stats',
+    `  bind 127.0.0.1:${stats}`,
+    '  stats enable',
+    '  stats uri /stats',
+    '',
+  );
+  const config = lines.join('\n');
+  if (!config.includes(`bind 127.0.0.1:${front}`) || !config.includes('server vitalo1 ')) {
+    throw new Error('deploy/haproxy/front.cfg: no phones bind or vitalo servers to put ports in');
+  }
+  return config;
+}
 
-defaults
-  mode http
-  option httplog
-  timeout connect 2s
-  timeout client 60s
-  timeout server 60s
-  timeout http-request 60s
-  # A request that could not reach an instance (its listener closing) goes to another.
-  retries 3
-  option redispatch 1
-  retry-on conn-failure empty-response
-
-frontend phones
-  bind 127.0.0.1:${front}
-  # The metrics are for the campaign's IT, not for the phones.
-  http-request deny if { path_beg /metrics }
-  default_backend vitalo
-
-backend vitalo
-  balance roundrobin
-  option httpchk GET /readyz
-  http-check expect status 200
-  default-server inter 250ms fall 1 rise 2
-${backends.map((port, i) => `  server vitalo${i + 1} 127.0.0.1:${port} check`).join('\n')}
-
-frontend stats
-  bind 127.0.0.1:${stats}
-  stats enable
-  stats uri /stats
-`;
+/** The stop notice the shipped unit gives each instance, in seconds. */
+export function shippedStopNotice(): string {
+  const unit = readFileSync(join(root, 'deploy', 'systemd', 'vitalo@.service'), 'utf8');
+  const notice = /^Environment=VITALO_STOP_NOTICE=(\S+)$/m.exec(unit)?.[1];
+  if (notice === undefined)
+    throw new Error('deploy/systemd/vitalo@.service sets no VITALO_STOP_NOTICE');
+  return notice;
 }
 
 export interface Haproxy {
@@ -67,7 +70,7 @@ export async function startHaproxy(
     throw new Error('haproxy is not installed (scripts/ensure-haproxy.sh)');
   const dir = mkdtempSync(join(tmpdir(), 'vitalo-haproxy-'));
   const config = join(dir, 'haproxy.cfg');
-  writeFileSync(config, haproxyConfig(front, stats, backends));
+  writeFileSync(config, frontConfig(front, stats, backends));
   // In the foreground, so that it is this child and goes with it.
   const child: ChildProcess = spawn(program, ['-db', '-f', config], {
     stdio: ['ignore', 'ignore', 'pipe'],

@@ -31,6 +31,8 @@ export interface Phones {
 }
 
 export interface PhoneOptions {
+  /** Starts every first name, so that each scenario's records are told apart. */
+  prefix: string;
   phones: number;
   /** Base addresses of the service instances, each ending in "/". */
   instances: string[];
@@ -100,7 +102,7 @@ export function startPhones(opts: PhoneOptions): Phones {
       // Unique in the run, and readable in the database: phone and sequence number.
       const at = new Date(start + seq * 1000);
       const time = `${at.getUTCFullYear()}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())} ${at.getUTCHours()}:${at.getUTCMinutes()}:${at.getUTCSeconds()}`;
-      return { name: `p${p}n${seq}`, at: time };
+      return { name: `${opts.prefix}p${p}n${seq}`, at: time };
     };
     for (let n = 0; running && n < opts.maxPosts && Date.now() - start < opts.untilMs; n++) {
       const batch = n % 5 === 4;

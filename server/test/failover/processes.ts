@@ -86,10 +86,23 @@ export function killGroup(pid: number | undefined, signal: NodeJS.Signals = 'SIG
   }
 }
 
+/** Also done at the end, after the kills: undoing what the run made on the host (synchronous). */
+const undo: (() => void)[] = [];
+export function atCleanUp(step: () => void): void {
+  undo.push(step);
+}
+
 /** Kills everything started, at once; safe to call more than once and from an exit handler. */
 export function killAll(): void {
   for (const child of children) child.kill('SIGKILL');
   for (const pid of extraGroups) killGroup(pid());
+  for (const step of undo) {
+    try {
+      step();
+    } catch {
+      // The others still run.
+    }
+  }
 }
 
 /**

@@ -1,50 +1,47 @@
-// `npm run test:failover`: the campaign service on a replicated PostgreSQL, losing machines while
-// phones post. Two service instances reach the leader through HAProxy; the leader is killed
-// (SIGKILL, as a machine lost), then brought back as a replica, then a replica is killed. It
-// checks that no answer was a refusal, that writes resumed on the new leader within 30 s without
-// restarting an instance, that every acknowledged record is on the leader exactly once, and that
-// losing a replica stopped no write. Progress goes to stderr; stdout gets one line of figures.
-// Everything it starts is stopped at the end, passed or failed.
+// `npm run test:failover`: the campaign service on a replicated PostgreSQL whose machines stall,
+// are cut off or die while phones post. Three machines (network namespaces on a bridge of the
+// run's own), each with an etcd member and a Patroni node; on the host, HAProxy's write port, two
+// service instances and the front the phones post through. One scenario after another, each with
+// phones of its own; for each it checks that no answer was a refusal, that every acknowledged
+// record is on the final leader and on each replica exactly once, that writes came back within
+// 30 s of a quorum being there, and, polled throughout, that no two nodes accepted writes at
+// once. Each scenario prints one line of figures on stdout, then the closing line. Progress goes
+// to stderr. Everything it starts or makes is stopped and removed at the end, passed or failed.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { startCluster } from './cluster.ts';
 import type { Cluster, PgNode } from './cluster.ts';
+import { frontConfig } from '../haproxy.ts';
 import { startPhones } from './phones.ts';
-import type { Exchange, Phones } from './phones.ts';
+import type { Exchange } from './phones.ts';
 import { freePorts, killAll, portOpen, sleep, spawnLogged, waitFor } from './processes.ts';
 import type { Child } from './processes.ts';
 
 /** The whole run is cut short after this, whatever it is waiting for. */
-const RUN_LIMIT_MS = 8 * 60_000;
-const FAILOVER_LIMIT_MS = 30_000;
-/** Losing a replica may hold commits while Patroni picks another synchronous standby. */
-const REPLICA_LOSS_GAP_LIMIT_MS = 10_000;
+const RUN_LIMIT_MS = 30 * 60_000;
+/** Writes back within this of the fault, wherever a quorum remains. */
+const WRITES_BACK_MS = 30_000;
+/** How long a stall or a cut lasts: well past Patroni's ttl, so that another node takes over. */
+const FAULT_MS = 40_000;
+const HEALTHY_MS = 180_000;
 
 const root = resolve(import.meta.dirname, '..', '..', '..');
 const say = (text: string) => process.stderr.write(`[failover] ${text}\n`);
 
 class Failed extends Error {}
 
-function check(ok: boolean, what: string, problems: string[]): void {
-  if (!ok) problems.push(what);
-}
-
-async function sql<T>(url: string, text: string, params: unknown[] = []): Promise<T[]> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
+async function sql<T>(url: string, text: string, timeoutMs = 5000): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: timeoutMs });
   client.on('error', () => undefined);
   await client.connect();
   try {
-    return (await client.query(text, params)).rows as T[];
+    return (await client.query(text)).rows as T[];
   } finally {
     await client.end().catch(() => undefined);
   }
-}
-
-function nodeUrl(port: number, user: string, password: string, db: string) {
-  return `postgres://${user}:${encodeURIComponent(password)}@127.0.0.1:${port}/${db}`;
 }
 
 /** The longest stretch without an accepted answer, between from and to. */
@@ -82,19 +79,189 @@ function tails(dir: string): void {
   }
 }
 
+/**
+ * Polls every node in rounds: a node accepts writes when it is out of recovery and a commit of
+ * a probe row comes back (a commit held for a synchronous standby that is gone does not). Two
+ * nodes doing so in one round is two primaries at once.
+ */
+function watchPrimaries(c: Cluster): { stop(): Promise<string[]> } {
+  const inFlight = new Set<string>();
+  const doubles: string[] = [];
+  let running = true;
+  const probe = async (node: PgNode): Promise<boolean> => {
+    const client = new pg.Client({
+      connectionString: c.url(node),
+      connectionTimeoutMillis: 1000,
+    });
+    client.on('error', () => undefined);
+    try {
+      await client.connect();
+      const [row] = (await client.query('SELECT pg_is_in_recovery() AS standby')).rows as {
+        standby: boolean;
+      }[];
+      if (row?.standby !== false) return false;
+      await client.query('INSERT INTO failover_probe DEFAULT VALUES');
+      return true;
+    } catch {
+      return false;
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+  };
+  const loop = (async () => {
+    for (let round = 0; running && round < 20_000; round++) {
+      const results = c.nodes
+        .filter((n) => !inFlight.has(n.name))
+        .map((node) => {
+          inFlight.add(node.name);
+          const p = probe(node);
+          void p.finally(() => inFlight.delete(node.name));
+          return p.then((ok) => (ok ? node.name : undefined));
+        });
+      const accepted = (
+        await Promise.all(results.map((p) => Promise.race([p, sleep(2000).then(() => undefined)])))
+      ).filter((n) => n !== undefined);
+      if (accepted.length > 1)
+        doubles.push(`${new Date().toISOString()} ${accepted.join(' and ')}`);
+      await sleep(500);
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return doubles;
+    },
+  };
+}
+
+interface Scenario {
+  name: string;
+  /** Brings the fault and ends it; resolves with the time from which a quorum was there again. */
+  fault(c: Cluster, leader: PgNode, faultAt: number): Promise<number>;
+}
+
+const others = (c: Cluster, node: PgNode) =>
+  c.nodes.filter((n) => n !== node).map((n) => n.machine.address);
+
+/** Stops the chosen processes for a while, then lets the same ones go on. */
+async function stall(c: Cluster, leader: PgNode, withPostgres: boolean): Promise<void> {
+  const pids = c.signal(leader, 'SIGSTOP', withPostgres);
+  if (pids.length === 0) throw new Failed(`no Patroni found on ${leader.name}`);
+  say(`stopped ${pids.length} processes on ${leader.name}`);
+  try {
+    await sleep(FAULT_MS);
+  } finally {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // Gone.
+      }
+    }
+  }
+}
+
+const scenarios: Scenario[] = [
+  {
+    name: 'leader-killed',
+    async fault(c, leader, faultAt) {
+      await c.network.killAll(leader.machine);
+      await waitFor('a new leader', WRITES_BACK_MS + 15_000, async () => {
+        const now = await c.leader();
+        return now !== undefined && now !== leader ? now : undefined;
+      });
+      await sleep(3000);
+      c.startMachine(leader);
+      return faultAt;
+    },
+  },
+  {
+    name: 'leader-stalled',
+    async fault(c, leader, faultAt) {
+      await stall(c, leader, false);
+      return faultAt;
+    },
+  },
+  {
+    name: 'machine-stalled',
+    async fault(c, leader, faultAt) {
+      await stall(c, leader, true);
+      return faultAt;
+    },
+  },
+  {
+    name: 'leader-partitioned',
+    async fault(c, leader, faultAt) {
+      c.network.cut(leader.machine, others(c, leader));
+      try {
+        await sleep(FAULT_MS);
+      } finally {
+        c.network.heal(leader.machine);
+      }
+      return faultAt;
+    },
+  },
+  {
+    // The synchronous standby's machine dies, then the leader's: one etcd member is left, no
+    // quorum, and no writes until the standby's machine comes back.
+    name: 'replica-then-leader',
+    async fault(c, leader) {
+      const sync = (await c.members()).find((m) => m.role === 'sync_standby');
+      const replica = c.nodes.find((n) => n.name === sync?.name);
+      if (!replica) throw new Failed('no synchronous standby');
+      await c.network.killAll(replica.machine);
+      say(`killed the synchronous standby's machine ${replica.name}`);
+      await sleep(8000);
+      await c.network.killAll(leader.machine);
+      say(`killed the leader's machine ${leader.name}`);
+      await sleep(10_000);
+      const quorumAt = Date.now();
+      c.startMachine(replica);
+      // The old leader stays down until another node leads: the one left, which was in sync,
+      // not the standby that was down while records were acknowledged.
+      const next = await waitFor('a new leader', WRITES_BACK_MS + 15_000, async () => {
+        const now = await c.leader();
+        return now !== undefined && now !== leader ? now : undefined;
+      });
+      say(`${next.name} leads; starting ${leader.name} again`);
+      c.startMachine(leader);
+      return quorumAt;
+    },
+  },
+  {
+    name: 'etcd-member-lost',
+    async fault(c, _leader, faultAt) {
+      const member = await waitFor('the etcd leader', 10_000, () => c.etcdLeader());
+      const etcd = c.network.processes(member.machine).filter((p) => p.exe.endsWith('/etcd'));
+      for (const p of etcd) process.kill(p.pid, 'SIGKILL');
+      say(`killed the etcd member that led, on ${member.name}`);
+      await sleep(10_000);
+      c.startEtcd(member);
+      return faultAt;
+    },
+  },
+  {
+    name: 'proxy-restarted',
+    async fault(c, _leader, faultAt) {
+      await c.stopHaproxy();
+      await sleep(2000);
+      await c.startHaproxy();
+      return faultAt;
+    },
+  },
+];
+
 async function main(): Promise<number> {
   const began = Date.now();
   const dir = mkdtempSync(join(tmpdir(), 'vitalo-failover-'));
-  let cluster: Cluster | undefined;
-  let phones: Phones | undefined;
   const services: Child[] = [];
   let passed = false;
-  let figures: string | undefined;
+  const lines: string[] = [];
+  const totals = { longest: 0, acknowledged: 0, stored: 0, lost: 0 };
+  let watch: { stop(): Promise<string[]> } | undefined;
 
-  const cleanUp = () => {
-    killAll();
-  };
-  // An interrupt or a kill of this run still stops everything it started.
+  const cleanUp = () => killAll();
   const onSignal = (signal: NodeJS.Signals) => {
     say(`${signal}: stopping everything`);
     cleanUp();
@@ -113,26 +280,22 @@ async function main(): Promise<number> {
     process.exit(1);
   }, RUN_LIMIT_MS);
 
+  const problems: string[] = [];
   try {
     const built = join(root, 'build', 'service.mjs');
     if (!existsSync(built))
       throw new Failed('build/service.mjs is missing: run npm run build:service');
+    const only = process.env['VITALO_FAILOVER_ONLY']?.split(',');
+    const chosen = scenarios.filter((s) => !only || only.includes(s.name));
 
-    say(`starting etcd, 3 Patroni nodes and HAProxy in ${dir}`);
-    cluster = await startCluster(dir);
-    const c = cluster;
-    await c.waitHealthy(['pg1', 'pg2', 'pg3'], 120_000);
-    const first = await c.leader();
-    if (!first) throw new Failed('no leader');
-    say(`leader ${first.name}; replicas replicating, one in sync`);
+    say(`starting 3 machines (etcd and Patroni each) and HAProxy in ${dir}`);
+    const c = await startCluster(dir);
+    await c.waitHealthy(HEALTHY_MS);
+    say(`leader ${(await c.leader())?.name ?? '?'}; replicas replicating, one in sync`);
 
-    // The service's own role and database, not the superuser's.
-    const password = randomBytes(18).toString('base64url');
-    const su = c.superuser;
-    const admin = nodeUrl(c.writePort, su.username, su.password, 'postgres');
-    await sql(admin, `CREATE ROLE vitalo LOGIN PASSWORD '${password}'`);
-    await sql(admin, 'CREATE DATABASE vitalo OWNER vitalo');
-    const databaseUrl = nodeUrl(c.writePort, 'vitalo', password, 'vitalo');
+    await c.createDatabase();
+    const databaseUrl = c.databaseUrl;
+    await sql(databaseUrl, 'CREATE TABLE failover_probe (at timestamptz NOT NULL DEFAULT now())');
 
     const ports = await freePorts(2);
     for (const [i, port] of ports.entries()) {
@@ -160,174 +323,130 @@ async function main(): Promise<number> {
       });
     }
     const servicePids = services.map((s) => s.process.pid);
-    say(`2 service instances on ports ${ports.join(', ')}`);
-
-    const phonesFrom = Date.now();
-    phones = startPhones({
-      phones: 8,
-      instances: ports.map((p) => `http://127.0.0.1:${p}/`),
-      maxPosts: 20_000,
-      untilMs: 5 * 60_000,
-      batchSize: 25,
-      pauseMs: 20,
+    // The phones reach the instances through the front that ships, as in the field.
+    const [frontPort, statsPort] = await freePorts(2);
+    if (frontPort === undefined || statsPort === undefined) throw new Failed('no free ports');
+    writeFileSync(join(dir, 'front.cfg'), frontConfig(frontPort, statsPort, ports));
+    const front = spawnLogged('front', 'haproxy', ['-db', '-f', join(dir, 'front.cfg')], {
+      log: join(dir, 'front.log'),
     });
-    const ex = phones.exchanges;
-    const acceptedSince = (t: number) =>
-      ex.filter((e) => e.outcome === 'accepted' && e.sentAt >= t).length;
+    await waitFor('the front', 10_000, async () => {
+      if (front.process.exitCode !== null) throw new Failed('the front exited');
+      return (await portOpen(frontPort)) ? true : undefined;
+    });
+    say(`2 service instances on ports ${ports.join(', ')}, behind the front on ${frontPort}`);
+    watch = watchPrimaries(c);
 
-    await sleep(4000);
-    if (acceptedSince(0) === 0) throw new Failed('no post accepted before any machine was lost');
-
-    // 1. The leader's machine is lost.
-    const killedAt = Date.now();
-    await c.killNode(first);
-    say(`killed the leader ${first.name} (Patroni and PostgreSQL, SIGKILL)`);
-    const resumed = await waitFor('writes to resume', FAILOVER_LIMIT_MS + 15_000, () =>
-      Promise.resolve(ex.find((e) => e.outcome === 'accepted' && e.sentAt >= killedAt)?.answeredAt),
-    );
-    const failoverMs = resumed - killedAt;
-    const second = await waitFor('a new leader', 10_000, () => c.leader());
-    say(`writes resumed after ${failoverMs} ms on the new leader ${second.name}`);
-    await sleep(3000);
-
-    // 2. The old leader comes back, and rejoins as a replica of the new one.
-    const rejoinAt = Date.now();
-    c.startNode(first);
-    const rejoined = await c.waitHealthy(['pg1', 'pg2', 'pg3'], 120_000);
-    const rejoinedMs = Date.now() - rejoinAt;
-    const firstNow = rejoined.find((m) => m.name === first.name);
-    say(`${first.name} back as ${firstNow?.role ?? '?'} after ${rejoinedMs} ms`);
-    await sleep(3000);
-
-    // 3. A replica's machine is lost: the synchronous one, the harder case.
-    const members = await c.members();
-    const syncName = members.find((m) => m.role === 'sync_standby')?.name;
-    const replica: PgNode | undefined = c.nodes.find((n) => n.name === syncName);
-    if (!replica) throw new Failed('no synchronous standby to kill');
-    const replicaKilledAt = Date.now();
-    await c.killNode(replica);
-    say(`killed the synchronous replica ${replica.name}`);
-    await sleep(8000);
-    const replicaWindowEnd = Date.now();
-
-    await phones.stop();
-    const stoppedAt = Date.now();
-    say(`phones stopped: ${ex.length} posts`);
-
-    // Checks.
-    const problems: string[] = [];
-    const refusals = ex.filter((e) => e.outcome === 'refused');
-    check(
-      refusals.length === 0,
-      `${refusals.length} refusals, e.g. ${refusals[0]?.detail ?? ''}`,
-      problems,
-    );
-    check(failoverMs <= FAILOVER_LIMIT_MS, `writes resumed after ${failoverMs} ms`, problems);
-    const failedBefore = ex.filter((e) => e.outcome === 'failed' && e.answeredAt < killedAt);
-    check(
-      failedBefore.length === 0,
-      `${failedBefore.length} posts failed before any loss`,
-      problems,
-    );
-    const replicaFailed = ex.filter(
-      (e) => e.outcome === 'failed' && e.answeredAt >= replicaKilledAt,
-    );
-    check(
-      replicaFailed.length === 0,
-      `${replicaFailed.length} posts failed after the replica was lost, e.g. ${replicaFailed[0]?.detail ?? ''}`,
-      problems,
-    );
-    const replicaGap = longestGap(ex, replicaKilledAt, replicaWindowEnd);
-    check(
-      replicaGap <= REPLICA_LOSS_GAP_LIMIT_MS,
-      `no write accepted for ${replicaGap} ms after the replica was lost`,
-      problems,
-    );
-    const rejoinFailed = ex.filter(
-      (e) => e.outcome === 'failed' && e.answeredAt >= rejoinAt && e.answeredAt < replicaKilledAt,
-    );
-    check(
-      rejoinFailed.length === 0,
-      `${rejoinFailed.length} posts failed while the old leader rejoined`,
-      problems,
-    );
-    for (const [i, s] of services.entries()) {
-      // Each instance found the new leader through its own pool.
-      check(
-        ex.some((e) => e.instance === i && e.outcome === 'accepted' && e.sentAt >= killedAt),
-        `service instance ${i + 1} accepted no post after the leader was lost`,
-        problems,
-      );
-      check(
-        s.process.exitCode === null &&
-          s.process.signalCode === null &&
-          s.process.pid === servicePids[i],
-        `service instance ${i + 1} did not run throughout`,
-        problems,
-      );
-    }
-
-    // Read on the leader itself, not through the proxy.
-    const leader = await waitFor('the leader', 10_000, () => c.leader());
-    check(leader === second, `the leader is ${leader.name}, not ${second.name}`, problems);
-    const rows = await sql<{ name: string; n: number }>(
-      nodeUrl(leader.pgPort, su.username, su.password, 'vitalo'),
-      'SELECT first_name AS name, count(*)::int AS n FROM captures GROUP BY first_name',
-    );
-    const onLeader = new Map(rows.map((r) => [r.name, r.n]));
-    const acknowledged = phones.acknowledged;
-    let lost = 0;
-    for (const name of acknowledged) if (!onLeader.has(name)) lost++;
-    const twice = rows.filter((r) => r.n !== 1);
-    const stored = rows.reduce((n, r) => n + r.n, 0);
-    check(lost === 0, `${lost} acknowledged records are not on the leader`, problems);
-    check(twice.length === 0, `${twice.length} records are stored more than once`, problems);
-    check(stored <= phones.made, `${stored} stored of ${phones.made} made`, problems);
-
-    // And on a second node: the replica left, once it has replayed what it holds.
-    const other = c.nodes.find((n) => n !== leader && n !== replica);
-    let missingOnReplica = -1;
-    if (other) {
-      const url = nodeUrl(other.pgPort, su.username, su.password, 'vitalo');
-      for (let i = 0; i < 30; i++) {
-        const names = await sql<{ name: string }>(url, 'SELECT first_name AS name FROM captures');
-        const there = new Set(names.map((r) => r.name));
-        missingOnReplica = 0;
-        for (const name of acknowledged) if (!there.has(name)) missingOnReplica++;
-        if (missingOnReplica === 0) break;
-        await sleep(500);
+    for (const s of chosen) {
+      await c.waitHealthy(HEALTHY_MS);
+      const leader = await waitFor('the leader', 10_000, () => c.leader());
+      const phones = startPhones({
+        prefix: `${s.name}-`,
+        phones: 8,
+        instances: [`http://127.0.0.1:${frontPort}/`],
+        maxPosts: 20_000,
+        untilMs: 6 * 60_000,
+        batchSize: 25,
+        pauseMs: 20,
+      });
+      const ex = phones.exchanges;
+      let quorumAt: number;
+      let faultAt: number;
+      try {
+        await sleep(4000);
+        if (!ex.some((e) => e.outcome === 'accepted'))
+          throw new Failed(`${s.name}: no post accepted before the fault`);
+        say(`${s.name}: leader ${leader.name}`);
+        faultAt = Date.now();
+        quorumAt = await s.fault(c, leader, faultAt);
+        await c.waitHealthy(HEALTHY_MS);
+        // Posts on the healed cluster, through the same instances.
+        await sleep(3000);
+      } finally {
+        await phones.stop();
       }
-    }
-    check(
-      missingOnReplica === 0,
-      `${missingOnReplica} acknowledged records are not on the replica ${other?.name ?? '?'}`,
-      problems,
-    );
+      const end = Date.now();
+      const mine: string[] = [];
+      const fail = (what: string) => mine.push(`${s.name}: ${what}`);
 
-    const failed = ex.filter((e) => e.outcome === 'failed').length;
-    say(
-      `posts: ${ex.length} (${ex.length - failed - refusals.length} accepted, ${failed} failed, ` +
-        `${refusals.length} refused); records made ${phones.made}; rejoin ${rejoinedMs} ms; ` +
-        `longest wait after the replica was lost ${replicaGap} ms; phones posted for ${stoppedAt - phonesFrom} ms`,
-    );
-    // What the failed answers were, by kind: the service's 500s, or the connection cut.
-    const kinds = new Map<string, number>();
-    for (const e of ex) {
-      if (e.outcome !== 'failed') continue;
-      const kind = e.detail.slice(0, 60);
-      kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+      const refusals = ex.filter((e) => e.outcome === 'refused');
+      if (refusals.length > 0)
+        fail(`${refusals.length} refusals, e.g. ${refusals[0]?.detail ?? ''}`);
+      const longest = longestGap(ex, faultAt, end);
+      const back = longestGap(ex, quorumAt, end);
+      if (back > WRITES_BACK_MS) fail(`no write accepted for ${back} ms with a quorum there`);
+
+      // By id, on each node itself: the final leader and both replicas.
+      const final = await waitFor('the leader', 10_000, () => c.leader());
+      const acknowledged = phones.acknowledged;
+      let stored = 0;
+      let lost = 0;
+      for (const node of [final, ...c.nodes.filter((n) => n !== final)]) {
+        let missing = -1;
+        let twice = 0;
+        let count = 0;
+        // A replica may still be replaying what it holds.
+        for (let i = 0; i < 60; i++) {
+          const rows = await sql<{ name: string; n: number }>(
+            c.url(node),
+            `SELECT first_name AS name, count(*)::int AS n FROM captures
+              WHERE first_name LIKE '${s.name}-%' GROUP BY first_name`,
+          ).catch(() => undefined);
+          if (rows) {
+            const there = new Set(rows.map((r) => r.name));
+            missing = [...acknowledged].filter((name) => !there.has(name)).length;
+            twice = rows.filter((r) => r.n !== 1).length;
+            count = rows.reduce((n, r) => n + r.n, 0);
+            if (missing === 0 || node === final) break;
+          }
+          await sleep(500);
+        }
+        if (node === final) {
+          stored = count;
+          lost = missing;
+        }
+        if (missing !== 0) fail(`${missing} acknowledged records are not on ${node.name}`);
+        if (twice !== 0) fail(`${twice} records are stored more than once on ${node.name}`);
+      }
+      if (stored > phones.made) fail(`${stored} stored of ${phones.made} made`);
+
+      const failed = ex.filter((e) => e.outcome === 'failed').length;
+      say(
+        `${s.name}: ${ex.length} posts (${failed} failed and kept, ${refusals.length} refused); ` +
+          `writes back within ${back} ms of a quorum; final leader ${final.name}`,
+      );
+      const line = `failover ${s.name}: ${longest} ms; acknowledged: ${acknowledged.size}; stored: ${stored}; lost: ${lost}`;
+      console.log(line);
+      lines.push(line);
+      totals.longest = Math.max(totals.longest, longest);
+      totals.acknowledged += acknowledged.size;
+      totals.stored += stored;
+      totals.lost += Math.max(lost, 0);
+      for (const p of mine) say(`FAILED: ${p}`);
+      problems.push(...mine);
     }
-    for (const [kind, n] of kinds) say(`  failed ${n}x: ${kind}`);
+
+    const doubles = await watch.stop();
+    watch = undefined;
+    for (const d of doubles) problems.push(`two nodes accepted writes at once: ${d}`);
+    for (const [i, s] of services.entries()) {
+      if (
+        s.process.exitCode !== null ||
+        s.process.signalCode !== null ||
+        s.process.pid !== servicePids[i]
+      )
+        problems.push(`service instance ${i + 1} did not run throughout`);
+    }
+    if (lines.length !== chosen.length) problems.push('not every scenario ran');
     for (const p of problems) say(`FAILED: ${p}`);
     passed = problems.length === 0;
     if (!passed) tails(dir);
-    figures = `failover: ${failoverMs} ms; acknowledged: ${acknowledged.size}; stored: ${stored}; lost: ${lost}`;
   } catch (err) {
     say(`FAILED: ${err instanceof Error ? err.message : String(err)}`);
     tails(dir);
     passed = false;
   } finally {
-    await phones?.stop().catch(() => undefined);
+    await watch?.stop().catch(() => undefined);
     for (const s of services) s.kill('SIGTERM');
     await Promise.race([Promise.all(services.map((s) => s.exited)), sleep(5000)]);
     cleanUp();
@@ -338,8 +457,10 @@ async function main(): Promise<number> {
     else rmSync(dir, { recursive: true, force: true });
     clearTimeout(limit);
     say(`${passed ? 'passed' : 'failed'} in ${Date.now() - began} ms`);
-    // The last line, on its own on standard output.
-    if (figures !== undefined) console.log(figures);
+    if (lines.length > 0)
+      console.log(
+        `failover: ${totals.longest} ms; acknowledged: ${totals.acknowledged}; stored: ${totals.stored}; lost: ${totals.lost}`,
+      );
   }
   return passed ? 0 : 1;
 }
