@@ -16,6 +16,7 @@ import { notice, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
 import { prefix, visible } from './shown.ts';
 import { table } from './table.ts';
+import { campaignAccess } from './access.ts';
 
 const roleText = (r: Roles): string =>
   [r.staff ? 'staff' : '', r.operator ? 'operator' : ''].filter(Boolean).join(', ');
@@ -167,7 +168,7 @@ const uploadLimits: Record<string, string> = {
 };
 
 export function accountUploadRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.post('/console/accounts/upload', async (request, reply) => {
+  app.post('/console/accounts/upload', campaignAccess, async (request, reply) => {
     if (!request.isMultipart()) return uploadPage(request, reply, 'Choose a file.', [], 400);
     let file: { bytes: Buffer; name: string } | null;
     try {

@@ -11,6 +11,7 @@ import { csrfField, notice, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
 import { shown, visible } from './shown.ts';
 import { accountUploadForm } from './accountUpload.ts';
+import { campaignAccess } from './access.ts';
 
 const roleNames = (a: Pick<Account, 'staff' | 'operator'>): string =>
   [a.staff ? 'staff' : '', a.operator ? 'operator' : ''].filter(Boolean).join(', ') || 'none';
@@ -180,45 +181,49 @@ async function setLimit(
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get('/console/accounts', (request, reply) => show(ctx, request, reply));
+  app.get('/console/accounts', campaignAccess, (request, reply) => show(ctx, request, reply));
 
-  app.post('/console/accounts', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const email = field(request.body, 'email');
-    const roles = {
-      staff: field(request.body, 'staff') === '1',
-      operator: field(request.body, 'operator') === '1',
-    };
-    const limit = await typedLimit(ctx, field(request.body, 'alignments'));
-    const problem =
-      emailProblem(email) ??
-      (roles.staff || roles.operator ? null : 'an account needs a role') ??
-      ('problem' in limit ? limit.problem : null) ??
-      ('ids' in limit && limit.ids.length > 0 && !roles.operator
-        ? 'alignments limit an operator only'
-        : null);
-    if (problem)
-      return show(ctx, request, reply, { text: `Not added: ${problem}.`, kind: 'problem' }, 400);
-    if (await ctx.store.findAccount(email)) {
-      return show(
-        ctx,
-        request,
-        reply,
-        { text: `Not added: an account for ${visible(email)} exists already.`, kind: 'problem' },
-        409,
-      );
-    }
-    const password = randomPassword();
-    const now = new Date(ctx.now()).toISOString();
-    const ids = 'ids' in limit ? limit.ids : [];
-    await ctx.store.addAccount(email, await hashPassword(password, ctx.scrypt), now, roles, ids);
-    const limited = ids.length === 0 ? '' : `, alignments ${ids.join(',')}`;
-    await audit(ctx, request, 'account added', `${email} (${roleNames(roles)}${limited})`);
-    return show(ctx, request, reply, { text: `Added ${visible(email)}.`, kind: 'ok', password });
-  });
+  app.post(
+    '/console/accounts',
+    { bodyLimit: 16 * 1024, ...campaignAccess },
+    async (request, reply) => {
+      const email = field(request.body, 'email');
+      const roles = {
+        staff: field(request.body, 'staff') === '1',
+        operator: field(request.body, 'operator') === '1',
+      };
+      const limit = await typedLimit(ctx, field(request.body, 'alignments'));
+      const problem =
+        emailProblem(email) ??
+        (roles.staff || roles.operator ? null : 'an account needs a role') ??
+        ('problem' in limit ? limit.problem : null) ??
+        ('ids' in limit && limit.ids.length > 0 && !roles.operator
+          ? 'alignments limit an operator only'
+          : null);
+      if (problem)
+        return show(ctx, request, reply, { text: `Not added: ${problem}.`, kind: 'problem' }, 400);
+      if (await ctx.store.findAccount(email)) {
+        return show(
+          ctx,
+          request,
+          reply,
+          { text: `Not added: an account for ${visible(email)} exists already.`, kind: 'problem' },
+          409,
+        );
+      }
+      const password = randomPassword();
+      const now = new Date(ctx.now()).toISOString();
+      const ids = 'ids' in limit ? limit.ids : [];
+      await ctx.store.addAccount(email, await hashPassword(password, ctx.scrypt), now, roles, ids);
+      const limited = ids.length === 0 ? '' : `, alignments ${ids.join(',')}`;
+      await audit(ctx, request, 'account added', `${email} (${roleNames(roles)}${limited})`);
+      return show(ctx, request, reply, { text: `Added ${visible(email)}.`, kind: 'ok', password });
+    },
+  );
 
   app.post<{ Params: { id: string; change: string } }>(
     '/console/accounts/:id/:change',
-    { bodyLimit: 16 * 1024 },
+    { bodyLimit: 16 * 1024, ...campaignAccess },
     async (request, reply) => {
       const { change } = request.params;
       const account = await accountOf(ctx, request.params.id);

@@ -7,6 +7,7 @@ import { table } from './table.ts';
 import type { Html } from './html.ts';
 import { page } from './layout.ts';
 import { shown } from './shown.ts';
+import { campaignAccess } from './access.ts';
 
 const pageSize = 100;
 
@@ -32,18 +33,22 @@ function auditBody(entries: readonly AuditEntry[], before: number, hasMore: bool
 }
 
 export function auditRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get<{ Querystring: { before?: string } }>('/console/audit', async (request, reply) => {
-    const given = request.query.before ?? '';
-    const before = /^\d{1,15}$/.test(given) ? Number(given) : 0;
-    const entries = await ctx.store.auditPage(before, pageSize + 1);
-    return sendPage(
-      reply,
-      page(
-        'audit',
-        viewer(request),
-        'Audit log',
-        auditBody(entries.slice(0, pageSize), before, entries.length > pageSize),
-      ),
-    );
-  });
+  app.get<{ Querystring: { before?: string } }>(
+    '/console/audit',
+    campaignAccess,
+    async (request, reply) => {
+      const given = request.query.before ?? '';
+      const before = /^\d{1,15}$/.test(given) ? Number(given) : 0;
+      const entries = await ctx.store.auditPage(before, pageSize + 1);
+      return sendPage(
+        reply,
+        page(
+          'audit',
+          viewer(request),
+          'Audit log',
+          auditBody(entries.slice(0, pageSize), before, entries.length > pageSize),
+        ),
+      );
+    },
+  );
 }

@@ -21,6 +21,7 @@ import { alignmentIds, loadNames } from './names.ts';
 import type { Names } from './names.ts';
 import { prefix, shown, visible } from './shown.ts';
 import { consoleTexts as t } from './texts.ts';
+import { operatorAccess } from './access.ts';
 
 export const pageSize = 50;
 /** Captures read per query while a download streams. */
@@ -311,7 +312,7 @@ function captureBody(
 const rawShown = 20_000;
 
 export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get('/console/captures', async (request, reply) => {
+  app.get('/console/captures', operatorAccess, async (request, reply) => {
     const view = readView(request.query);
     const filter = { ...view.filter, ...scopeOf(request) };
     const [rows, matching, names] = await Promise.all([
@@ -329,30 +330,34 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     return sendPage(reply, page('captures', who, 'Captures', capturesBody(listed, names, who)));
   });
 
-  app.get<{ Params: { id: string } }>('/console/captures/:id', async (request, reply) => {
-    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
-    const capture = id === 0 ? null : await ctx.store.captureById(id, scopeOf(request));
-    const who = viewer(request);
-    if (capture === null) {
+  app.get<{ Params: { id: string } }>(
+    '/console/captures/:id',
+    operatorAccess,
+    async (request, reply) => {
+      const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
+      const capture = id === 0 ? null : await ctx.store.captureById(id, scopeOf(request));
+      const who = viewer(request);
+      if (capture === null) {
+        return sendPage(
+          reply,
+          page('captures', who, 'No such capture', notice(t.notFound, 'problem')),
+          404,
+        );
+      }
+      const [history, names] = await Promise.all([
+        ctx.store.reviewHistory(id),
+        loadNames(ctx.store, scopeOf(request)),
+      ]);
       return sendPage(
         reply,
-        page('captures', who, 'No such capture', notice(t.notFound, 'problem')),
-        404,
+        page('captures', who, `Capture ${id}`, captureBody(capture, history, names, who)),
       );
-    }
-    const [history, names] = await Promise.all([
-      ctx.store.reviewHistory(id),
-      loadNames(ctx.store, scopeOf(request)),
-    ]);
-    return sendPage(
-      reply,
-      page('captures', who, `Capture ${id}`, captureBody(capture, history, names, who)),
-    );
-  });
+    },
+  );
 
   app.post<{ Params: { id: string } }>(
     '/console/captures/:id/review',
-    { bodyLimit: 16 * 1024 },
+    { bodyLimit: 16 * 1024, ...operatorAccess },
     async (request, reply) => {
       const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
       const state = field(request.body, 'state');
@@ -385,14 +390,18 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     },
   );
 
-  app.post('/console/captures/download', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const { filter: asked } = readView(request.body);
-    // Downloads go newest first, a page at a time by id, whatever order the list was in.
-    const filter: CaptureFilter = { ...asked, ...scopeOf(request) };
-    delete filter.sort;
-    const format = downloadFormat(field(request.body, 'format'));
-    await audit(ctx, request, 'export downloaded', `${format}: ${describeFilter(asked)}`);
-    const day = new Date(ctx.now()).toISOString().slice(0, 10);
-    return sendDownload(ctx, reply, `captures-${day}`, format, filtered(ctx.store, filter));
-  });
+  app.post(
+    '/console/captures/download',
+    { bodyLimit: 16 * 1024, ...operatorAccess },
+    async (request, reply) => {
+      const { filter: asked } = readView(request.body);
+      // Downloads go newest first, a page at a time by id, whatever order the list was in.
+      const filter: CaptureFilter = { ...asked, ...scopeOf(request) };
+      delete filter.sort;
+      const format = downloadFormat(field(request.body, 'format'));
+      await audit(ctx, request, 'export downloaded', `${format}: ${describeFilter(asked)}`);
+      const day = new Date(ctx.now()).toISOString().slice(0, 10);
+      return sendDownload(ctx, reply, `captures-${day}`, format, filtered(ctx.store, filter));
+    },
+  );
 }

@@ -34,6 +34,7 @@ import { resultRoutes } from './resultsPage.ts';
 import { stationRoutes } from './stationsPage.ts';
 import { stationEditRoutes } from './stationEdits.ts';
 import { staffRoutes } from './staffPage.ts';
+import { accessOf, openAccess, operatorAccess } from './access.ts';
 
 // No script, no frames, forms only to ourselves.
 const policy = [
@@ -47,20 +48,6 @@ const policy = [
 
 // Beside this file in the sources, and copied beside the built service by `build:service`.
 const styles = readFileSync(resolve(import.meta.dirname, 'console.css'), 'utf8');
-
-/** Paths open without a session. */
-const open = new Set(['/console/signin', '/console/console.css']);
-
-/**
- * Pages an operator limited to some alignments may not open: managing accounts and stations,
- * and the audit log, whose entries (review comments, download filters) cover every alignment.
- */
-export const managing = [
-  '/console/accounts',
-  '/console/stations',
-  '/console/alignments',
-  '/console/audit',
-];
 
 /**
  * The address typed at a refused sign-in, as the audit log keeps it: only when it could be an
@@ -114,16 +101,26 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
     reply.header('Cache-Control', 'no-store');
   });
 
-  // The one check of every request under /console/: a session of an enabled operator for every
-  // page but the open ones, and on every POST the CSRF token of that session (or, at sign-in, of
-  // the sign-in form). A refused POST changes nothing and is written to the audit log when it
-  // names an account.
+  // Every console route says who may use it; one that does not is a fault found at start.
+  app.addHook('onRoute', (route) => {
+    if (route.config?.access === undefined) {
+      throw new Error(`console route ${String(route.method)} ${route.url} declares no access`);
+    }
+  });
+
+  // The one check of every console request, on the route that matched: a session of an enabled
+  // operator for every route but the open ones, and on every POST the CSRF token of that session
+  // (or, at sign-in, of the sign-in form). A refused POST changes nothing and is written to the
+  // audit log when it names an account.
   app.addHook('preHandler', async (request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
+    const access = accessOf(request);
     const posted = request.method === 'POST';
     // As the audit log keeps it: the address is the client's to choose.
-    const where = path.slice(0, 200);
-    if (path === '/console/signin' && posted) {
+    const where = (request.url.split('?')[0] ?? '').slice(0, 200);
+    const path = request.routeOptions.url ?? '';
+    if (access === 'open' && !posted) return;
+    if (access === 'signin') {
+      if (!posted) return;
       const expected = request.cookies[signInCookie];
       if (expected !== undefined && sameToken(field(request.body, 'csrf'), expected)) return;
       const token = newToken();
@@ -138,7 +135,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
       );
       return sendPage(reply, signInForm(token, t.expiredForm), 403);
     }
-    if (open.has(path)) return;
+    if (access !== 'operator' && access !== 'campaign') return refuse(reply);
     const now = ctx.now();
     const session = await currentSession(ctx.store, request, now);
     if (session === null) {
@@ -167,7 +164,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
     const alignments = await ctx.store.accountAlignments(session.accountId);
     attachLimit(request, alignments);
     // An operator limited to some alignments manages neither accounts nor stations.
-    if (alignments.length > 0 && managing.some((p) => path === p || path.startsWith(`${p}/`))) {
+    if (alignments.length > 0 && access === 'campaign') {
       request.log.info(
         { path, userId: session.accountId },
         'console page refused: limited operator',
@@ -177,12 +174,12 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
     }
   });
 
-  app.get('/console', (_request, reply) => reply.redirect(consolePath, 301));
-  app.get('/console/console.css', (_request, reply) =>
+  app.get('/console', openAccess, (_request, reply) => reply.redirect(consolePath, 301));
+  app.get('/console/console.css', openAccess, (_request, reply) =>
     reply.type('text/css; charset=utf-8').send(styles),
   );
 
-  app.get('/console/signin', async (request, reply) => {
+  app.get('/console/signin', openAccess, async (request, reply) => {
     if ((await currentSession(ctx.store, request, ctx.now())) !== null) {
       return reply.redirect(consolePath, 303);
     }
@@ -191,60 +188,74 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
     return sendPage(reply, signInForm(token));
   });
 
-  app.post('/console/signin', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const token = newToken();
-    setCookie(request, reply, signInCookie, token, 60 * 60_000);
-    const email = field(request.body, 'email');
-    const password = field(request.body, 'password');
-    const address = request.ip;
-    const account = await lookUpAccount(ctx.store, email);
-    const actor = account ? { accountId: account.id, email: account.email } : typed(email);
-    // A browser in which the account signed in before is held only to its own failures.
-    const device = account ? ctx.devices.read(request, account) : null;
-    const allowed =
-      device === null
-        ? await ctx.limit.attempt(email, address)
-        : await ctx.store.deviceAttempt(device, ctx.now(), ctx.deviceRule);
-    if (!allowed) {
-      request.log.info(
-        { address, device: device !== null },
-        'console sign-in refused: too many failures',
+  app.post(
+    '/console/signin',
+    { bodyLimit: 16 * 1024, config: { access: 'signin' } },
+    async (request, reply) => {
+      const token = newToken();
+      setCookie(request, reply, signInCookie, token, 60 * 60_000);
+      const email = field(request.body, 'email');
+      const password = field(request.body, 'password');
+      const address = request.ip;
+      const account = await lookUpAccount(ctx.store, email);
+      const actor = account ? { accountId: account.id, email: account.email } : typed(email);
+      // A browser in which the account signed in before is held only to its own failures.
+      const device = account ? ctx.devices.read(request, account) : null;
+      const allowed =
+        device === null
+          ? await ctx.limit.attempt(email, address)
+          : await ctx.store.deviceAttempt(device, ctx.now(), ctx.deviceRule);
+      if (!allowed) {
+        request.log.info(
+          { address, device: device !== null },
+          'console sign-in refused: too many failures',
+        );
+        await auditAs(ctx, request, actor, 'sign-in refused', 'too many failed sign-ins');
+        return sendPage(reply, signInForm(token, t.locked), 429);
+      }
+      const client = clientSignal(request.raw);
+      const accountId = await ctx
+        .authenticate(email, password, { address, signal: client.signal }, 'operator')
+        .finally(() => client.done());
+      if (accountId === 'busy' || accountId === 'gone') {
+        request.log.warn({ address }, 'console sign-in not checked: too many checks waiting');
+        return sendPage(reply, signInForm(token, t.busy), 503);
+      }
+      if (accountId === null || account === null) {
+        request.log.info({ address }, 'console sign-in refused');
+        await auditAs(ctx, request, actor, 'sign-in refused', 'wrong e-mail address or password');
+        return sendPage(reply, signInForm(token, t.wrongSignIn), 401);
+      }
+      if (device === null) await ctx.limit.succeeded(email, address);
+      else await ctx.store.deviceSucceeded(device);
+      const now = ctx.now();
+      await ctx.store.deleteExpiredSessions(now);
+      const { token: session } = await openSession(ctx.store, accountId, now);
+      clearCookie(request, reply, signInCookie);
+      setCookie(request, reply, sessionCookie, session, sessionMs);
+      ctx.devices.issue(request, reply, account);
+      await auditAs(
+        ctx,
+        request,
+        actor,
+        'signed in',
+        device === null ? '' : 'from a known browser',
       );
-      await auditAs(ctx, request, actor, 'sign-in refused', 'too many failed sign-ins');
-      return sendPage(reply, signInForm(token, t.locked), 429);
-    }
-    const client = clientSignal(request.raw);
-    const accountId = await ctx
-      .authenticate(email, password, { address, signal: client.signal }, 'operator')
-      .finally(() => client.done());
-    if (accountId === 'busy' || accountId === 'gone') {
-      request.log.warn({ address }, 'console sign-in not checked: too many checks waiting');
-      return sendPage(reply, signInForm(token, t.busy), 503);
-    }
-    if (accountId === null || account === null) {
-      request.log.info({ address }, 'console sign-in refused');
-      await auditAs(ctx, request, actor, 'sign-in refused', 'wrong e-mail address or password');
-      return sendPage(reply, signInForm(token, t.wrongSignIn), 401);
-    }
-    if (device === null) await ctx.limit.succeeded(email, address);
-    else await ctx.store.deviceSucceeded(device);
-    const now = ctx.now();
-    await ctx.store.deleteExpiredSessions(now);
-    const { token: session } = await openSession(ctx.store, accountId, now);
-    clearCookie(request, reply, signInCookie);
-    setCookie(request, reply, sessionCookie, session, sessionMs);
-    ctx.devices.issue(request, reply, account);
-    await auditAs(ctx, request, actor, 'signed in', device === null ? '' : 'from a known browser');
-    request.log.info({ userId: accountId }, 'console signed in');
-    return reply.redirect(consolePath, 303);
-  });
+      request.log.info({ userId: accountId }, 'console signed in');
+      return reply.redirect(consolePath, 303);
+    },
+  );
 
-  app.post('/console/signout', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    await ctx.store.deleteSession(tokenHash(request.cookies[sessionCookie] ?? ''));
-    await audit(ctx, request, 'signed out', '');
-    clearCookie(request, reply, sessionCookie);
-    return reply.redirect('/console/signin', 303);
-  });
+  app.post(
+    '/console/signout',
+    { bodyLimit: 16 * 1024, ...operatorAccess },
+    async (request, reply) => {
+      await ctx.store.deleteSession(tokenHash(request.cookies[sessionCookie] ?? ''));
+      await audit(ctx, request, 'signed out', '');
+      clearCookie(request, reply, sessionCookie);
+      return reply.redirect('/console/signin', 303);
+    },
+  );
 
   overviewRoutes(app, ctx);
   resultRoutes(app, ctx);

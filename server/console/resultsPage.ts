@@ -10,6 +10,7 @@ import type { Html } from './html.ts';
 import { SEE_A_DOCTOR } from '../../contract/bpBands.ts';
 import { page } from './layout.ts';
 import { consoleTexts as t } from './texts.ts';
+import { operatorAccess } from './access.ts';
 
 /** Grade 1 and above (140/90): where the phone advises a visit to a doctor. */
 const high = SEE_A_DOCTOR;
@@ -137,7 +138,7 @@ function resultsBody(cells: readonly ResultCell[]): Html {
 }
 
 export function resultRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get('/console/results', async (request, reply) => {
+  app.get('/console/results', operatorAccess, async (request, reply) => {
     const range = readRange(request.query);
     const scope = withRange(scopeOf(request), range);
     const [cells, rejected] = await Promise.all([
