@@ -147,11 +147,14 @@ describe.each(testEngines())('console on %s', (engine) => {
     ]);
     expect(response.status()).toBe(403);
     expect(await c.service.store.findAccount('sneaky@example.org')).toBeNull();
-    // Written down as refused; nothing else happened after the sign-in.
+    // Counted as refused; nothing else happened after the sign-in.
     const entries = await c.service.store.auditPage(0, 10);
     expect(entries.map((e) => [e.actor, e.action, e.detail])).toEqual([
-      [c.operator.email, 'refused: form without its token', '/console/accounts'],
       [c.operator.email, 'signed in', ''],
+    ]);
+    const refusals = await c.service.store.refusalPage(1);
+    expect(refusals.map((e) => [e.actor, e.action, e.detail])).toEqual([
+      [c.operator.email, 'refused: form without its token', '/console/accounts'],
     ]);
   });
 

@@ -60,6 +60,8 @@ export interface AppOptions {
    * in the database, the same for every instance.
    */
   deviceCookieKey?: string;
+  /** Days the console's counted refusals (failed sign-ins and such) are kept. */
+  refusalRetentionDays?: number;
   /** The rate below which a request's body is cut off. */
   bodyRate?: Partial<BodyRateLimits>;
   /** Clients answered at /metrics: addresses and networks. */
@@ -173,6 +175,7 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
     now: opts.now ?? Date.now,
     devices: deviceCookies(deviceKey),
     deviceRule: { windowMs: rules.windowMs, limit: rules.perEmailAndAddress },
+    refusalRetentionMs: (opts.refusalRetentionDays ?? 30) * 24 * 60 * 60_000,
   });
 
   if (opts.staticDir !== undefined && existsSync(opts.staticDir)) {

@@ -59,6 +59,7 @@ async function main(): Promise<void> {
       ? {}
       : { deviceCookieKey: settings.deviceCookieKey }),
     metricsFrom: settings.metricsFrom,
+    refusalRetentionDays: settings.refusalRetentionDays,
     bodyRate: { minBytesPerSecond: settings.minBodyRate },
     prepare: seed,
   });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AuditEntry } from '../store/consoleStore.ts';
+import type { AuditEntry, RefusalEntry } from '../store/consoleStore.ts';
 import { sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';
@@ -10,6 +10,25 @@ import { shown } from './shown.ts';
 import { campaignAccess } from './access.ts';
 
 const pageSize = 100;
+/** The newest minutes of refusals shown; older ones are counted in the database until swept. */
+const refusalsShown = 100;
+
+function refusalsBody(rows: readonly RefusalEntry[]): Html {
+  return html`${table({
+    id: 'refusals',
+    caption: 'Refused sign-ins and forms, counted per address and minute, newest first',
+    columns: ['Minute (UTC)', 'From', 'What', 'How many', 'First named', 'Detail'],
+    rows: rows.map((r) => [
+      r.minute.replace('T', ' '),
+      shown(r.address),
+      r.action,
+      String(r.count),
+      shown(r.actor),
+      shown(r.detail),
+    ]),
+  })}
+  ${rows.length === 0 ? html`<p>None kept.</p>` : ''}`;
+}
 
 function auditBody(entries: readonly AuditEntry[], before: number, hasMore: boolean): Html {
   const last = entries.at(-1);
@@ -39,14 +58,18 @@ export function auditRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     async (request, reply) => {
       const given = request.query.before ?? '';
       const before = /^\d{1,15}$/.test(given) ? Number(given) : 0;
-      const entries = await ctx.store.auditPage(before, pageSize + 1);
+      const [entries, refusals] = await Promise.all([
+        ctx.store.auditPage(before, pageSize + 1),
+        before === 0 ? ctx.store.refusalPage(refusalsShown) : Promise.resolve(null),
+      ]);
       return sendPage(
         reply,
         page(
           'audit',
           viewer(request),
           'Audit log',
-          auditBody(entries.slice(0, pageSize), before, entries.length > pageSize),
+          html`${auditBody(entries.slice(0, pageSize), before, entries.length > pageSize)}
+          ${refusals === null ? '' : refusalsBody(refusals)}`,
         ),
       );
     },

@@ -92,6 +92,11 @@ describe.each(testEngines())('console guards on %s', (engine) => {
     return c;
   };
   const audits = async () => service.store.auditPage(0, 1000);
+  /** The counted refusals from the address in the clock's minute, most counted first. */
+  const refusals = async (from: string) =>
+    (await service.store.refusalPage(1000))
+      .filter((r) => r.address === from && r.minute === new Date(clock).toISOString().slice(0, 16))
+      .sort((a, b) => b.count - a.count || a.action.localeCompare(b.action));
   const wrong = (c: ConsoleClient, email = demoOperatorEmail) => c.signIn(email, 'a wrong guess');
 
   describe('every changing form', () => {
@@ -239,30 +244,30 @@ describe.each(testEngines())('console guards on %s', (engine) => {
       expect(await state()).toBe(before);
     });
 
-    it('writes each refusal to the audit log with the account and where it came from', async () => {
+    it('counts each refusal with the account and where it came from', async () => {
       const from = '203.0.113.7';
       operator.from = from;
       staff.from = from;
-      const since = (await audits())[0]?.id ?? 0;
       await operator.post('console/stations/2/deactivate', { csrf: '' });
+      await operator.post('console/stations/3/deactivate', { csrf: '' });
       await staff.post('console/stations/2/deactivate', {
         csrf: 'staff-csrf-token-staff-csrf-token-staff-csrf',
       });
-      const entries = (await audits()).filter((e) => e.id > since);
-      expect(entries.map((e) => [e.actorId, e.actor, e.action, e.detail, e.address])).toEqual([
-        [
-          ids.staff,
-          demoEmail,
-          'refused: not an enabled operator',
-          '/console/stations/2/deactivate',
-          from,
-        ],
+      const rows = await refusals(from);
+      expect(rows.map((e) => [e.actorId, e.actor, e.action, e.detail, e.count])).toEqual([
         [
           ids.operator,
           demoOperatorEmail,
           'refused: form without its token',
           '/console/stations/2/deactivate',
-          from,
+          2,
+        ],
+        [
+          ids.staff,
+          demoEmail,
+          'refused: not an enabled operator',
+          '/console/stations/2/deactivate',
+          1,
         ],
       ]);
     });
@@ -442,7 +447,7 @@ describe.each(testEngines())('console guards on %s', (engine) => {
   });
 
   describe('audit log', () => {
-    it('records sign-ins, refused ones and sign-outs with who, from where and when', async () => {
+    it('records sign-ins and sign-outs with who, from where and when, refused ones counted', async () => {
       const since = (await audits())[0]?.id ?? 0;
       const from = '203.0.113.9';
       await wrong(client(from));
@@ -452,13 +457,14 @@ describe.each(testEngines())('console guards on %s', (engine) => {
       await c.post('console/signout', { csrf: await c.token() });
       const entries = (await audits()).filter((e) => e.id > since).reverse();
       expect(entries.map((e) => [e.actorId, e.actor, e.action, e.address])).toEqual([
-        [ids.operator, demoOperatorEmail, 'sign-in refused', from],
-        [null, 'stranger@example.org', 'sign-in refused', from],
-        [null, '(not an e-mail address)', 'sign-in refused', from],
         [ids.operator, demoOperatorEmail, 'signed in', from],
         [ids.operator, demoOperatorEmail, 'signed out', from],
       ]);
       expect(entries.every((e) => e.at === new Date(clock).toISOString())).toBe(true);
+      // One row for the minute, naming the first account tried.
+      expect((await refusals(from)).map((r) => [r.actorId, r.actor, r.action, r.count])).toEqual([
+        [ids.operator, demoOperatorEmail, 'sign-in refused', 3],
+      ]);
     });
 
     it('leaves out changes that change nothing', async () => {

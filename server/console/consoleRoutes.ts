@@ -7,7 +7,16 @@ import multipart from '@fastify/multipart';
 import { lookUpAccount } from '../accounts/authenticate.ts';
 import { emailProblem } from '../accounts/accounts.ts';
 import { clientSignal } from '../accounts/clientSignal.ts';
-import { attachLimit, attachSession, audit, auditAs, field, refuse, sendPage } from './context.ts';
+import {
+  attachLimit,
+  attachSession,
+  audit,
+  auditAs,
+  field,
+  refuse,
+  refused,
+  sendPage,
+} from './context.ts';
 import type { Actor, ConsoleContext } from './context.ts';
 import { html } from './html.ts';
 import { bare, notice } from './layout.ts';
@@ -22,6 +31,9 @@ import {
   sessionMs,
   setCookie,
   signInCookie,
+  signInFormMs,
+  signInToken,
+  validSignInToken,
   tokenHash,
 } from './session.ts';
 import { consoleTexts as t } from './texts.ts';
@@ -88,6 +100,8 @@ function signInForm(token: string, problem?: string): ReturnType<typeof bare> {
 
 export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
   await app.register(cookie);
+  // Signs the sign-in form's tokens; the same for every instance.
+  const formKey = await ctx.store.serviceKey('console-signin-form', newToken());
   // The upload counts its fields itself; the parser's limit only bounds what it holds.
   await app.register(multipart, {
     limits: { fileSize: 4 * 1024 * 1024, files: 1, fields: 64, fieldSize: 1024 },
@@ -121,12 +135,12 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
     if (access === 'open' && !posted) return;
     if (access === 'signin') {
       if (!posted) return;
-      const expected = request.cookies[signInCookie];
-      if (expected !== undefined && sameToken(field(request.body, 'csrf'), expected)) return;
-      const token = newToken();
-      setCookie(request, reply, signInCookie, token, 60 * 60_000);
+      const given = field(request.body, 'csrf');
+      if (validSignInToken(formKey, given, request.cookies[signInCookie], ctx.now())) return;
+      const token = signInToken(formKey, ctx.now());
+      setCookie(request, reply, signInCookie, token, signInFormMs);
       request.log.info({ path }, 'console form refused: no CSRF token');
-      await auditAs(
+      await refused(
         ctx,
         request,
         typed(field(request.body, 'email')),
@@ -151,13 +165,13 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
           { path, userId: holder.accountId },
           'console form refused: not an operator',
         );
-        await auditAs(ctx, request, holder, 'refused: not an enabled operator', where);
+        await refused(ctx, request, holder, 'refused: not an enabled operator', where);
       }
       return refuse(reply);
     }
     if (posted && !sameToken(givenToken(request), session.csrf)) {
       request.log.info({ path, userId: session.accountId }, 'console form refused: no CSRF token');
-      await auditAs(ctx, request, session, 'refused: form without its token', where);
+      await refused(ctx, request, session, 'refused: form without its token', where);
       return refuse(reply);
     }
     attachSession(request, session);
@@ -169,7 +183,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
         { path, userId: session.accountId },
         'console page refused: limited operator',
       );
-      if (posted) await auditAs(ctx, request, session, 'refused: limited to alignments', where);
+      if (posted) await refused(ctx, request, session, 'refused: limited to alignments', where);
       return refuse(reply);
     }
   });
@@ -183,8 +197,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
     if ((await currentSession(ctx.store, request, ctx.now())) !== null) {
       return reply.redirect(consolePath, 303);
     }
-    const token = newToken();
-    setCookie(request, reply, signInCookie, token, 60 * 60_000);
+    const token = signInToken(formKey, ctx.now());
+    setCookie(request, reply, signInCookie, token, signInFormMs);
     return sendPage(reply, signInForm(token));
   });
 
@@ -192,8 +206,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
     '/console/signin',
     { bodyLimit: 16 * 1024, config: { access: 'signin' } },
     async (request, reply) => {
-      const token = newToken();
-      setCookie(request, reply, signInCookie, token, 60 * 60_000);
+      const token = signInToken(formKey, ctx.now());
+      setCookie(request, reply, signInCookie, token, signInFormMs);
       const email = field(request.body, 'email');
       const password = field(request.body, 'password');
       const address = request.ip;
@@ -210,7 +224,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
           { address, device: device !== null },
           'console sign-in refused: too many failures',
         );
-        await auditAs(ctx, request, actor, 'sign-in refused', 'too many failed sign-ins');
+        await refused(ctx, request, actor, 'sign-in refused', 'too many failed sign-ins');
         return sendPage(reply, signInForm(token, t.locked), 429);
       }
       const client = clientSignal(request.raw);
@@ -223,7 +237,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
       }
       if (accountId === null || account === null) {
         request.log.info({ address }, 'console sign-in refused');
-        await auditAs(ctx, request, actor, 'sign-in refused', 'wrong e-mail address or password');
+        await refused(ctx, request, actor, 'sign-in refused', 'wrong e-mail address or password');
         return sendPage(reply, signInForm(token, t.wrongSignIn), 401);
       }
       if (device === null) await ctx.limit.succeeded(email, address);

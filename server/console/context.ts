@@ -20,6 +20,8 @@ export interface ConsoleContext {
   devices: DeviceCookies;
   /** Failures allowed to one device cookie. */
   deviceRule: DeviceRule;
+  /** How long the counted refusals are kept. */
+  refusalRetentionMs: number;
 }
 
 const sessions = new WeakMap<FastifyRequest, ActiveSession>();
@@ -95,6 +97,31 @@ export function auditAs(
     detail,
     address: request.ip,
   });
+}
+
+/**
+ * A refused request: counted into one row per client address, minute and kind, so that a
+ * stranger's guesses do not grow the log without bound.
+ */
+export function refused(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  actor: Actor,
+  action: string,
+  detail = '',
+): Promise<void> {
+  const now = ctx.now();
+  return ctx.store.addRefusal(
+    {
+      at: new Date(now).toISOString(),
+      actorId: actor.accountId,
+      actor: actor.email,
+      action,
+      detail,
+      address: request.ip,
+    },
+    new Date(now - ctx.refusalRetentionMs).toISOString(),
+  );
 }
 
 /** The signed-in operator's change. */

@@ -46,6 +46,21 @@ export interface DeviceRule {
 
 export type NewAuditEntry = Omit<AuditEntry, 'id'>;
 
+/** Refused requests of one client address in one minute, of one kind, counted in one row. */
+export interface RefusalEntry {
+  /** The minute, "YYYY-MM-DDTHH:MM" (UTC). */
+  minute: string;
+  address: string;
+  action: string;
+  /** Who and what the first refusal of the minute named. */
+  actorId: number | null;
+  actor: string;
+  detail: string;
+  count: number;
+  /** When the last one came. */
+  lastAt: string;
+}
+
 export type FlagFilter = 'any' | 'none' | 'out_of_range' | 'invalid' | 'missing' | ReadingCheck;
 
 export type CaptureSort = 'newest' | 'oldest' | 'time' | 'station' | 'staff';
@@ -165,6 +180,13 @@ export interface ConsoleStore {
   addAudit(entry: NewAuditEntry): Promise<void>;
   /** Newest first, entries with an id below `beforeId` (0: from the newest). Entries are never changed. */
   auditPage(beforeId: number, limit: number): Promise<AuditEntry[]>;
+  /**
+   * Counts a refusal into its address's row of the minute; rows older than `keepFrom` (an ISO
+   * time) are swept out now and then, by each instance.
+   */
+  addRefusal(entry: NewAuditEntry, keepFrom: string): Promise<void>;
+  /** Newest minute first. */
+  refusalPage(limit: number): Promise<RefusalEntry[]>;
 
   setStationActive(stationId: number, active: boolean): Promise<boolean>;
   setAlignmentActive(alignmentId: number, active: boolean): Promise<boolean>;

@@ -282,4 +282,21 @@ export const postgresMigrations: readonly string[] = [
   DROP INDEX captures_flagged;
   ALTER TABLE captures DROP COLUMN alignments_key, DROP COLUMN gender_key, DROP COLUMN medicated;
   `,
+  `
+  -- Refused console requests (sign-ins, forms without their token, pages out of reach): one row
+  -- per client address, minute and kind, with a count, so that nobody can grow the audit log
+  -- without bound; unlike the audit log these rows go after the retention the service is given.
+  CREATE TABLE audit_refusals (
+    address TEXT NOT NULL,
+    minute TEXT NOT NULL,
+    action TEXT NOT NULL,
+    actor_id BIGINT,
+    actor TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    n BIGINT NOT NULL,
+    last_at TEXT NOT NULL,
+    PRIMARY KEY (address, minute, action)
+  );
+  CREATE INDEX audit_refusals_minute ON audit_refusals (minute);
+  `,
 ];

@@ -262,4 +262,21 @@ export const migrations: readonly string[] = [
   DROP INDEX captures_alignments;
   DROP INDEX captures_flagged;
   `,
+  `
+  -- Refused console requests (sign-ins, forms without their token, pages out of reach): one row
+  -- per client address, minute and kind, with a count, so that nobody can grow the audit log
+  -- without bound; unlike the audit log these rows go after the retention the service is given.
+  CREATE TABLE audit_refusals (
+    address TEXT NOT NULL,
+    minute TEXT NOT NULL,
+    action TEXT NOT NULL,
+    actor_id INTEGER,
+    actor TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    last_at TEXT NOT NULL,
+    PRIMARY KEY (address, minute, action)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX audit_refusals_minute ON audit_refusals (minute);
+  `,
 ];
