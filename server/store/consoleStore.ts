@@ -46,6 +46,15 @@ export interface DeviceRule {
 
 export type NewAuditEntry = Omit<AuditEntry, 'id'>;
 
+/** An account to add, with its password's hash and an operator's limit (empty: none). */
+export interface NewAccount {
+  email: string;
+  passwordHash: string;
+  at: string;
+  roles: Roles;
+  alignments: readonly number[];
+}
+
 /** Refused requests of one client address in one minute, of one kind, counted in one row. */
 export interface RefusalEntry {
   /** The minute, "YYYY-MM-DDTHH:MM" (UTC). */
@@ -178,6 +187,11 @@ export interface ConsoleStore {
   serviceKey(name: string, fresh: string): Promise<string>;
 
   addAudit(entry: NewAuditEntry): Promise<void>;
+  /** Adds the accounts and writes the audit entries in one transaction: all of it or nothing. */
+  addAccountsAudited(
+    accounts: ReadonlyArray<NewAccount>,
+    entries: readonly NewAuditEntry[],
+  ): Promise<void>;
   /** Newest first, entries with an id below `beforeId` (0: from the newest). Entries are never changed. */
   auditPage(beforeId: number, limit: number): Promise<AuditEntry[]>;
   /**

@@ -27,7 +27,7 @@ import type { Engine } from '../types.ts';
 import { storedColumns, toStoredCapture } from './captureColumns.ts';
 import type { CaptureRowOut } from './captureColumns.ts';
 import { accountGuards } from './accountGuardSql.ts';
-import { refusalQueries } from './refusalSql.ts';
+import { accountBatch, refusalQueries } from './auditedSql.ts';
 import { firstRow } from './runner.ts';
 import type { Runner, Statement } from './runner.ts';
 import { keyValue, tallyStatements } from './tallySql.ts';
@@ -383,6 +383,7 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
   return {
     ...accountGuards(run),
     ...refusalQueries(run),
+    ...accountBatch(run),
     async setDisabled(id, disabledAt) {
       const done = await changed(
         'UPDATE accounts SET disabled_at = ? WHERE id = ?',

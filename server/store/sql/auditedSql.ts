@@ -1,7 +1,9 @@
-// Refused console requests, counted per client address, minute and kind; written once for both
-// engines with "?" for each parameter.
+// The console's writes that keep the audit log in step, written once for both engines with "?"
+// for each parameter: refused requests, counted per client address, minute and kind; and
+// accounts added together with their audit entries.
 import type { ConsoleStore, RefusalEntry } from '../consoleStore.ts';
-import type { Runner } from './runner.ts';
+import type { Runner, Statement } from './runner.ts';
+import { limitInsertsByEmail } from './storeSql.ts';
 
 /** How often rows past their retention are swept out, by each instance. */
 const sweepEveryMs = 60_000;
@@ -39,5 +41,32 @@ export function refusalQueries(run: Runner): Pick<ConsoleStore, 'addRefusal' | '
       );
       return rows.map((r) => ({ ...r, count: Number(r.count) }));
     },
+  };
+}
+
+export function accountBatch(run: Runner): Pick<ConsoleStore, 'addAccountsAudited'> {
+  return {
+    addAccountsAudited: (accounts, entries) =>
+      run.transaction([
+        ...accounts.flatMap((a): Statement[] => [
+          {
+            sql: `INSERT INTO accounts (email, password_hash, created_at, password_set_at, staff, operator)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+            params: [
+              a.email,
+              a.passwordHash,
+              a.at,
+              a.at,
+              a.roles.staff ? 1 : 0,
+              a.roles.operator ? 1 : 0,
+            ],
+          },
+          ...limitInsertsByEmail(a.email, a.alignments),
+        ]),
+        ...entries.map((e) => ({
+          sql: 'INSERT INTO audit_log (at, actor_id, actor, action, detail, address) VALUES (?, ?, ?, ?, ?, ?)',
+          params: [e.at, e.actorId, e.actor, e.action, e.detail, e.address],
+        })),
+      ]),
   };
 }
