@@ -147,9 +147,21 @@ const captureColumns: Column[] = [
   { head: 'Review', cellClass: 'actions' },
 ];
 
-/** The flags and reading checks of a capture, as a page shows them. */
-export const flagWords = (c: StoredCapture): string =>
-  [...c.flags, ...checksOf(c.checks).map((name) => t.flags[name])].join(' ');
+/** Flags a page lists for one capture; the rest are counted. */
+const flagsShown = 10;
+
+/**
+ * The flags and reading checks of a capture, as a page shows them. A flag names a field of the
+ * phone's record, of any length, so the name is cut and its kind (after the last ":") kept.
+ */
+export function flagWords(c: StoredCapture): string {
+  const words = c.flags.slice(0, flagsShown).map((flag) => {
+    const at = flag.lastIndexOf(':');
+    return at < 0 ? shown(flag) : `${shown(flag.slice(0, at))}${shown(flag.slice(at))}`;
+  });
+  if (c.flags.length > flagsShown) words.push(`and ${c.flags.length - flagsShown} more`);
+  return [...words, ...checksOf(c.checks).map((name) => t.flags[name])].join(' ');
+}
 
 /** The form that sets a capture's review; back to `back` once saved. */
 export function reviewForm(c: StoredCapture, who: Viewer, back: string, long = false): Html {
