@@ -14,6 +14,11 @@ export type RouteAccess = 'open' | 'signin' | 'operator' | 'campaign';
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: RouteAccess;
+    /**
+     * The form's token may come in the address it posts to: a file upload's (read later, as a
+     * stream), or a button's that sends a GET form by POST.
+     */
+    tokenInAddress?: boolean;
   }
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { downloadFormat, sendDownload } from './download.ts';
+import { downloadFormat, downloadName, sendDownload } from './download.ts';
 import { checksOf } from '../records/readingChecks.ts';
 import type { CaptureFilter, CaptureSort } from '../store/consoleStore.ts';
 import { reviewStates } from '../store/types.ts';
@@ -7,7 +7,7 @@ import type { ReviewEntry, ReviewState } from '../store/types.ts';
 import type { Store, StoredCapture } from '../store/store.ts';
 import { audit, field, scopeOf, sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
-import { describeFilter, filterParams, readView, sorts, viewAddress } from './captureFilter.ts';
+import { describeFilter, readView, sorts, viewAddress } from './captureFilter.ts';
 import type { CaptureView } from './captureFilter.ts';
 import { dayFields } from './dateRange.ts';
 import { html } from './html.ts';
@@ -69,6 +69,7 @@ const sortNames: Record<CaptureSort, string> = {
 
 function filterForm(filter: CaptureFilter, names: Names): Html {
   return html`<form
+    id="capture-filters"
     method="get"
     action="/console/captures"
     class="filters"
@@ -114,18 +115,28 @@ function filterForm(filter: CaptureFilter, names: Names): Html {
   </form>`;
 }
 
-function downloadForm(filter: CaptureFilter, who: Viewer): Html {
-  return html`<form method="post" action="/console/captures/download" class="download">
-    ${csrfField(who)}
-    ${filterParams(filter).map(([k, v]) => html`<input type="hidden" name="${k}" value="${v}" />`)}
+/**
+ * The download belongs to the filter form, so that it takes the filter as the page shows it,
+ * typed but not applied included. That form is sent by GET, so the token goes in the address
+ * the button posts to, never into the list's address.
+ */
+function downloadForm(who: Viewer): Html {
+  return html`<div class="download">
     <label for="format">Download these captures as</label>
-    <select id="format" name="format">
+    <select id="format" name="format" form="capture-filters">
       <option value="csv">CSV</option>
       <option value="json">JSON</option>
       <option value="xlsx">Excel workbook (.xlsx)</option>
     </select>
-    <button type="submit">Download</button>
-  </form>`;
+    <button
+      type="submit"
+      form="capture-filters"
+      formmethod="post"
+      formaction="/console/captures/download?csrf=${who.csrf}"
+    >
+      Download
+    </button>
+  </div>`;
 }
 
 const reading = (a: number | null, b: number | null): string =>
@@ -239,7 +250,7 @@ function capturesBody(
       : hasMore
         ? viewAddress(filter, 0, skip + pageSize)
         : null;
-  return html`${filterForm(filter, names)} ${downloadForm(filter, who)}
+  return html`${filterForm(filter, names)} ${downloadForm(who)}
     <p id="matching" role="status">
       ${matching === 1 ? '1 capture matches.' : `${matching} captures match.`}
     </p>
@@ -404,7 +415,7 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   app.post(
     '/console/captures/download',
-    { bodyLimit: 16 * 1024, ...operatorAccess },
+    { bodyLimit: 16 * 1024, config: { access: 'operator', tokenInAddress: true } },
     async (request, reply) => {
       const { filter: asked } = readView(request.body);
       // Downloads go newest first, a page at a time by id, whatever order the list was in.
@@ -413,7 +424,8 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       const format = downloadFormat(field(request.body, 'format'));
       await audit(ctx, request, 'export downloaded', `${format}: ${describeFilter(asked)}`);
       const day = new Date(ctx.now()).toISOString().slice(0, 10);
-      return sendDownload(ctx, reply, `captures-${day}`, format, filtered(ctx.store, filter));
+      const name = downloadName(asked, day);
+      return sendDownload(ctx, reply, name, format, filtered(ctx.store, filter));
     },
   );
 }

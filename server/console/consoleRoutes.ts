@@ -70,10 +70,12 @@ const typed = (email: string): Actor => ({
   email: emailProblem(email) === null ? email : '(not an e-mail address)',
 });
 
-/** The form's CSRF token: a field, or for the file upload (read later, as a stream) the query. */
+/** The form's CSRF token: a field, or where the route lets it, the address's. */
 function givenToken(request: FastifyRequest): unknown {
-  if (request.isMultipart()) return (request.query as Record<string, unknown> | null)?.['csrf'];
-  return field(request.body, 'csrf');
+  const inAddress = (request.query as Record<string, unknown> | null)?.['csrf'];
+  if (request.isMultipart()) return inAddress;
+  const inForm = field(request.body, 'csrf');
+  return inForm === '' && request.routeOptions.config.tokenInAddress === true ? inAddress : inForm;
 }
 
 function signInForm(token: string, problem?: string): ReturnType<typeof bare> {
