@@ -185,6 +185,12 @@ describe.each(testEngines())('reviewing and limiting the console on %s', (engine
     expect(figure(overview, 'quiet-stations')).toBe(1);
     const list = (await district.fetch('console/captures')).text;
     expect(listed(list)).toEqual([id.e, id.c]);
+    // The staff filter offers only who captured within the limit; without one, every account.
+    const staffChoices = (text: string) =>
+      /<select id="f-staff"[^]*?<\/select>/.exec(text)?.[0] ?? '';
+    expect(staffChoices(list)).toContain(demoEmail);
+    expect(staffChoices(list)).not.toContain(quietEmail);
+    expect(staffChoices((await all.fetch('console/captures')).text)).toContain(quietEmail);
     expect(matching(list)).toBe(2);
     expect(listed((await district.fetch('console/captures?alignment=1')).text)).toEqual([]);
     expect(listed((await district.fetch(`console/captures?find=${id.a}`)).text)).toEqual([]);
