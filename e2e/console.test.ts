@@ -264,6 +264,7 @@ describe.each(testEngines())('console on %s', (engine) => {
     await c.page.goto(c.at('accounts'));
     const row = c.page.locator('#accounts tr', { hasText: c.staff.email });
     await row.getByRole('button', { name: 'Disable' }).click();
+    await c.page.getByRole('button', { name: 'Yes, disable the account' }).click();
     await expect
       .poll(() =>
         row
@@ -348,9 +349,11 @@ describe.each(testEngines())('console on %s', (engine) => {
     ).toMatchObject({ error: false });
     const row = c.page.locator('#accounts tr', { hasText: 'new.nurse@example.org' });
     await row.getByRole('button', { name: 'Reset password' }).click();
+    await c.page.getByRole('button', { name: 'Yes, reset the password' }).click();
     const second = await c.page.locator('#new-password').textContent();
     expect(second).not.toBe(first);
     await row.getByRole('button', { name: 'Disable' }).click();
+    await c.page.getByRole('button', { name: 'Yes, disable the account' }).click();
     await c.page.goto(c.at('stations'));
     await c.page
       .locator('#stations tr', { hasText: 'Harbour Pharmacy' })

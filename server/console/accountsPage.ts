@@ -150,6 +150,46 @@ async function show(
   );
 }
 
+const confirmTexts = {
+  password: {
+    title: 'Reset the password?',
+    text: (email: string) =>
+      `A new password is made for ${email}; the one they have stops working at once.`,
+    button: 'Yes, reset the password',
+  },
+  disable: {
+    title: 'Disable the account?',
+    text: (email: string) =>
+      `${email} can no longer sign in anywhere, and their console sessions end.`,
+    button: 'Yes, disable the account',
+  },
+};
+
+function confirmPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  account: Account,
+  change: 'password' | 'disable',
+) {
+  const who = viewer(request);
+  const says = confirmTexts[change];
+  return sendPage(
+    reply,
+    page(
+      'accounts',
+      who,
+      says.title,
+      html`<p>${says.text(visible(account.email))}</p>
+        <form method="post" action="/console/accounts/${account.id}/${change}" class="confirm">
+          ${csrfField(who)}
+          <input type="hidden" name="confirm" value="yes" />
+          <button type="submit">${says.button}</button>
+          <a href="/console/accounts">No, back to the accounts</a>
+        </form>`,
+    ),
+  );
+}
+
 async function accountOf(ctx: ConsoleContext, id: string): Promise<Account | undefined> {
   if (!/^\d{1,15}$/.test(id)) return undefined;
   return (await ctx.store.listAccounts()).find((a) => a.id === Number(id));
@@ -234,6 +274,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         return show(ctx, request, reply, { text: 'No such account.', kind: 'problem' }, 404);
       }
       if (change === 'alignments') return setLimit(ctx, request, reply, account);
+      // A reset or a disable is asked again on a page of its own: one stray click does neither.
+      if (
+        (change === 'password' || change === 'disable') &&
+        field(request.body, 'confirm') !== 'yes'
+      ) {
+        return confirmPage(request, reply, account, change);
+      }
       const now = new Date(ctx.now()).toISOString();
       if (change === 'password') {
         const password = randomPassword();

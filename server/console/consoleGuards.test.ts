@@ -122,10 +122,13 @@ describe.each(testEngines())('console guards on %s', (engine) => {
         'add an account',
         (c, csrf) => c.post('console/accounts', { csrf, email: 'new@example.org', staff: '1' }),
       ],
-      ['reset a password', (c, csrf) => c.post(`console/accounts/${ids.staff}/password`, { csrf })],
+      [
+        'reset a password',
+        (c, csrf) => c.post(`console/accounts/${ids.staff}/password`, { csrf, confirm: 'yes' }),
+      ],
       [
         'disable an account',
-        (c, csrf) => c.post(`console/accounts/${ids.staff}/disable`, { csrf }),
+        (c, csrf) => c.post(`console/accounts/${ids.staff}/disable`, { csrf, confirm: 'yes' }),
       ],
       [
         'enable an account',
@@ -274,6 +277,24 @@ describe.each(testEngines())('console guards on %s', (engine) => {
   });
 
   describe('sessions', () => {
+    it.each<[string, string, string?]>([
+      ['password', 'Yes, reset the password'],
+      ['disable', 'Yes, disable the account'],
+      ['password', 'Yes, reset the password', 'no'],
+    ])('asks before %s, and changes nothing until confirmed', async (change, button, confirm) => {
+      const operator = await signedIn();
+      const before = await service.store.findAccount('second@example.org');
+      const asked = await operator.post(`console/accounts/${ids.second}/${change}`, {
+        csrf: await operator.token(),
+        ...(confirm === undefined ? {} : { confirm }),
+      });
+      expect(asked.status).toBe(200);
+      expect(asked.text).toContain(button);
+      expect(asked.text).toContain('name="confirm" value="yes"');
+      expect(asked.text).not.toContain('id="new-password"');
+      expect(await service.store.findAccount('second@example.org')).toEqual(before);
+    });
+
     it("ends a disabled operator's open session at once", async () => {
       const second = await signedIn('second@example.org');
       const again = await signedIn('second@example.org');
@@ -281,6 +302,7 @@ describe.each(testEngines())('console guards on %s', (engine) => {
       const operator = await signedIn();
       const disable = await operator.post(`console/accounts/${ids.second}/disable`, {
         csrf: await operator.token(),
+        confirm: 'yes',
       });
       expect(disable.status).toBe(200);
       for (const c of [second, again]) {
@@ -311,6 +333,7 @@ describe.each(testEngines())('console guards on %s', (engine) => {
             expect((await operator.signIn(demoOperatorEmail, operatorPassword)).status).toBe(303);
             const reset = await operator.post(`console/accounts/${ids.second}/password`, {
               csrf: await operator.token(),
+              confirm: 'yes',
             });
             expect(reset.status).toBe(200);
             expect((await operator.fetch('console/')).status).toBe(200);
@@ -473,7 +496,7 @@ describe.each(testEngines())('console guards on %s', (engine) => {
       const since = (await audits())[0]?.id ?? 0;
       const replay = async () => {
         await c.post('console/stations/3/deactivate', { csrf });
-        await c.post(`console/accounts/${ids.disabled}/disable`, { csrf });
+        await c.post(`console/accounts/${ids.disabled}/disable`, { csrf, confirm: 'yes' });
         await upload(c, csrf, [JSON.stringify(await service.store.readReference())]);
       };
       await replay();
