@@ -142,8 +142,10 @@ function downloadForm(who: Viewer): Html {
 const reading = (a: number | null, b: number | null): string =>
   a === null && b === null ? '' : `${a ?? '?'}/${b ?? '?'}`;
 
+// The review comes right after the id, so that it is in sight at 1280 px whatever the texts.
 const captureColumns: Column[] = [
   { head: 'Id', numeric: true },
+  { head: 'Review', cellClass: 'actions' },
   { head: 'Captured' },
   { head: 'Station' },
   { head: 'Alignments' },
@@ -155,7 +157,6 @@ const captureColumns: Column[] = [
   { head: 'Heart rate', numeric: true },
   { head: 'Medication' },
   { head: 'Flags' },
-  { head: 'Review', cellClass: 'actions' },
 ];
 
 /** Flags a page lists for one capture; the rest are counted. */
@@ -177,7 +178,12 @@ export function flagWords(c: StoredCapture): string {
 /** The form that sets a capture's review; back to `back` once saved. */
 export function reviewForm(c: StoredCapture, who: Viewer, back: string, long = false): Html {
   const id = `r-${c.id}`;
-  return html`<form method="post" action="/console/captures/${c.id}/review" class="review">
+  return html`<form
+    method="post"
+    action="/console/captures/${c.id}/review"
+    class="review"
+    id="${id}"
+  >
     ${csrfField(who)}
     <input type="hidden" name="back" value="${back}" />
     <label for="${id}-state" class="${long ? '' : 'visually-hidden'}"
@@ -203,7 +209,16 @@ function row(c: StoredCapture, names: Names, who: Viewer, back: string): Value[]
   // Every text here is the phone's: shown cut short, whole in the downloads.
   const gender = c.gender === null ? '' : (t.genders[c.gender] ?? shown(c.gender));
   return [
-    html`<a href="/console/captures/${c.id}">${c.id}</a>`,
+    html`<input
+        type="checkbox"
+        name="ids"
+        value="${c.id}"
+        form="bulk-review"
+        id="pick-${c.id}"
+        aria-label="Select capture ${c.id}"
+      />
+      <a href="/console/captures/${c.id}">${c.id}</a>`,
+    reviewForm(c, who, back),
     shown(c.capturedAt),
     names.station(c.stationId),
     shown(
@@ -220,7 +235,6 @@ function row(c: StoredCapture, names: Names, who: Viewer, back: string): Value[]
     c.heartRate ?? '',
     c.hyperTension === '1' ? 'Yes' : c.hyperTension === '0' ? 'No' : shown(c.hyperTension),
     flagWords(c),
-    reviewForm(c, who, back),
   ];
 }
 
@@ -254,6 +268,7 @@ function capturesBody(
     <p id="matching" role="status">
       ${matching === 1 ? '1 capture matches.' : `${matching} captures match.`}
     </p>
+    ${captures.length === 0 ? '' : bulkForm(captures, who, here)}
     ${table({
       id: 'captures',
       caption,
@@ -269,6 +284,63 @@ function capturesBody(
 
 /** Longest review comment kept. */
 const commentLimit = 500;
+
+/** Most captures one bulk review sets: a page of the list, and then some. */
+const mostReviewed = 200;
+
+/**
+ * One state and comment for the captures ticked on the list (their boxes belong to this form),
+ * or for every capture the page lists.
+ */
+function bulkForm(captures: readonly StoredCapture[], who: Viewer, back: string): Html {
+  return html`<form
+    method="post"
+    action="/console/captures/review"
+    class="review bulk"
+    id="bulk-review"
+    aria-label="Review many captures"
+  >
+    ${csrfField(who)}
+    <input type="hidden" name="back" value="${back}" />
+    <input type="hidden" name="listed" value="${captures.map((c) => c.id).join(',')}" />
+    <label for="bulk-state">Set the review of</label>
+    <select id="bulk-state" name="state">
+      ${reviewStates.map((s) => html`<option value="${s}">${t.reviews[s]}</option>`)}
+    </select>
+    <label for="bulk-comment">with the comment</label>
+    <input id="bulk-comment" name="comment" type="text" maxlength="${commentLimit}" />
+    <button type="submit" name="which" value="ticked">for the ticked captures</button>
+    <button type="submit" name="which" value="listed">
+      for all ${captures.length} on this page
+    </button>
+  </form>`;
+}
+
+/** The ids a bulk review names: distinct, as many as it may set, or null for any bad one. */
+function reviewedIds(body: unknown): number[] | null {
+  const which = field(body, 'which');
+  const given: unknown =
+    typeof body === 'object' && body !== null
+      ? (body as Record<string, unknown>)[which === 'listed' ? 'listed' : 'ids']
+      : undefined;
+  const texts =
+    which === 'listed'
+      ? typeof given === 'string'
+        ? given.split(',')
+        : []
+      : typeof given === 'string'
+        ? [given]
+        : Array.isArray(given)
+          ? given
+          : [];
+  if (texts.length > mostReviewed) return null;
+  const ids = new Set<number>();
+  for (const text of texts) {
+    if (typeof text !== 'string' || !/^\d{1,15}$/.test(text)) return null;
+    ids.add(Number(text));
+  }
+  return [...ids];
+}
 
 /** A captures address to go back to after a review; anything else goes to the list. */
 function backAddress(text: string): string {
@@ -409,7 +481,69 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         'capture reviewed',
         `capture ${id}: ${t.reviews[capture.review]} to ${t.reviews[review]}${comment === '' ? '' : `: ${comment}`}`,
       );
-      return reply.redirect(backAddress(field(request.body, 'back')), 303);
+      // Back to the row just saved, not to the top of the list.
+      const back = backAddress(field(request.body, 'back'));
+      return reply.redirect(
+        back.startsWith('/console/captures?') || back === '/console/captures'
+          ? `${back}#r-${id}`
+          : back,
+        303,
+      );
+    },
+  );
+
+  app.post(
+    '/console/captures/review',
+    { bodyLimit: 64 * 1024, ...operatorAccess },
+    async (request, reply) => {
+      const ids = reviewedIds(request.body);
+      const state = field(request.body, 'state');
+      const comment = field(request.body, 'comment').trim().slice(0, commentLimit);
+      const who = viewer(request);
+      const back = backAddress(field(request.body, 'back'));
+      const problem =
+        ids === null
+          ? `Nothing was saved: at most ${mostReviewed} captures at once.`
+          : ids.length === 0
+            ? 'Nothing was saved: tick the captures to review first.'
+            : !(reviewStates as readonly string[]).includes(state)
+              ? 'Nothing was saved: choose a review.'
+              : null;
+      if (problem !== null || ids === null) {
+        return sendPage(
+          reply,
+          page(
+            'captures',
+            who,
+            'Not saved',
+            html`${notice(problem ?? '', 'problem')}
+              <p><a href="${back}">Back to the captures</a></p>`,
+          ),
+          400,
+        );
+      }
+      const review = state as ReviewState;
+      const at = new Date(ctx.now()).toISOString();
+      // Each capture as one review of its own: in its history and in the audit log. Outside the
+      // operator's alignments a capture is as good as absent, and is passed over.
+      for (const id of ids) {
+        const capture = await ctx.store.captureById(id, scopeOf(request));
+        if (capture === null) continue;
+        await ctx.store.setReview(id, {
+          state: review,
+          comment,
+          at,
+          actorId: who.accountId,
+          actor: who.email,
+        });
+        await audit(
+          ctx,
+          request,
+          'capture reviewed',
+          `capture ${id}: ${t.reviews[capture.review]} to ${t.reviews[review]}${comment === '' ? '' : `: ${comment}`}`,
+        );
+      }
+      return reply.redirect(back, 303);
     },
   );
 

@@ -130,6 +130,7 @@ const routes: Array<[method: 'GET' | 'POST', path: string, access: Access]> = [
   ['GET', '/console/captures/999999', 'operator'],
   ['POST', '/console/captures/999999/review', 'operator'],
   ['POST', '/console/captures/download', 'operator'],
+  ['POST', '/console/captures/review', 'operator'],
   ['POST', '/console/signout', 'operator'],
   ['GET', '/console/accounts', 'campaign'],
   ['POST', '/console/accounts', 'campaign'],

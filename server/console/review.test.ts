@@ -145,7 +145,8 @@ describe.each(testEngines())('reviewing and limiting the console on %s', (engine
     const b = id.b ?? 0;
     const saved = await review(all, b, 'issues', 'diastolic <typed> twice');
     expect(saved.status).toBe(303);
-    expect(saved.headers.get('location')).toBe('/console/captures?review=rejected');
+    // Back to the list at the row saved.
+    expect(saved.headers.get('location')).toBe(`/console/captures?review=rejected#r-${b}`);
     expect((await review(all, b, 'rejected', 'a test reading')).status).toBe(303);
     expect((await review(all, b, 'lost')).status).toBe(404);
 
