@@ -23,7 +23,34 @@ export interface AccountsNotice {
   password?: string;
 }
 
-function actions(a: Account, who: Viewer, self: boolean, limit: readonly number[]): Html {
+/** The alignments to limit an operator to, by name; none ticked: all. */
+function limitChoices(
+  idPrefix: string,
+  names: ReadonlyMap<number, string>,
+  chosen: readonly number[],
+): Html {
+  return html`${[...names].map(
+    ([id, name]) =>
+      html`<label
+        ><input
+          type="checkbox"
+          name="alignments"
+          value="${id}"
+          id="${idPrefix}-${id}"
+          ${chosen.includes(id) ? html` checked` : ''}
+        />
+        ${shown(name)}</label
+      >`,
+  )}`;
+}
+
+function actions(
+  a: Account,
+  who: Viewer,
+  self: boolean,
+  limit: readonly number[],
+  names: ReadonlyMap<number, string>,
+): Html {
   const form = (action: string, label: string) =>
     html`<form method="post" action="/console/accounts/${a.id}/${action}">
       ${csrfField(who)}<button type="submit">${label}</button>
@@ -31,22 +58,33 @@ function actions(a: Account, who: Viewer, self: boolean, limit: readonly number[
   // An operator does not limit their own account: they would lose this page at once.
   const limitForm =
     a.operator && !self
-      ? html`<form method="post" action="/console/accounts/${a.id}/alignments" class="limit">
-          ${csrfField(who)}
-          <label for="limit-${a.id}">Alignments of ${visible(a.email)} (ids; empty: all)</label>
-          <input
-            id="limit-${a.id}"
-            name="alignments"
-            type="text"
-            inputmode="numeric"
-            value="${limit.join(',')}"
-          />
-          <button type="submit">Save limit</button>
-        </form>`
+      ? html`<details>
+          <summary>Change what ${visible(a.email)} sees</summary>
+          <form method="post" action="/console/accounts/${a.id}/alignments" class="limit">
+            ${csrfField(who)}
+            <fieldset>
+              <legend>Alignments of ${visible(a.email)} (none ticked: all)</legend>
+              ${limitChoices(`limit-${a.id}`, names, limit)}
+            </fieldset>
+            <button type="submit">Save limit</button>
+          </form>
+        </details>`
       : '';
   return html`${form('password', 'Reset password')}
   ${self ? '' : a.disabledAt === null ? form('disable', 'Disable') : form('enable', 'Enable')}
   ${limitForm}`;
+}
+
+/** The limit a form gives: ticked alignments (a list) or ids typed as one text. */
+function limitField(body: unknown): string {
+  const value =
+    typeof body === 'object' && body !== null
+      ? (body as Record<string, unknown>)['alignments']
+      : undefined;
+  if (Array.isArray(value)) {
+    return value.every((v) => typeof v === 'string') ? value.join(',') : 'not ids';
+  }
+  return typeof value === 'string' ? value : '';
 }
 
 /** The ids typed, checked against the alignments there are; an empty text: no limit. */
@@ -101,7 +139,7 @@ function accountsBody(
         a.createdAt.slice(0, 10),
         a.passwordSetAt.slice(0, 10),
         a.operator ? limitText(limits.get(a.id) ?? [], names) : '',
-        actions(a, who, a.id === who.accountId, limits.get(a.id) ?? []),
+        actions(a, who, a.id === who.accountId, limits.get(a.id) ?? [], names),
       ]),
     })}
     <section>
@@ -117,11 +155,10 @@ function accountsBody(
           <label><input type="checkbox" name="staff" value="1" checked /> staff (phone)</label>
           <label><input type="checkbox" name="operator" value="1" /> operator (console)</label>
         </fieldset>
-        <div class="field">
-          <label for="new-alignments"
-            >Operator limited to alignments (ids such as 1,3; empty: all)</label
-          ><input id="new-alignments" name="alignments" type="text" inputmode="numeric" />
-        </div>
+        <fieldset>
+          <legend>An operator limited to alignments (none ticked: all)</legend>
+          ${limitChoices('new-alignment', names, [])}
+        </fieldset>
         <button type="submit">Add account</button>
       </form>
       <p>The password is made for you and shown once; hand it on to the person.</p>
@@ -205,7 +242,7 @@ async function setLimit(
     show(ctx, request, reply, { text: `Limit not saved: ${text}.`, kind: 'problem' }, 400);
   if (!account.operator) return refused('only an operator is limited to alignments');
   if (account.id === viewer(request).accountId) return refused('you cannot limit your own account');
-  const limit = await typedLimit(ctx, field(request.body, 'alignments'));
+  const limit = await typedLimit(ctx, limitField(request.body));
   if ('problem' in limit) return refused(limit.problem);
   await ctx.store.setAccountAlignments(account.id, limit.ids);
   await audit(
@@ -232,7 +269,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         staff: field(request.body, 'staff') === '1',
         operator: field(request.body, 'operator') === '1',
       };
-      const limit = await typedLimit(ctx, field(request.body, 'alignments'));
+      const limit = await typedLimit(ctx, limitField(request.body));
       const problem =
         emailProblem(email) ??
         (roles.staff || roles.operator ? null : 'an account needs a role') ??

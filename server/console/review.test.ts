@@ -290,6 +290,20 @@ describe.each(testEngines())('reviewing and limiting the console on %s', (engine
     }
     expect(await service.store.accountAlignments(districtId)).toEqual([1, 2]);
     expect(await service.store.accountAlignments(self)).toEqual([]);
+    // Chosen by name: one box a listed alignment, the limit's ticked; ticking sends a list.
+    const form = (await all.fetch('console/accounts')).text.split(
+      `action="/console/accounts/${districtId}/alignments"`,
+    )[1];
+    expect(form?.split('</form>')[0]).toMatch(
+      /value="1"[^>]*checked[^]*North district[^]*value="2"[^>]*checked[^]*South district[^]*value="3"\s[^>]*\/>\s*Riverside/,
+    );
+    const ticked = await all.fetch(`console/accounts/${districtId}/alignments`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `csrf=${encodeURIComponent(token)}&alignments=2&alignments=1&alignments=2`,
+    });
+    expect(ticked.status).toBe(200);
+    expect(await service.store.accountAlignments(districtId)).toEqual([1, 2]);
     const page = (await all.fetch('console/accounts')).text;
     expect(page).toContain('North district, South district');
     expect((await all.fetch('console/audit')).text).toContain(`${districtEmail}: 1,2`);
