@@ -241,13 +241,12 @@ describe.each(testEngines())('reviewing and supervising on %s', (engine) => {
     const [old = 0, plain = 0, , young = 0] = await storeCampaign(c);
     await c.signIn();
     await c.page.goto(c.at('accounts'));
-    await c.page.getByLabel(`Alignments of ${districtEmail} (ids; empty: all)`).fill('1');
-    await c.page
-      .locator('form.limit', {
-        has: c.page.getByLabel(`Alignments of ${districtEmail} (ids; empty: all)`),
-      })
-      .getByRole('button', { name: 'Save limit' })
-      .click();
+    // Chosen by name: Riverside off, North district on.
+    await c.page.getByText(`Change what ${districtEmail} sees`).click();
+    const form = c.page.locator('form.limit', { hasText: `Alignments of ${districtEmail}` });
+    await form.getByLabel('Riverside').uncheck();
+    await form.getByLabel('North district').check();
+    await form.getByRole('button', { name: 'Save limit' }).click();
     await c.page.waitForLoadState();
     expect(await c.page.locator('.notice').textContent()).toContain('now sees alignments 1');
     expect(await c.page.locator('#accounts').textContent()).toContain('North district');

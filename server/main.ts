@@ -60,6 +60,7 @@ async function main(): Promise<void> {
       : { deviceCookieKey: settings.deviceCookieKey }),
     metricsFrom: settings.metricsFrom,
     refusalRetentionDays: settings.refusalRetentionDays,
+    requireSecondFactor: settings.requireSecondFactor,
     bodyRate: { minBytesPerSecond: settings.minBodyRate },
     prepare: seed,
   });

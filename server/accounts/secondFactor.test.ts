@@ -51,12 +51,13 @@ describe('the second factor', () => {
     expect(openSecret('key one', `${sealed.slice(0, -2)}AA`)).toBeNull();
   });
 
-  it('draws the enrolment address as an SVG QR code', async () => {
+  it('makes the QR code of the enrolment address', () => {
     const uri = factorUri(secret, 'op@example.org');
     expect(uri).toMatch(/^otpauth:\/\/totp\/Vitalo%20console:op%40example\.org\?.*secret=/);
-    const svg = await factorQr(uri);
-    expect(svg).toMatch(/^<svg [^>]*viewBox/);
-    expect(svg).not.toMatch(/<script|on\w+=/i);
+    const qr = factorQr(uri);
+    expect(qr.dark).toHaveLength(qr.size * qr.size);
+    // The finder pattern's dark corner, and a light module inside its ring.
+    expect([qr.dark[0], qr.dark[qr.size + 1]]).toEqual([true, false]);
   });
 
   it('reads a recovery code however it is typed', () => {

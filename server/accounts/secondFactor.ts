@@ -26,9 +26,10 @@ function totp(secret: string, label = ''): TOTP {
 /** The address an authenticator app reads from the QR code. */
 export const factorUri = (secret: string, email: string): string => totp(secret, email).toString();
 
-/** The QR code of the address as SVG, drawn here: the console runs no script. */
-export function factorQr(uri: string): Promise<string> {
-  return QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+/** The QR code's modules, row by row (true: dark), for the page to draw as SVG itself. */
+export function factorQr(uri: string): { size: number; dark: boolean[] } {
+  const { modules } = QRCode.create(uri, { errorCorrectionLevel: 'M' });
+  return { size: modules.size, dark: Array.from(modules.data, (m) => m !== 0) };
 }
 
 /**

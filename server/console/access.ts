@@ -19,6 +19,8 @@ declare module 'fastify' {
      * stream), or a button's that sends a GET form by POST.
      */
     tokenInAddress?: boolean;
+    /** Open to an operator who has yet to set up a second factor the campaign requires. */
+    factorSetup?: boolean;
   }
 }
 

@@ -72,7 +72,7 @@ function actions(
       : '';
   return html`${form('password', 'Reset password')}
   ${self ? '' : a.disabledAt === null ? form('disable', 'Disable') : form('enable', 'Enable')}
-  ${limitForm}`;
+  ${a.operator && !self ? form('factor', 'Reset second factor') : ''} ${limitForm}`;
 }
 
 /** The limit a form gives: ticked alignments (a list) or ids typed as one text. */
@@ -194,6 +194,12 @@ const confirmTexts = {
       `A new password is made for ${email}; the one they have stops working at once.`,
     button: 'Yes, reset the password',
   },
+  factor: {
+    title: 'Reset the second factor?',
+    text: (email: string) =>
+      `${email} signs in by password alone until they set up a new second factor; their recovery codes stop working and their console sessions end.`,
+    button: 'Yes, reset the second factor',
+  },
   disable: {
     title: 'Disable the account?',
     text: (email: string) =>
@@ -206,7 +212,7 @@ function confirmPage(
   request: FastifyRequest,
   reply: FastifyReply,
   account: Account,
-  change: 'password' | 'disable',
+  change: 'password' | 'disable' | 'factor',
 ) {
   const who = viewer(request);
   const says = confirmTexts[change];
@@ -306,17 +312,36 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       const account = await accountOf(ctx, request.params.id);
       if (
         account === undefined ||
-        !['password', 'disable', 'enable', 'alignments'].includes(change)
+        !['password', 'disable', 'enable', 'alignments', 'factor'].includes(change)
       ) {
         return show(ctx, request, reply, { text: 'No such account.', kind: 'problem' }, 404);
       }
       if (change === 'alignments') return setLimit(ctx, request, reply, account);
       // A reset or a disable is asked again on a page of its own: one stray click does neither.
       if (
-        (change === 'password' || change === 'disable') &&
+        (change === 'password' || change === 'disable' || change === 'factor') &&
         field(request.body, 'confirm') !== 'yes'
       ) {
         return confirmPage(request, reply, account, change);
+      }
+      if (change === 'factor') {
+        // Another operator's: one who lost their own factor cannot sign in to reset it.
+        if (account.id === viewer(request).accountId) {
+          return show(
+            ctx,
+            request,
+            reply,
+            { text: 'Another operator resets your second factor.', kind: 'problem' },
+            400,
+          );
+        }
+        await ctx.store.resetFactor(account.id);
+        await ctx.store.deleteSessionsOf(account.id);
+        await audit(ctx, request, 'second factor reset', account.email);
+        return show(ctx, request, reply, {
+          text: `${visible(account.email)} signs in by password until they set up a new second factor.`,
+          kind: 'ok',
+        });
       }
       const now = new Date(ctx.now()).toISOString();
       if (change === 'password') {

@@ -1,7 +1,9 @@
 // The operator console under /console/: server-rendered pages, no script at all.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { createHmac } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { codeStep, openSecret, recoveryHash } from '../accounts/secondFactor.ts';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import { lookUpAccount } from '../accounts/authenticate.ts';
@@ -40,13 +42,14 @@ import { consoleTexts as t } from './texts.ts';
 import { accountRoutes } from './accountsPage.ts';
 import { accountUploadRoutes } from './accountUpload.ts';
 import { auditRoutes } from './auditPage.ts';
+import { factorRoutes, factorSetup } from './factorPage.ts';
 import { captureRoutes } from './capturesPage.ts';
 import { overviewRoutes } from './overviewPage.ts';
 import { resultRoutes } from './resultsPage.ts';
 import { stationRoutes } from './stationsPage.ts';
 import { stationEditRoutes } from './stationEdits.ts';
 import { staffRoutes } from './staffPage.ts';
-import { accessOf, openAccess, operatorAccess } from './access.ts';
+import { accessOf, openAccess } from './access.ts';
 
 // No script, no frames, forms only to ourselves.
 const policy = [
@@ -100,10 +103,82 @@ function signInForm(token: string, problem?: string): ReturnType<typeof bare> {
   );
 }
 
+/** Holds, between the password and the code, whose sign-in awaits its second factor. */
+const codeCookie = 'vitalo_console_code';
+const codeMs = 5 * 60_000;
+
+const codeMac = (key: string, body: string): string =>
+  createHmac('sha256', key).update(`console code step\0${body}`).digest('base64url');
+
+function codeToken(key: string, accountId: number, now: number): string {
+  const body = `${accountId}.${now.toString(36)}.${newToken()}`;
+  return `${body}.${codeMac(key, body)}`;
+}
+
+/** The account a code step's cookie names, when this service made it within five minutes. */
+function codeAccount(key: string, token: string | undefined, now: number): number | null {
+  const [id = '', made = '', nonce = '', mac = '', ...rest] = (token ?? '').split('.');
+  if (rest.length > 0 || !/^\d{1,15}$/.test(id) || !/^[0-9a-z]{1,12}$/.test(made)) return null;
+  const age = now - parseInt(made, 36);
+  if (age >= codeMs || age < -60_000) return null;
+  return sameToken(mac, codeMac(key, `${id}.${made}.${nonce}`)) ? Number(id) : null;
+}
+
+function codeForm(token: string, problem?: string): ReturnType<typeof bare> {
+  return bare(
+    t.signInTitle,
+    html`<h1>${t.signInTitle}</h1>
+      ${notice(problem, 'problem')}
+      <form method="post" action="/console/signin/code" class="signin">
+        <input type="hidden" name="csrf" value="${token}" />
+        <label for="code">Code from your authenticator app, or a recovery code</label>
+        <input
+          id="code"
+          name="code"
+          autocomplete="one-time-code"
+          autocapitalize="none"
+          maxlength="20"
+          required
+        />
+        <button type="submit">Sign in</button>
+      </form>`,
+  );
+}
+
 export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
   await app.register(cookie);
   // Signs the sign-in form's tokens; the same for every instance.
   const formKey = await ctx.store.serviceKey('console-signin-form', newToken());
+  // Seals the operators' second-factor secrets.
+  const factorKey = await ctx.store.serviceKey('operator-factor', newToken());
+
+  /** Opens the session of an account whose sign-in is complete. */
+  async function signedIn(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    account: { id: number; email: string },
+    device: string | null,
+    how: string,
+  ): Promise<FastifyReply> {
+    if (device === null) await ctx.limit.succeeded(account.email, request.ip);
+    else await ctx.store.deviceSucceeded(device);
+    const now = ctx.now();
+    await ctx.store.deleteExpiredSessions(now);
+    const { token: session } = await openSession(ctx.store, account.id, now);
+    clearCookie(request, reply, signInCookie);
+    setCookie(request, reply, sessionCookie, session, sessionMs);
+    ctx.devices.issue(request, reply, account);
+    const from = device === null ? '' : 'from a known browser';
+    await auditAs(
+      ctx,
+      request,
+      { accountId: account.id, email: account.email },
+      'signed in',
+      [from, how].filter(Boolean).join(', '),
+    );
+    request.log.info({ userId: account.id }, 'console signed in');
+    return reply.redirect(consolePath, 303);
+  }
   // The upload counts its fields itself; the parser's limit only bounds what it holds.
   await app.register(multipart, {
     limits: { fileSize: 4 * 1024 * 1024, files: 1, fields: 64, fieldSize: 1024 },
@@ -179,6 +254,13 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
     attachSession(request, session);
     const alignments = await ctx.store.accountAlignments(session.accountId);
     attachLimit(request, alignments);
+    if (ctx.requireSecondFactor && request.routeOptions.config.factorSetup !== true) {
+      const factor = await ctx.store.factorOf(session.accountId);
+      if (factor === null || factor.enrolledAt === null) {
+        if (!posted) return reply.redirect('/console/factor', 303);
+        return refuse(reply);
+      }
+    }
     // An operator limited to some alignments manages neither accounts nor stations.
     if (alignments.length > 0 && access === 'campaign') {
       request.log.info(
@@ -242,36 +324,73 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
         await refused(ctx, request, actor, 'sign-in refused', 'wrong e-mail address or password');
         return sendPage(reply, signInForm(token, t.wrongSignIn), 401);
       }
-      if (device === null) await ctx.limit.succeeded(email, address);
-      else await ctx.store.deviceSucceeded(device);
-      const now = ctx.now();
-      await ctx.store.deleteExpiredSessions(now);
-      const { token: session } = await openSession(ctx.store, accountId, now);
-      clearCookie(request, reply, signInCookie);
-      setCookie(request, reply, sessionCookie, session, sessionMs);
-      ctx.devices.issue(request, reply, account);
-      await auditAs(
-        ctx,
-        request,
-        actor,
-        'signed in',
-        device === null ? '' : 'from a known browser',
-      );
-      request.log.info({ userId: accountId }, 'console signed in');
-      return reply.redirect(consolePath, 303);
+      // With a second factor the password alone signs nobody in, and clears no failure: the
+      // code is tried under the same limits, so knowing the password gives no free guesses.
+      const factor = await ctx.store.factorOf(accountId);
+      if (factor !== null && factor.enrolledAt !== null) {
+        setCookie(request, reply, codeCookie, codeToken(formKey, accountId, ctx.now()), codeMs);
+        return sendPage(reply, codeForm(token));
+      }
+      return signedIn(request, reply, account, device, '');
     },
   );
 
   app.post(
-    '/console/signout',
-    { bodyLimit: 16 * 1024, ...operatorAccess },
+    '/console/signin/code',
+    { bodyLimit: 16 * 1024, config: { access: 'signin' } },
     async (request, reply) => {
-      await ctx.store.deleteSession(tokenHash(request.cookies[sessionCookie] ?? ''));
-      await audit(ctx, request, 'signed out', '');
-      clearCookie(request, reply, sessionCookie);
-      return reply.redirect('/console/signin', 303);
+      const token = signInToken(formKey, ctx.now());
+      setCookie(request, reply, signInCookie, token, signInFormMs);
+      const now = ctx.now();
+      const accountId = codeAccount(formKey, request.cookies[codeCookie], now);
+      const account =
+        accountId === null
+          ? undefined
+          : (await ctx.store.listAccounts()).find(
+              (a) => a.id === accountId && a.operator && a.disabledAt === null,
+            );
+      const factor = account === undefined ? null : await ctx.store.factorOf(account.id);
+      const secret =
+        factor === null || factor.enrolledAt === null
+          ? null
+          : openSecret(factorKey, factor.sealedSecret);
+      if (account === undefined || factor === null || secret === null) {
+        clearCookie(request, reply, codeCookie);
+        return sendPage(reply, signInForm(token, t.expiredForm), 403);
+      }
+      const actor = { accountId: account.id, email: account.email };
+      const device = ctx.devices.read(request, account);
+      const allowed =
+        device === null
+          ? await ctx.limit.attempt(account.email, request.ip)
+          : await ctx.store.deviceAttempt(device, now, ctx.deviceRule);
+      if (!allowed) {
+        await refused(ctx, request, actor, 'sign-in refused', 'too many failed sign-ins');
+        return sendPage(reply, signInForm(token, t.locked), 429);
+      }
+      const code = field(request.body, 'code');
+      const step = codeStep(secret, code, now, factor.lastStep);
+      const byCode = step !== null && (await ctx.store.useFactorStep(account.id, step));
+      const byRecovery =
+        !byCode &&
+        /^[a-z0-9]{5}-?[a-z0-9]{5}$/i.test(code.trim()) &&
+        (await ctx.store.useRecoveryCode(account.id, recoveryHash(code)));
+      if (!byCode && !byRecovery) {
+        request.log.info({ address: request.ip }, 'console sign-in refused: wrong code');
+        await refused(ctx, request, actor, 'sign-in refused', 'wrong second-factor code');
+        return sendPage(reply, codeForm(token, t.wrongCode), 401);
+      }
+      clearCookie(request, reply, codeCookie);
+      return signedIn(request, reply, account, device, byRecovery ? 'with a recovery code' : '');
     },
   );
+
+  app.post('/console/signout', { bodyLimit: 16 * 1024, ...factorSetup }, async (request, reply) => {
+    await ctx.store.deleteSession(tokenHash(request.cookies[sessionCookie] ?? ''));
+    await audit(ctx, request, 'signed out', '');
+    clearCookie(request, reply, sessionCookie);
+    return reply.redirect('/console/signin', 303);
+  });
 
   overviewRoutes(app, ctx);
   resultRoutes(app, ctx);
@@ -282,4 +401,5 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
   stationRoutes(app, ctx);
   stationEditRoutes(app, ctx);
   auditRoutes(app, ctx);
+  factorRoutes(app, ctx, factorKey);
 };

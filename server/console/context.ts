@@ -22,6 +22,8 @@ export interface ConsoleContext {
   deviceRule: DeviceRule;
   /** How long the counted refusals are kept. */
   refusalRetentionMs: number;
+  /** Every operator signs in with a second factor, and sets one up before anything else. */
+  requireSecondFactor: boolean;
 }
 
 const sessions = new WeakMap<FastifyRequest, ActiveSession>();

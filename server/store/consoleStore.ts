@@ -55,6 +55,13 @@ export interface NewAccount {
   alignments: readonly number[];
 }
 
+/** An operator's second factor; `enrolledAt` null while its first code is awaited. */
+export interface StoredFactor {
+  sealedSecret: string;
+  enrolledAt: string | null;
+  lastStep: number;
+}
+
 /** Refused requests of one client address in one minute, of one kind, counted in one row. */
 export interface RefusalEntry {
   /** The minute, "YYYY-MM-DDTHH:MM" (UTC). */
@@ -187,6 +194,24 @@ export interface ConsoleStore {
   serviceKey(name: string, fresh: string): Promise<string>;
 
   addAudit(entry: NewAuditEntry): Promise<void>;
+
+  factorOf(accountId: number): Promise<StoredFactor | null>;
+  /** Keeps a secret awaiting its first code, unless a factor is enrolled already. */
+  startFactor(accountId: number, sealedSecret: string): Promise<void>;
+  /** Enrols the awaited factor at its first code's step, with fresh recovery codes. */
+  enrollFactor(
+    accountId: number,
+    step: number,
+    at: string,
+    codeHashes: readonly string[],
+  ): Promise<void>;
+  /** Takes the step as used; false when it or a later one was used already. */
+  useFactorStep(accountId: number, step: number): Promise<boolean>;
+  /** Takes a recovery code, once; false when it is none of the account's (any more). */
+  useRecoveryCode(accountId: number, codeHash: string): Promise<boolean>;
+  recoveryCodesLeft(accountId: number): Promise<number>;
+  /** Forgets the factor and the recovery codes: the next sign-in is by password alone. */
+  resetFactor(accountId: number): Promise<void>;
   /** Adds the accounts and writes the audit entries in one transaction: all of it or nothing. */
   addAccountsAudited(
     accounts: ReadonlyArray<NewAccount>,

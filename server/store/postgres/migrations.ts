@@ -299,4 +299,20 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX audit_refusals_minute ON audit_refusals (minute);
   `,
+  `
+  -- Operators' second factor: the TOTP secret sealed under the service's key, enrolled once
+  -- its first code is typed, with the last time step used so that no code serves twice; and
+  -- the one-time recovery codes, kept as their SHA-256 only.
+  CREATE TABLE operator_factors (
+    account_id BIGINT PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    sealed_secret TEXT NOT NULL,
+    enrolled_at TEXT,
+    last_step BIGINT NOT NULL DEFAULT 0
+  );
+  CREATE TABLE recovery_codes (
+    account_id BIGINT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    PRIMARY KEY (account_id, code_hash)
+  );
+  `,
 ];

@@ -28,6 +28,7 @@ import { storedColumns, toStoredCapture } from './captureColumns.ts';
 import type { CaptureRowOut } from './captureColumns.ts';
 import { accountGuards } from './accountGuardSql.ts';
 import { accountBatch, refusalQueries } from './auditedSql.ts';
+import { factorQueries } from './factorSql.ts';
 import { firstRow } from './runner.ts';
 import type { Runner, Statement } from './runner.ts';
 import { keyValue, tallyStatements } from './tallySql.ts';
@@ -384,6 +385,7 @@ export function consoleQueries(engine: Engine, run: Runner): Omit<ConsoleStore, 
     ...accountGuards(run),
     ...refusalQueries(run),
     ...accountBatch(run),
+    ...factorQueries(run),
     async setDisabled(id, disabledAt) {
       const done = await changed(
         'UPDATE accounts SET disabled_at = ? WHERE id = ?',
