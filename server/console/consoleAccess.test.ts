@@ -114,7 +114,7 @@ function spellings(path: string): Array<{ name: string; path: string; same: bool
   ];
 }
 
-type Access = 'open' | 'operator' | 'campaign';
+type Access = 'open' | 'signin' | 'operator' | 'campaign';
 type Caller = 'anonymous' | 'staff' | 'disabled' | 'limited' | 'campaign-wide';
 type Token = 'none' | 'another session' | 'own';
 
@@ -123,6 +123,11 @@ const routes: Array<[method: 'GET' | 'POST', path: string, access: Access]> = [
   ['GET', '/console', 'open'],
   ['GET', '/console/console.css', 'open'],
   ['GET', '/console/signin', 'open'],
+  // Posted with no sign-in form's cookie, as every caller here does: refused before anything.
+  ['POST', '/console/signin', 'signin'],
+  ['POST', '/console/signin/code', 'signin'],
+  ['GET', '/console/factor', 'operator'],
+  ['POST', '/console/factor', 'operator'],
   ['GET', '/console/', 'operator'],
   ['GET', '/console/results', 'operator'],
   ['GET', '/console/staff', 'operator'],
@@ -150,6 +155,7 @@ const routes: Array<[method: 'GET' | 'POST', path: string, access: Access]> = [
 
 function expected(method: string, access: Access, caller: Caller, token: Token): Outcome {
   if (access === 'open') return 'passed';
+  if (access === 'signin') return 'refused';
   if (caller === 'anonymous' || caller === 'staff' || caller === 'disabled') {
     return method === 'GET' ? 'to sign-in' : 'refused';
   }
@@ -240,9 +246,13 @@ describe.each(testEngines())('console access on %s', (engine) => {
       );
       const got = outcome(c.method, answer);
       const want = expected(c.method, c.access, c.caller, c.token);
-      // Another spelling may find no route, or a stricter one (say "/console/:kind/:id/:change"),
-      // but never lets through what the plain address refuses.
-      const fine = c.spelling.same ? got === want : got !== 'passed' || want === 'passed';
+      // Another spelling may find no route, or another with a decision of its own, but never
+      // lets through what the plain address refuses.
+      // A 404 of a route so reached (an unknown kind of "/console/:kind/:id/:change") neither
+      // shows nor changes anything.
+      const fine = c.spelling.same
+        ? got === want
+        : got !== 'passed' || want === 'passed' || answer.status === 404;
       if (got === want) reached.set(c.spelling.name, (reached.get(c.spelling.name) ?? 0) + 1);
       if (!fine) {
         wrong.push(
