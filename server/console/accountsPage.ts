@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientSignal } from '../accounts/clientSignal.ts';
 import { hashPassword, randomPassword } from '../accounts/passwords.ts';
 import { emailProblem, parseAlignmentList } from '../accounts/accounts.ts';
 import type { Account } from '../store/store.ts';
@@ -233,6 +234,29 @@ function confirmPage(
   );
 }
 
+/**
+ * The password's hash, or null when the client has gone meanwhile: a password shown once is
+ * set only while there is someone to show it to.
+ */
+async function hashedWhileThere(
+  request: FastifyRequest,
+  password: string,
+  ctx: ConsoleContext,
+): Promise<string | null> {
+  const client = clientSignal(request.raw);
+  try {
+    const hash = await hashPassword(password, ctx.scrypt);
+    return client.signal.aborted ? null : hash;
+  } finally {
+    client.done();
+  }
+}
+
+function gone(request: FastifyRequest, reply: FastifyReply) {
+  request.log.info('console password not set: the client left');
+  return reply.code(503).send();
+}
+
 async function accountOf(ctx: ConsoleContext, id: string): Promise<Account | undefined> {
   if (!/^\d{1,15}$/.test(id)) return undefined;
   return (await ctx.store.listAccounts()).find((a) => a.id === Number(id));
@@ -297,7 +321,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       const password = randomPassword();
       const now = new Date(ctx.now()).toISOString();
       const ids = 'ids' in limit ? limit.ids : [];
-      await ctx.store.addAccount(email, await hashPassword(password, ctx.scrypt), now, roles, ids);
+      const hash = await hashedWhileThere(request, password, ctx);
+      if (hash === null) return gone(request, reply);
+      await ctx.store.addAccount(email, hash, now, roles, ids);
       const limited = ids.length === 0 ? '' : `, alignments ${ids.join(',')}`;
       await audit(ctx, request, 'account added', `${email} (${roleNames(roles)}${limited})`);
       return show(ctx, request, reply, { text: `Added ${visible(email)}.`, kind: 'ok', password });
@@ -346,7 +372,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       const now = new Date(ctx.now()).toISOString();
       if (change === 'password') {
         const password = randomPassword();
-        await ctx.store.setPasswordById(account.id, await hashPassword(password, ctx.scrypt), now);
+        const hash = await hashedWhileThere(request, password, ctx);
+        if (hash === null) return gone(request, reply);
+        await ctx.store.setPasswordById(account.id, hash, now);
         await ctx.store.clearSignInFailures(account.email);
         await audit(ctx, request, 'password reset', account.email);
         return show(ctx, request, reply, {
