@@ -134,6 +134,19 @@ describe.each(testEngines())('second factor on %s', (engine) => {
     expect((await signIn(c, demoOperatorEmail, () => currentCode(secret, clock))).status).toBe(429);
   });
 
+  it('keeps a known browser signing in, code and all, while strangers lock the account out', async () => {
+    const known = client('198.51.100.70');
+    const code = () => currentCode(secret, clock);
+    expect((await signIn(known, demoOperatorEmail, code)).status).toBe(303);
+    expect([...known.jar.keys()].some((k) => k.startsWith('vitalo_device_'))).toBe(true);
+    clock += 60_000;
+    for (let i = 0; i < 8; i++) {
+      await signIn(client(`198.51.100.${80 + i}`), demoOperatorEmail, () => '000000');
+    }
+    expect((await signIn(client('198.51.100.99'), demoOperatorEmail, code)).status).toBe(429);
+    expect((await signIn(known, demoOperatorEmail, code)).status).toBe(303);
+  });
+
   it("lets another operator reset a lost factor, and not one's own", async () => {
     const lost = (await service.store.findAccount(demoOperatorEmail))?.id ?? 0;
     const other = client();
