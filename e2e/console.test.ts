@@ -147,11 +147,14 @@ describe.each(testEngines())('console on %s', (engine) => {
     ]);
     expect(response.status()).toBe(403);
     expect(await c.service.store.findAccount('sneaky@example.org')).toBeNull();
-    // Written down as refused; nothing else happened after the sign-in.
+    // Counted as refused; nothing else happened after the sign-in.
     const entries = await c.service.store.auditPage(0, 10);
     expect(entries.map((e) => [e.actor, e.action, e.detail])).toEqual([
-      [c.operator.email, 'refused: form without its token', '/console/accounts'],
       [c.operator.email, 'signed in', ''],
+    ]);
+    const refusals = await c.service.store.refusalPage(1);
+    expect(refusals.map((e) => [e.actor, e.action, e.detail])).toEqual([
+      [c.operator.email, 'refused: form without its token', '/console/accounts'],
     ]);
   });
 
@@ -261,6 +264,7 @@ describe.each(testEngines())('console on %s', (engine) => {
     await c.page.goto(c.at('accounts'));
     const row = c.page.locator('#accounts tr', { hasText: c.staff.email });
     await row.getByRole('button', { name: 'Disable' }).click();
+    await c.page.getByRole('button', { name: 'Yes, disable the account' }).click();
     await expect
       .poll(() =>
         row
@@ -345,9 +349,11 @@ describe.each(testEngines())('console on %s', (engine) => {
     ).toMatchObject({ error: false });
     const row = c.page.locator('#accounts tr', { hasText: 'new.nurse@example.org' });
     await row.getByRole('button', { name: 'Reset password' }).click();
+    await c.page.getByRole('button', { name: 'Yes, reset the password' }).click();
     const second = await c.page.locator('#new-password').textContent();
     expect(second).not.toBe(first);
     await row.getByRole('button', { name: 'Disable' }).click();
+    await c.page.getByRole('button', { name: 'Yes, disable the account' }).click();
     await c.page.goto(c.at('stations'));
     await c.page
       .locator('#stations tr', { hasText: 'Harbour Pharmacy' })

@@ -63,7 +63,7 @@ describe.each(testEngines())('console files and forms on %s', (engine) => {
     await c.page.goto(c.at('captures?station=1'));
     await c.page.locator('#format').selectOption({ label: 'Excel workbook (.xlsx)' });
     const book = await download(c, () => c.page.getByRole('button', { name: 'Download' }).click());
-    expect(book.name).toMatch(/^captures-\d{4}-\d{2}-\d{2}\.xlsx$/);
+    expect(book.name).toMatch(/^captures_start_to_\d{4}-\d{2}-\d{2}_station-1\.xlsx$/);
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load(book.bytes as unknown as ArrayBuffer);
     const sheet = workbook.getWorksheet('Captures');
@@ -295,6 +295,45 @@ describe.each(testEngines())('console files and forms on %s', (engine) => {
       ['account added', 'nurse.a@example.org (staff) from a file'],
     ]);
     for (const e of entries) for (const p of passwords) expect(e.detail).not.toContain(p);
+  });
+
+  it('downloads the filter as the page shows it, typed but not applied, named by it', async () => {
+    const staffId = (await c.service.store.findAccount(c.staff.email))?.id;
+    await postCaptures(c.service.url, [
+      directPost({ Added_By: staffId, StationID: '1', AlignID: ['1'], First_Name: 'a' }),
+      directPost({ Added_By: staffId, StationID: '2', AlignID: ['2'], First_Name: 'b' }),
+    ]);
+    await c.signIn();
+    await c.page.goto(c.at('captures?station=1'));
+    const ids = async (fill: () => Promise<void>) => {
+      await fill();
+      await c.page.locator('#format').selectOption('json');
+      const file = await download(c, () =>
+        c.page.getByRole('button', { name: 'Download' }).click(),
+      );
+      const list = JSON.parse(file.bytes.toString('utf8')) as Array<{ id: number }>;
+      return { name: file.name, count: list.length };
+    };
+    // Dates long past, typed and not applied: nothing of them, not the station's two.
+    expect(
+      await ids(async () => {
+        await c.page.locator('#f-from').fill('2001-01-01');
+        await c.page.locator('#f-to').fill('2001-01-31');
+      }),
+    ).toEqual({ name: 'captures_2001-01-01_to_2001-01-31_station-1.json', count: 0 });
+    expect(
+      await ids(async () => {
+        await c.page.locator('#f-from').fill('');
+        await c.page.locator('#f-to').fill('');
+        await c.page.locator('#f-station').selectOption('');
+      }),
+    ).toMatchObject({
+      name: expect.stringMatching(/^captures_start_to_\d{4}-\d{2}-\d{2}\.json$/) as string,
+    });
+    // The list's address never carries the form's token.
+    await c.page.getByRole('button', { name: 'Apply' }).click();
+    await c.page.waitForLoadState();
+    expect(c.page.url()).not.toContain('csrf');
   });
 
   it('gives an operator limited to alignments only their captures in a workbook, and none of the new forms', async () => {

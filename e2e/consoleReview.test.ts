@@ -56,6 +56,54 @@ const rowIds = (c: ConsoleUnderTest) =>
 describe.each(testEngines())('reviewing and supervising on %s', (engine) => {
   const c = useConsole(engine);
 
+  it('reviews a page of captures at 1280 px: every review in sight, many at once, the place kept', async () => {
+    const staffId = (await c.service.store.findAccount(c.staff.email))?.id;
+    // Long texts from the phone widen the other columns as far as they go.
+    const records = Array.from({ length: 25 }, (_, i) =>
+      directPost({
+        Added_By: staffId,
+        StationID: '1',
+        AlignID: ['1'],
+        First_Name: String.fromCharCode(65 + i),
+        Last_Name: 'W'.repeat(300),
+        [`Extra_${'x'.repeat(200)}`]: 'y',
+      }),
+    );
+    expect((await postCaptures(c.service.url, records)).json).toMatchObject({ stored: 25 });
+    await c.page.setViewportSize({ width: 1280, height: 800 });
+    await c.signIn();
+    await c.page.goto(c.at('captures'));
+    const states = c.page.locator('#captures form.review select');
+    expect(await states.count()).toBe(25);
+    for (const box of await Promise.all((await states.all()).map((s) => s.boundingBox()))) {
+      expect(box === null ? Infinity : box.x + box.width).toBeLessThanOrEqual(1280);
+    }
+    const ids = (await rowIds(c)).map(Number);
+
+    // Three ticked: four actions for three reviews.
+    for (const id of ids.slice(0, 3)) await c.page.locator(`#pick-${id}`).check();
+    await c.page.locator('#bulk-state').selectOption('approved');
+    await c.page.getByRole('button', { name: 'for the ticked captures' }).click();
+    await c.page.waitForLoadState();
+    // The whole page: two actions.
+    await c.page.locator('#bulk-state').selectOption('issues');
+    await c.page.locator('#bulk-comment').fill('initials too long');
+    await c.page.getByRole('button', { name: 'for all 25 on this page' }).click();
+    await c.page.waitForLoadState();
+    const reviews = await Promise.all(
+      ids.map(async (id) => (await c.service.store.reviewHistory(id)).map((h) => h.state)),
+    );
+    expect(reviews.slice(0, 3)).toEqual(Array(3).fill(['approved', 'issues']));
+    expect(reviews.slice(3)).toEqual(Array(22).fill(['issues']));
+
+    // One saved far down the list comes back at its own row, not at the top.
+    const far = ids[20] ?? 0;
+    await c.page.getByLabel(`Review of capture ${far}`).selectOption('rejected');
+    await c.page.locator(`form[action="/console/captures/${far}/review"] button`).click();
+    await c.page.waitForURL(new RegExp(`#r-${far}$`));
+    await expect.poll(() => c.page.evaluate(() => window.scrollY)).toBeGreaterThan(400);
+  });
+
   it('rejects a flagged capture from the list, reviews it again on its own page, and counts it apart', async () => {
     const [, , pair = 0] = await storeCampaign(c);
     await c.signIn();
@@ -193,13 +241,12 @@ describe.each(testEngines())('reviewing and supervising on %s', (engine) => {
     const [old = 0, plain = 0, , young = 0] = await storeCampaign(c);
     await c.signIn();
     await c.page.goto(c.at('accounts'));
-    await c.page.getByLabel(`Alignments of ${districtEmail} (ids; empty: all)`).fill('1');
-    await c.page
-      .locator('form.limit', {
-        has: c.page.getByLabel(`Alignments of ${districtEmail} (ids; empty: all)`),
-      })
-      .getByRole('button', { name: 'Save limit' })
-      .click();
+    // Chosen by name: Riverside off, North district on.
+    await c.page.getByText(`Change what ${districtEmail} sees`).click();
+    const form = c.page.locator('form.limit', { hasText: `Alignments of ${districtEmail}` });
+    await form.getByLabel('Riverside').uncheck();
+    await form.getByLabel('North district').check();
+    await form.getByRole('button', { name: 'Save limit' }).click();
     await c.page.waitForLoadState();
     expect(await c.page.locator('.notice').textContent()).toContain('now sees alignments 1');
     expect(await c.page.locator('#accounts').textContent()).toContain('North district');

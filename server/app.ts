@@ -62,6 +62,10 @@ export interface AppOptions {
    * in the database, the same for every instance.
    */
   deviceCookieKey?: string;
+  /** Days the console's counted refusals (failed sign-ins and such) are kept. */
+  refusalRetentionDays?: number;
+  /** Every console operator must sign in with a second factor. */
+  requireSecondFactor?: boolean;
   /** The rate below which a request's body is cut off. */
   bodyRate?: Partial<BodyRateLimits>;
   /** Clients answered at /metrics: addresses and networks. */
@@ -186,6 +190,8 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
     now: opts.now ?? Date.now,
     devices: deviceCookies(deviceKey),
     deviceRule: { windowMs: rules.windowMs, limit: rules.perEmailAndAddress },
+    refusalRetentionMs: (opts.refusalRetentionDays ?? 30) * 24 * 60 * 60_000,
+    requireSecondFactor: opts.requireSecondFactor ?? false,
   });
 
   // Analysts' read-only feeds, each behind a token.

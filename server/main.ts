@@ -67,6 +67,8 @@ async function main(): Promise<void> {
       ? {}
       : { deviceCookieKey: settings.deviceCookieKey }),
     metricsFrom: settings.metricsFrom,
+    refusalRetentionDays: settings.refusalRetentionDays,
+    requireSecondFactor: settings.requireSecondFactor,
     bodyRate: { minBytesPerSecond: settings.minBodyRate },
     prepare: seed,
   });

@@ -20,6 +20,10 @@ interface Settings {
   deviceCookieKey: string | undefined;
   /** Clients answered at /metrics: addresses and networks. */
   metricsFrom: string[];
+  /** Days the console's counted refusals are kept. */
+  refusalRetentionDays: number;
+  /** Every console operator must sign in with a second factor. */
+  requireSecondFactor: boolean;
   /** Bytes a second below which a request body is cut off (after its first seconds). */
   minBodyRate: number;
   /** On SIGTERM: how long /readyz answers 503 before the listener closes. */
@@ -112,6 +116,23 @@ function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number, max: nu
   return Math.round(n * 1000);
 }
 
+function yesOrNo(env: NodeJS.ProcessEnv, name: string): boolean {
+  const value = env[name];
+  if (value === undefined || value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  throw new Error(`${name} must be true or false, not "${value}"`);
+}
+
+function days(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{1,4}$/.test(value) || Number(value) < 1) {
+    throw new Error(
+      `VITALO_REFUSAL_RETENTION_DAYS must be a number of days from 1, not "${value}"`,
+    );
+  }
+  return Number(value);
+}
+
 function bytesPerSecond(value: string | undefined): number {
   if (value === undefined || value === '') return 16 * 1024;
   if (!/^\d+$/.test(value) || Number(value) < 1) {
@@ -174,6 +195,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: logLevel(env['VITALO_LOG_LEVEL']),
     deviceCookieKey: deviceCookieKey(env['VITALO_DEVICE_COOKIE_KEY']),
     metricsFrom: metricsFrom(env['VITALO_METRICS_FROM']),
+    refusalRetentionDays: days(env['VITALO_REFUSAL_RETENTION_DAYS'], 30),
+    requireSecondFactor: yesOrNo(env, 'VITALO_REQUIRE_SECOND_FACTOR'),
     minBodyRate: bytesPerSecond(env['VITALO_MIN_BODY_RATE']),
     stopNoticeMs: seconds(env, 'VITALO_STOP_NOTICE', 0, 60),
     drainMs: seconds(env, 'VITALO_DRAIN_TIMEOUT', 20, 600),

@@ -82,6 +82,13 @@ describe('a file of accounts', () => {
       'a@example.org,staff\n',
       'the first line must name the columns: e-mail,role,alignments',
     ],
+    ...['email,roles', 'e-mail', 'e-mail,role,limits', 'e-mail,role,alignments,password'].map(
+      (head): [string, string, string] => [
+        `the header ${head}`,
+        `${head}\na@example.org,staff\n`,
+        'the first line must name the columns: e-mail,role,alignments',
+      ],
+    ),
     ['no account', 'e-mail,role,alignments\n\n', 'the file lists no account'],
     [
       'a quote left open',

@@ -67,7 +67,12 @@ export function csvRecords(text: string): string[][] | null {
   return rows.filter((r) => !(r.length === 1 && r[0]?.trim() === ''));
 }
 
-const header = /^\s*e-?mail\s*$/i;
+/** The header names every column: e-mail, role and, when there is one, alignments. */
+const columns = [/^e-?mail$/i, /^role$/i, /^alignments$/i];
+const isHeader = (cells: readonly string[]): boolean =>
+  cells.length >= 2 &&
+  cells.length <= columns.length &&
+  cells.every((cell, i) => columns[i]?.test(cell.trim()) === true);
 
 function readRoles(text: string): Roles | null {
   const names = text
@@ -97,7 +102,7 @@ export function readAccountList(
   const records = csvRecords(text);
   if (records === null) return { ok: false, problems: ['a quote is opened and never closed'] };
   const [head, ...rows] = records;
-  if (head === undefined || !header.test(head[0] ?? ''))
+  if (head === undefined || !isHeader(head))
     return {
       ok: false,
       problems: ['the first line must name the columns: e-mail,role,alignments'],

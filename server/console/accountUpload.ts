@@ -1,5 +1,6 @@
-// Accounts added from a CSV file. The file is checked whole first: one problem and nothing is
-// added. The passwords made for the new accounts are on the answer's page and in a download
+// Accounts added from a CSV file, all or none: the file is checked whole first, one problem and
+// nothing is added; then every account and its audit entry go in one transaction, committed
+// only while the client that will see the passwords is still there. The passwords made for the new accounts are on the answer's page and in a download
 // that the page itself carries (a data: address), so they are never kept on the server, in a
 // log or in the audit log: once the page is closed, they are gone.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -8,7 +9,8 @@ import type { ListedAccount } from '../accounts/accountList.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import { csvLine } from '../export/exportCaptures.ts';
 import type { Roles } from '../store/consoleStore.ts';
-import { audit, sendPage, viewer } from './context.ts';
+import { clientSignal } from '../accounts/clientSignal.ts';
+import { sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';
 import type { Html } from './html.ts';
@@ -16,6 +18,7 @@ import { notice, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
 import { prefix, visible } from './shown.ts';
 import { table } from './table.ts';
+import { campaignAccess } from './access.ts';
 
 const roleText = (r: Roles): string =>
   [r.staff ? 'staff' : '', r.operator ? 'operator' : ''].filter(Boolean).join(', ');
@@ -93,7 +96,6 @@ function addedPage(
   reply: FastifyReply,
   added: readonly Added[],
   day: string,
-  stopped: string | null,
 ) {
   const list = Buffer.from(passwordList(added), 'utf8').toString('base64');
   return sendPage(
@@ -102,7 +104,7 @@ function addedPage(
       'accounts',
       viewer(request),
       'Accounts added',
-      html`${notice(`Added ${added.length} accounts.`, 'ok')} ${notice(stopped, 'problem')}
+      html`${notice(`Added ${added.length} accounts.`, 'ok')}
         <p class="password" role="status">
           The new passwords are shown only now: download the list or hand them on before you leave
           this page.
@@ -167,7 +169,7 @@ const uploadLimits: Record<string, string> = {
 };
 
 export function accountUploadRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.post('/console/accounts/upload', async (request, reply) => {
+  app.post('/console/accounts/upload', campaignAccess, async (request, reply) => {
     if (!request.isMultipart()) return uploadPage(request, reply, 'Choose a file.', [], 400);
     let file: { bytes: Buffer; name: string } | null;
     try {
@@ -198,37 +200,70 @@ export function accountUploadRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       );
     }
     const now = new Date(ctx.now()).toISOString();
+    // Nothing is written until every password is hashed, and nothing at all when the client has
+    // gone meanwhile: the passwords live only on the answer, and an account nobody got the
+    // password of would need a reset, and the same file again would be refused.
+    const client = clientSignal(request.raw);
     const added: Added[] = [];
-    let stopped: string | null = null;
-    for (const a of read.accounts) {
-      const password = listablePassword();
-      try {
-        await ctx.store.addAccount(
-          a.email,
-          await hashPassword(password, ctx.scrypt),
-          now,
-          a.roles,
-          a.alignments,
-        );
-      } catch (err) {
-        // Taken meanwhile, most likely: those added so far keep their passwords on this page.
-        request.log.error({ err }, 'console account from a file not added');
-        stopped = `Stopped at line ${a.line} (${visible(a.email)}): the account could not be added, so it and the lines after it were not.`;
-        break;
+    const hashes: string[] = [];
+    try {
+      for (const a of read.accounts) {
+        if (client.signal.aborted) break;
+        const password = listablePassword();
+        hashes.push(await hashPassword(password, ctx.scrypt));
+        added.push({ ...a, password });
       }
-      added.push({ ...a, password });
-      // Written as the accounts page writes one account added there.
-      const limit = a.alignments.length === 0 ? '' : `, alignments ${a.alignments.join(',')}`;
-      await audit(
-        ctx,
+    } finally {
+      client.done();
+    }
+    if (client.signal.aborted) {
+      request.log.info({ accounts: 0 }, 'console accounts from a file not added: the client left');
+      return uploadPage(request, reply, 'Nothing was added: the connection was lost.', [], 503);
+    }
+    const who = viewer(request);
+    const entry = (action: string, detail: string) => ({
+      at: now,
+      actorId: who.accountId,
+      actor: who.email,
+      action,
+      detail,
+      address: request.ip,
+    });
+    const name = visible(prefix(file.name, 100));
+    try {
+      await ctx.store.addAccountsAudited(
+        added.map((a, i) => ({
+          email: a.email,
+          passwordHash: hashes[i] ?? '',
+          at: now,
+          roles: a.roles,
+          alignments: a.alignments,
+        })),
+        [
+          // Written as the accounts page writes one account added there.
+          ...added.map((a) => {
+            const limit = a.alignments.length === 0 ? '' : `, alignments ${a.alignments.join(',')}`;
+            return entry('account added', `${a.email} (${roleText(a.roles)}${limit}) from a file`);
+          }),
+          entry('accounts uploaded', `${added.length} accounts from "${name}"`),
+        ],
+      );
+    } catch (err) {
+      // An address taken meanwhile, most likely.
+      request.log.error({ err }, 'console accounts from a file not added');
+      const taken = new Set((await ctx.store.listAccounts()).map((a) => a.email));
+      const lines = added
+        .filter((a) => taken.has(a.email))
+        .map((a) => `line ${a.line}: ${a.email} has an account already`);
+      return uploadPage(
         request,
-        'account added',
-        `${a.email} (${roleText(a.roles)}${limit}) from a file`,
+        reply,
+        'Nothing was added: the file has these problems.',
+        lines,
+        409,
       );
     }
-    const name = visible(prefix(file.name, 100));
-    await audit(ctx, request, 'accounts uploaded', `${added.length} accounts from "${name}"`);
     request.log.info({ accounts: added.length }, 'console accounts added from a file');
-    return addedPage(request, reply, added, now.slice(0, 10), stopped);
+    return addedPage(request, reply, added, now.slice(0, 10));
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientSignal } from '../accounts/clientSignal.ts';
 import { hashPassword, randomPassword } from '../accounts/passwords.ts';
 import { emailProblem, parseAlignmentList } from '../accounts/accounts.ts';
 import type { Account } from '../store/store.ts';
@@ -11,6 +12,7 @@ import { csrfField, notice, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
 import { shown, visible } from './shown.ts';
 import { accountUploadForm } from './accountUpload.ts';
+import { campaignAccess } from './access.ts';
 
 const roleNames = (a: Pick<Account, 'staff' | 'operator'>): string =>
   [a.staff ? 'staff' : '', a.operator ? 'operator' : ''].filter(Boolean).join(', ') || 'none';
@@ -22,7 +24,34 @@ export interface AccountsNotice {
   password?: string;
 }
 
-function actions(a: Account, who: Viewer, self: boolean, limit: readonly number[]): Html {
+/** The alignments to limit an operator to, by name; none ticked: all. */
+function limitChoices(
+  idPrefix: string,
+  names: ReadonlyMap<number, string>,
+  chosen: readonly number[],
+): Html {
+  return html`${[...names].map(
+    ([id, name]) =>
+      html`<label
+        ><input
+          type="checkbox"
+          name="alignments"
+          value="${id}"
+          id="${idPrefix}-${id}"
+          ${chosen.includes(id) ? html` checked` : ''}
+        />
+        ${shown(name)}</label
+      >`,
+  )}`;
+}
+
+function actions(
+  a: Account,
+  who: Viewer,
+  self: boolean,
+  limit: readonly number[],
+  names: ReadonlyMap<number, string>,
+): Html {
   const form = (action: string, label: string) =>
     html`<form method="post" action="/console/accounts/${a.id}/${action}">
       ${csrfField(who)}<button type="submit">${label}</button>
@@ -30,22 +59,33 @@ function actions(a: Account, who: Viewer, self: boolean, limit: readonly number[
   // An operator does not limit their own account: they would lose this page at once.
   const limitForm =
     a.operator && !self
-      ? html`<form method="post" action="/console/accounts/${a.id}/alignments" class="limit">
-          ${csrfField(who)}
-          <label for="limit-${a.id}">Alignments of ${visible(a.email)} (ids; empty: all)</label>
-          <input
-            id="limit-${a.id}"
-            name="alignments"
-            type="text"
-            inputmode="numeric"
-            value="${limit.join(',')}"
-          />
-          <button type="submit">Save limit</button>
-        </form>`
+      ? html`<details>
+          <summary>Change what ${visible(a.email)} sees</summary>
+          <form method="post" action="/console/accounts/${a.id}/alignments" class="limit">
+            ${csrfField(who)}
+            <fieldset>
+              <legend>Alignments of ${visible(a.email)} (none ticked: all)</legend>
+              ${limitChoices(`limit-${a.id}`, names, limit)}
+            </fieldset>
+            <button type="submit">Save limit</button>
+          </form>
+        </details>`
       : '';
   return html`${form('password', 'Reset password')}
   ${self ? '' : a.disabledAt === null ? form('disable', 'Disable') : form('enable', 'Enable')}
-  ${limitForm}`;
+  ${a.operator && !self ? form('factor', 'Reset second factor') : ''} ${limitForm}`;
+}
+
+/** The limit a form gives: ticked alignments (a list) or ids typed as one text. */
+function limitField(body: unknown): string {
+  const value =
+    typeof body === 'object' && body !== null
+      ? (body as Record<string, unknown>)['alignments']
+      : undefined;
+  if (Array.isArray(value)) {
+    return value.every((v) => typeof v === 'string') ? value.join(',') : 'not ids';
+  }
+  return typeof value === 'string' ? value : '';
 }
 
 /** The ids typed, checked against the alignments there are; an empty text: no limit. */
@@ -100,7 +140,7 @@ function accountsBody(
         a.createdAt.slice(0, 10),
         a.passwordSetAt.slice(0, 10),
         a.operator ? limitText(limits.get(a.id) ?? [], names) : '',
-        actions(a, who, a.id === who.accountId, limits.get(a.id) ?? []),
+        actions(a, who, a.id === who.accountId, limits.get(a.id) ?? [], names),
       ]),
     })}
     <section>
@@ -116,11 +156,10 @@ function accountsBody(
           <label><input type="checkbox" name="staff" value="1" checked /> staff (phone)</label>
           <label><input type="checkbox" name="operator" value="1" /> operator (console)</label>
         </fieldset>
-        <div class="field">
-          <label for="new-alignments"
-            >Operator limited to alignments (ids such as 1,3; empty: all)</label
-          ><input id="new-alignments" name="alignments" type="text" inputmode="numeric" />
-        </div>
+        <fieldset>
+          <legend>An operator limited to alignments (none ticked: all)</legend>
+          ${limitChoices('new-alignment', names, [])}
+        </fieldset>
         <button type="submit">Add account</button>
       </form>
       <p>The password is made for you and shown once; hand it on to the person.</p>
@@ -149,6 +188,75 @@ async function show(
   );
 }
 
+const confirmTexts = {
+  password: {
+    title: 'Reset the password?',
+    text: (email: string) =>
+      `A new password is made for ${email}; the one they have stops working at once.`,
+    button: 'Yes, reset the password',
+  },
+  factor: {
+    title: 'Reset the second factor?',
+    text: (email: string) =>
+      `${email} signs in by password alone until they set up a new second factor; their recovery codes stop working and their console sessions end.`,
+    button: 'Yes, reset the second factor',
+  },
+  disable: {
+    title: 'Disable the account?',
+    text: (email: string) =>
+      `${email} can no longer sign in anywhere, and their console sessions end.`,
+    button: 'Yes, disable the account',
+  },
+};
+
+function confirmPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  account: Account,
+  change: 'password' | 'disable' | 'factor',
+) {
+  const who = viewer(request);
+  const says = confirmTexts[change];
+  return sendPage(
+    reply,
+    page(
+      'accounts',
+      who,
+      says.title,
+      html`<p>${says.text(visible(account.email))}</p>
+        <form method="post" action="/console/accounts/${account.id}/${change}" class="confirm">
+          ${csrfField(who)}
+          <input type="hidden" name="confirm" value="yes" />
+          <button type="submit">${says.button}</button>
+          <a href="/console/accounts">No, back to the accounts</a>
+        </form>`,
+    ),
+  );
+}
+
+/**
+ * The password's hash, or null when the client has gone meanwhile: a password shown once is
+ * set only while there is someone to show it to.
+ */
+async function hashedWhileThere(
+  request: FastifyRequest,
+  password: string,
+  ctx: ConsoleContext,
+): Promise<string | null> {
+  const client = clientSignal(request.raw);
+  try {
+    const hash = await hashPassword(password, ctx.scrypt);
+    return client.signal.aborted ? null : hash;
+  } finally {
+    client.done();
+  }
+}
+
+function gone(request: FastifyRequest, reply: FastifyReply) {
+  request.log.info('console password not set: the client left');
+  return reply.code(503).send();
+}
+
 async function accountOf(ctx: ConsoleContext, id: string): Promise<Account | undefined> {
   if (!/^\d{1,15}$/.test(id)) return undefined;
   return (await ctx.store.listAccounts()).find((a) => a.id === Number(id));
@@ -164,7 +272,7 @@ async function setLimit(
     show(ctx, request, reply, { text: `Limit not saved: ${text}.`, kind: 'problem' }, 400);
   if (!account.operator) return refused('only an operator is limited to alignments');
   if (account.id === viewer(request).accountId) return refused('you cannot limit your own account');
-  const limit = await typedLimit(ctx, field(request.body, 'alignments'));
+  const limit = await typedLimit(ctx, limitField(request.body));
   if ('problem' in limit) return refused(limit.problem);
   await ctx.store.setAccountAlignments(account.id, limit.ids);
   await audit(
@@ -180,59 +288,93 @@ async function setLimit(
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get('/console/accounts', (request, reply) => show(ctx, request, reply));
+  app.get('/console/accounts', campaignAccess, (request, reply) => show(ctx, request, reply));
 
-  app.post('/console/accounts', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const email = field(request.body, 'email');
-    const roles = {
-      staff: field(request.body, 'staff') === '1',
-      operator: field(request.body, 'operator') === '1',
-    };
-    const limit = await typedLimit(ctx, field(request.body, 'alignments'));
-    const problem =
-      emailProblem(email) ??
-      (roles.staff || roles.operator ? null : 'an account needs a role') ??
-      ('problem' in limit ? limit.problem : null) ??
-      ('ids' in limit && limit.ids.length > 0 && !roles.operator
-        ? 'alignments limit an operator only'
-        : null);
-    if (problem)
-      return show(ctx, request, reply, { text: `Not added: ${problem}.`, kind: 'problem' }, 400);
-    if (await ctx.store.findAccount(email)) {
-      return show(
-        ctx,
-        request,
-        reply,
-        { text: `Not added: an account for ${visible(email)} exists already.`, kind: 'problem' },
-        409,
-      );
-    }
-    const password = randomPassword();
-    const now = new Date(ctx.now()).toISOString();
-    const ids = 'ids' in limit ? limit.ids : [];
-    await ctx.store.addAccount(email, await hashPassword(password, ctx.scrypt), now, roles, ids);
-    const limited = ids.length === 0 ? '' : `, alignments ${ids.join(',')}`;
-    await audit(ctx, request, 'account added', `${email} (${roleNames(roles)}${limited})`);
-    return show(ctx, request, reply, { text: `Added ${visible(email)}.`, kind: 'ok', password });
-  });
+  app.post(
+    '/console/accounts',
+    { bodyLimit: 16 * 1024, ...campaignAccess },
+    async (request, reply) => {
+      const email = field(request.body, 'email');
+      const roles = {
+        staff: field(request.body, 'staff') === '1',
+        operator: field(request.body, 'operator') === '1',
+      };
+      const limit = await typedLimit(ctx, limitField(request.body));
+      const problem =
+        emailProblem(email) ??
+        (roles.staff || roles.operator ? null : 'an account needs a role') ??
+        ('problem' in limit ? limit.problem : null) ??
+        ('ids' in limit && limit.ids.length > 0 && !roles.operator
+          ? 'alignments limit an operator only'
+          : null);
+      if (problem)
+        return show(ctx, request, reply, { text: `Not added: ${problem}.`, kind: 'problem' }, 400);
+      if (await ctx.store.findAccount(email)) {
+        return show(
+          ctx,
+          request,
+          reply,
+          { text: `Not added: an account for ${visible(email)} exists already.`, kind: 'problem' },
+          409,
+        );
+      }
+      const password = randomPassword();
+      const now = new Date(ctx.now()).toISOString();
+      const ids = 'ids' in limit ? limit.ids : [];
+      const hash = await hashedWhileThere(request, password, ctx);
+      if (hash === null) return gone(request, reply);
+      await ctx.store.addAccount(email, hash, now, roles, ids);
+      const limited = ids.length === 0 ? '' : `, alignments ${ids.join(',')}`;
+      await audit(ctx, request, 'account added', `${email} (${roleNames(roles)}${limited})`);
+      return show(ctx, request, reply, { text: `Added ${visible(email)}.`, kind: 'ok', password });
+    },
+  );
 
   app.post<{ Params: { id: string; change: string } }>(
     '/console/accounts/:id/:change',
-    { bodyLimit: 16 * 1024 },
+    { bodyLimit: 16 * 1024, ...campaignAccess },
     async (request, reply) => {
       const { change } = request.params;
       const account = await accountOf(ctx, request.params.id);
       if (
         account === undefined ||
-        !['password', 'disable', 'enable', 'alignments'].includes(change)
+        !['password', 'disable', 'enable', 'alignments', 'factor'].includes(change)
       ) {
         return show(ctx, request, reply, { text: 'No such account.', kind: 'problem' }, 404);
       }
       if (change === 'alignments') return setLimit(ctx, request, reply, account);
+      // A reset or a disable is asked again on a page of its own: one stray click does neither.
+      if (
+        (change === 'password' || change === 'disable' || change === 'factor') &&
+        field(request.body, 'confirm') !== 'yes'
+      ) {
+        return confirmPage(request, reply, account, change);
+      }
+      if (change === 'factor') {
+        // Another operator's: one who lost their own factor cannot sign in to reset it.
+        if (account.id === viewer(request).accountId) {
+          return show(
+            ctx,
+            request,
+            reply,
+            { text: 'Another operator resets your second factor.', kind: 'problem' },
+            400,
+          );
+        }
+        await ctx.store.resetFactor(account.id);
+        await ctx.store.deleteSessionsOf(account.id);
+        await audit(ctx, request, 'second factor reset', account.email);
+        return show(ctx, request, reply, {
+          text: `${visible(account.email)} signs in by password until they set up a new second factor.`,
+          kind: 'ok',
+        });
+      }
       const now = new Date(ctx.now()).toISOString();
       if (change === 'password') {
         const password = randomPassword();
-        await ctx.store.setPasswordById(account.id, await hashPassword(password, ctx.scrypt), now);
+        const hash = await hashedWhileThere(request, password, ctx);
+        if (hash === null) return gone(request, reply);
+        await ctx.store.setPasswordById(account.id, hash, now);
         await ctx.store.clearSignInFailures(account.email);
         await audit(ctx, request, 'password reset', account.email);
         return show(ctx, request, reply, {

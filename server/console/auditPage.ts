@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AuditEntry } from '../store/consoleStore.ts';
+import type { AuditEntry, RefusalEntry } from '../store/consoleStore.ts';
 import { sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';
@@ -7,8 +7,28 @@ import { table } from './table.ts';
 import type { Html } from './html.ts';
 import { page } from './layout.ts';
 import { shown } from './shown.ts';
+import { campaignAccess } from './access.ts';
 
 const pageSize = 100;
+/** The newest minutes of refusals shown; older ones are counted in the database until swept. */
+const refusalsShown = 100;
+
+function refusalsBody(rows: readonly RefusalEntry[]): Html {
+  return html`${table({
+    id: 'refusals',
+    caption: 'Refused sign-ins and forms, counted per address and minute, newest first',
+    columns: ['Minute (UTC)', 'From', 'What', 'How many', 'First named', 'Detail'],
+    rows: rows.map((r) => [
+      r.minute.replace('T', ' '),
+      shown(r.address),
+      r.action,
+      String(r.count),
+      shown(r.actor),
+      shown(r.detail),
+    ]),
+  })}
+  ${rows.length === 0 ? html`<p>None kept.</p>` : ''}`;
+}
 
 function auditBody(entries: readonly AuditEntry[], before: number, hasMore: boolean): Html {
   const last = entries.at(-1);
@@ -32,18 +52,26 @@ function auditBody(entries: readonly AuditEntry[], before: number, hasMore: bool
 }
 
 export function auditRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get<{ Querystring: { before?: string } }>('/console/audit', async (request, reply) => {
-    const given = request.query.before ?? '';
-    const before = /^\d{1,15}$/.test(given) ? Number(given) : 0;
-    const entries = await ctx.store.auditPage(before, pageSize + 1);
-    return sendPage(
-      reply,
-      page(
-        'audit',
-        viewer(request),
-        'Audit log',
-        auditBody(entries.slice(0, pageSize), before, entries.length > pageSize),
-      ),
-    );
-  });
+  app.get<{ Querystring: { before?: string } }>(
+    '/console/audit',
+    campaignAccess,
+    async (request, reply) => {
+      const given = request.query.before ?? '';
+      const before = /^\d{1,15}$/.test(given) ? Number(given) : 0;
+      const [entries, refusals] = await Promise.all([
+        ctx.store.auditPage(before, pageSize + 1),
+        before === 0 ? ctx.store.refusalPage(refusalsShown) : Promise.resolve(null),
+      ]);
+      return sendPage(
+        reply,
+        page(
+          'audit',
+          viewer(request),
+          'Audit log',
+          html`${auditBody(entries.slice(0, pageSize), before, entries.length > pageSize)}
+          ${refusals === null ? '' : refusalsBody(refusals)}`,
+        ),
+      );
+    },
+  );
 }

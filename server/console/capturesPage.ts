@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { downloadFormat, sendDownload } from './download.ts';
+import { downloadFormat, downloadName, sendDownload } from './download.ts';
 import { checksOf } from '../records/readingChecks.ts';
 import { countLimit } from '../store/consoleStore.ts';
 import type { CaptureCursor, CaptureFilter, CaptureSort } from '../store/consoleStore.ts';
@@ -8,7 +8,7 @@ import type { ReviewEntry, ReviewState } from '../store/types.ts';
 import type { Store, StoredCapture } from '../store/store.ts';
 import { audit, field, scopeOf, sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
-import { describeFilter, filterParams, readView, sorts, viewAddress } from './captureFilter.ts';
+import { describeFilter, readView, sorts, viewAddress } from './captureFilter.ts';
 import { sortColumn } from '../store/sql/consoleSql.ts';
 import type { CaptureView } from './captureFilter.ts';
 import { dayFields } from './dateRange.ts';
@@ -23,6 +23,7 @@ import { alignmentIds, loadNames } from './names.ts';
 import type { Names } from './names.ts';
 import { prefix, shown, visible } from './shown.ts';
 import { consoleTexts as t } from './texts.ts';
+import { operatorAccess } from './access.ts';
 
 export const pageSize = 50;
 /** Captures read per query while a download streams. */
@@ -70,6 +71,7 @@ const sortNames: Record<CaptureSort, string> = {
 
 function filterForm(filter: CaptureFilter, names: Names): Html {
   return html`<form
+    id="capture-filters"
     method="get"
     action="/console/captures"
     class="filters"
@@ -119,25 +121,37 @@ function filterForm(filter: CaptureFilter, names: Names): Html {
   </form>`;
 }
 
-function downloadForm(filter: CaptureFilter, who: Viewer): Html {
-  return html`<form method="post" action="/console/captures/download" class="download">
-    ${csrfField(who)}
-    ${filterParams(filter).map(([k, v]) => html`<input type="hidden" name="${k}" value="${v}" />`)}
+/**
+ * The download belongs to the filter form, so that it takes the filter as the page shows it,
+ * typed but not applied included. That form is sent by GET, so the token goes in the address
+ * the button posts to, never into the list's address.
+ */
+function downloadForm(who: Viewer): Html {
+  return html`<div class="download">
     <label for="format">Download these captures as</label>
-    <select id="format" name="format">
+    <select id="format" name="format" form="capture-filters">
       <option value="csv">CSV</option>
       <option value="json">JSON</option>
       <option value="xlsx">Excel workbook (.xlsx)</option>
     </select>
-    <button type="submit">Download</button>
-  </form>`;
+    <button
+      type="submit"
+      form="capture-filters"
+      formmethod="post"
+      formaction="/console/captures/download?csrf=${who.csrf}"
+    >
+      Download
+    </button>
+  </div>`;
 }
 
 const reading = (a: number | null, b: number | null): string =>
   a === null && b === null ? '' : `${a ?? '?'}/${b ?? '?'}`;
 
+// The review comes right after the id, so that it is in sight at 1280 px whatever the texts.
 const captureColumns: Column[] = [
   { head: 'Id', numeric: true },
+  { head: 'Review', cellClass: 'actions' },
   { head: 'Captured' },
   { head: 'Station' },
   { head: 'Alignments' },
@@ -149,17 +163,33 @@ const captureColumns: Column[] = [
   { head: 'Heart rate', numeric: true },
   { head: 'Medication' },
   { head: 'Flags' },
-  { head: 'Review', cellClass: 'actions' },
 ];
 
-/** The flags and reading checks of a capture, as a page shows them. */
-export const flagWords = (c: StoredCapture): string =>
-  [...c.flags, ...checksOf(c.checks).map((name) => t.flags[name])].join(' ');
+/** Flags a page lists for one capture; the rest are counted. */
+const flagsShown = 10;
+
+/**
+ * The flags and reading checks of a capture, as a page shows them. A flag names a field of the
+ * phone's record, of any length, so the name is cut and its kind (after the last ":") kept.
+ */
+export function flagWords(c: StoredCapture): string {
+  const words = c.flags.slice(0, flagsShown).map((flag) => {
+    const at = flag.lastIndexOf(':');
+    return at < 0 ? shown(flag) : `${shown(flag.slice(0, at))}${shown(flag.slice(at))}`;
+  });
+  if (c.flags.length > flagsShown) words.push(`and ${c.flags.length - flagsShown} more`);
+  return [...words, ...checksOf(c.checks).map((name) => t.flags[name])].join(' ');
+}
 
 /** The form that sets a capture's review; back to `back` once saved. */
 export function reviewForm(c: StoredCapture, who: Viewer, back: string, long = false): Html {
   const id = `r-${c.id}`;
-  return html`<form method="post" action="/console/captures/${c.id}/review" class="review">
+  return html`<form
+    method="post"
+    action="/console/captures/${c.id}/review"
+    class="review"
+    id="${id}"
+  >
     ${csrfField(who)}
     <input type="hidden" name="back" value="${back}" />
     <label for="${id}-state" class="${long ? '' : 'visually-hidden'}"
@@ -185,7 +215,16 @@ function row(c: StoredCapture, names: Names, who: Viewer, back: string): Value[]
   // Every text here is the phone's: shown cut short, whole in the downloads.
   const gender = c.gender === null ? '' : (t.genders[c.gender] ?? shown(c.gender));
   return [
-    html`<a href="/console/captures/${c.id}">${c.id}</a>`,
+    html`<input
+        type="checkbox"
+        name="ids"
+        value="${c.id}"
+        form="bulk-review"
+        id="pick-${c.id}"
+        aria-label="Select capture ${c.id}"
+      />
+      <a href="/console/captures/${c.id}">${c.id}</a>`,
+    reviewForm(c, who, back),
     shown(c.capturedAt),
     names.station(c.stationId),
     shown(
@@ -202,7 +241,6 @@ function row(c: StoredCapture, names: Names, who: Viewer, back: string): Value[]
     c.heartRate ?? '',
     c.hyperTension === '1' ? 'Yes' : c.hyperTension === '0' ? 'No' : shown(c.hyperTension),
     flagWords(c),
-    reviewForm(c, who, back),
   ];
 }
 
@@ -251,8 +289,9 @@ function capturesBody(
       : matching === 1
         ? '1 capture matches.'
         : `${matching} captures match.`;
-  return html`${filterForm(filter, names)} ${downloadForm(filter, who)}
+  return html`${filterForm(filter, names)} ${downloadForm(who)}
     <p id="matching" role="status">${counted}</p>
+    ${captures.length === 0 ? '' : bulkForm(captures, who, here)}
     ${table({
       id: 'captures',
       caption,
@@ -269,6 +308,63 @@ function capturesBody(
 
 /** Longest review comment kept. */
 const commentLimit = 500;
+
+/** Most captures one bulk review sets: a page of the list, and then some. */
+const mostReviewed = 200;
+
+/**
+ * One state and comment for the captures ticked on the list (their boxes belong to this form),
+ * or for every capture the page lists.
+ */
+function bulkForm(captures: readonly StoredCapture[], who: Viewer, back: string): Html {
+  return html`<form
+    method="post"
+    action="/console/captures/review"
+    class="review bulk"
+    id="bulk-review"
+    aria-label="Review many captures"
+  >
+    ${csrfField(who)}
+    <input type="hidden" name="back" value="${back}" />
+    <input type="hidden" name="listed" value="${captures.map((c) => c.id).join(',')}" />
+    <label for="bulk-state">Set the review of</label>
+    <select id="bulk-state" name="state">
+      ${reviewStates.map((s) => html`<option value="${s}">${t.reviews[s]}</option>`)}
+    </select>
+    <label for="bulk-comment">with the comment</label>
+    <input id="bulk-comment" name="comment" type="text" maxlength="${commentLimit}" />
+    <button type="submit" name="which" value="ticked">for the ticked captures</button>
+    <button type="submit" name="which" value="listed">
+      for all ${captures.length} on this page
+    </button>
+  </form>`;
+}
+
+/** The ids a bulk review names: distinct, as many as it may set, or null for any bad one. */
+function reviewedIds(body: unknown): number[] | null {
+  const which = field(body, 'which');
+  const given: unknown =
+    typeof body === 'object' && body !== null
+      ? (body as Record<string, unknown>)[which === 'listed' ? 'listed' : 'ids']
+      : undefined;
+  const texts =
+    which === 'listed'
+      ? typeof given === 'string'
+        ? given.split(',')
+        : []
+      : typeof given === 'string'
+        ? [given]
+        : Array.isArray(given)
+          ? given
+          : [];
+  if (texts.length > mostReviewed) return null;
+  const ids = new Set<number>();
+  for (const text of texts) {
+    if (typeof text !== 'string' || !/^\d{1,15}$/.test(text)) return null;
+    ids.add(Number(text));
+  }
+  return [...ids];
+}
 
 /** A captures address to go back to after a review; anything else goes to the list. */
 function backAddress(text: string): string {
@@ -335,7 +431,7 @@ function captureBody(
 const rawShown = 20_000;
 
 export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get('/console/captures', async (request, reply) => {
+  app.get('/console/captures', operatorAccess, async (request, reply) => {
     const view = readView(request.query);
     const filter = { ...view.filter, ...scopeOf(request) };
     const [matching, names] = await Promise.all([
@@ -357,30 +453,34 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     return sendPage(reply, page('captures', who, 'Captures', capturesBody(listed, names, who)));
   });
 
-  app.get<{ Params: { id: string } }>('/console/captures/:id', async (request, reply) => {
-    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
-    const capture = id === 0 ? null : await ctx.store.captureById(id, scopeOf(request));
-    const who = viewer(request);
-    if (capture === null) {
+  app.get<{ Params: { id: string } }>(
+    '/console/captures/:id',
+    operatorAccess,
+    async (request, reply) => {
+      const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
+      const capture = id === 0 ? null : await ctx.store.captureById(id, scopeOf(request));
+      const who = viewer(request);
+      if (capture === null) {
+        return sendPage(
+          reply,
+          page('captures', who, 'No such capture', notice(t.notFound, 'problem')),
+          404,
+        );
+      }
+      const [history, names] = await Promise.all([
+        ctx.store.reviewHistory(id),
+        loadNames(ctx.store, scopeOf(request)),
+      ]);
       return sendPage(
         reply,
-        page('captures', who, 'No such capture', notice(t.notFound, 'problem')),
-        404,
+        page('captures', who, `Capture ${id}`, captureBody(capture, history, names, who)),
       );
-    }
-    const [history, names] = await Promise.all([
-      ctx.store.reviewHistory(id),
-      loadNames(ctx.store, scopeOf(request)),
-    ]);
-    return sendPage(
-      reply,
-      page('captures', who, `Capture ${id}`, captureBody(capture, history, names, who)),
-    );
-  });
+    },
+  );
 
   app.post<{ Params: { id: string } }>(
     '/console/captures/:id/review',
-    { bodyLimit: 16 * 1024 },
+    { bodyLimit: 16 * 1024, ...operatorAccess },
     async (request, reply) => {
       const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
       const state = field(request.body, 'state');
@@ -409,18 +509,85 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         'capture reviewed',
         `capture ${id}: ${t.reviews[capture.review]} to ${t.reviews[review]}${comment === '' ? '' : `: ${comment}`}`,
       );
-      return reply.redirect(backAddress(field(request.body, 'back')), 303);
+      // Back to the row just saved, not to the top of the list.
+      const back = backAddress(field(request.body, 'back'));
+      return reply.redirect(
+        back.startsWith('/console/captures?') || back === '/console/captures'
+          ? `${back}#r-${id}`
+          : back,
+        303,
+      );
     },
   );
 
-  app.post('/console/captures/download', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-    const { filter: asked } = readView(request.body);
-    // Downloads go newest first, a page at a time by id, whatever order the list was in.
-    const filter: CaptureFilter = { ...asked, ...scopeOf(request) };
-    delete filter.sort;
-    const format = downloadFormat(field(request.body, 'format'));
-    await audit(ctx, request, 'export downloaded', `${format}: ${describeFilter(asked)}`);
-    const day = new Date(ctx.now()).toISOString().slice(0, 10);
-    return sendDownload(ctx, reply, `captures-${day}`, format, filtered(ctx.store, filter));
-  });
+  app.post(
+    '/console/captures/review',
+    { bodyLimit: 64 * 1024, ...operatorAccess },
+    async (request, reply) => {
+      const ids = reviewedIds(request.body);
+      const state = field(request.body, 'state');
+      const comment = field(request.body, 'comment').trim().slice(0, commentLimit);
+      const who = viewer(request);
+      const back = backAddress(field(request.body, 'back'));
+      const problem =
+        ids === null
+          ? `Nothing was saved: at most ${mostReviewed} captures at once.`
+          : ids.length === 0
+            ? 'Nothing was saved: tick the captures to review first.'
+            : !(reviewStates as readonly string[]).includes(state)
+              ? 'Nothing was saved: choose a review.'
+              : null;
+      if (problem !== null || ids === null) {
+        return sendPage(
+          reply,
+          page(
+            'captures',
+            who,
+            'Not saved',
+            html`${notice(problem ?? '', 'problem')}
+              <p><a href="${back}">Back to the captures</a></p>`,
+          ),
+          400,
+        );
+      }
+      const review = state as ReviewState;
+      const at = new Date(ctx.now()).toISOString();
+      // Each capture as one review of its own: in its history and in the audit log. Outside the
+      // operator's alignments a capture is as good as absent, and is passed over.
+      for (const id of ids) {
+        const capture = await ctx.store.captureById(id, scopeOf(request));
+        if (capture === null) continue;
+        await ctx.store.setReview(id, {
+          state: review,
+          comment,
+          at,
+          actorId: who.accountId,
+          actor: who.email,
+        });
+        await audit(
+          ctx,
+          request,
+          'capture reviewed',
+          `capture ${id}: ${t.reviews[capture.review]} to ${t.reviews[review]}${comment === '' ? '' : `: ${comment}`}`,
+        );
+      }
+      return reply.redirect(back, 303);
+    },
+  );
+
+  app.post(
+    '/console/captures/download',
+    { bodyLimit: 16 * 1024, config: { access: 'operator', tokenInAddress: true } },
+    async (request, reply) => {
+      const { filter: asked } = readView(request.body);
+      // Downloads go newest first, a page at a time by id, whatever order the list was in.
+      const filter: CaptureFilter = { ...asked, ...scopeOf(request) };
+      delete filter.sort;
+      const format = downloadFormat(field(request.body, 'format'));
+      await audit(ctx, request, 'export downloaded', `${format}: ${describeFilter(asked)}`);
+      const day = new Date(ctx.now()).toISOString().slice(0, 10);
+      const name = downloadName(asked, day);
+      return sendDownload(ctx, reply, name, format, filtered(ctx.store, filter));
+    },
+  );
 }

@@ -92,6 +92,11 @@ describe.each(testEngines())('console guards on %s', (engine) => {
     return c;
   };
   const audits = async () => service.store.auditPage(0, 1000);
+  /** The counted refusals from the address in the clock's minute, most counted first. */
+  const refusals = async (from: string) =>
+    (await service.store.refusalPage(1000))
+      .filter((r) => r.address === from && r.minute === new Date(clock).toISOString().slice(0, 16))
+      .sort((a, b) => b.count - a.count || a.action.localeCompare(b.action));
   const wrong = (c: ConsoleClient, email = demoOperatorEmail) => c.signIn(email, 'a wrong guess');
 
   describe('every changing form', () => {
@@ -117,10 +122,13 @@ describe.each(testEngines())('console guards on %s', (engine) => {
         'add an account',
         (c, csrf) => c.post('console/accounts', { csrf, email: 'new@example.org', staff: '1' }),
       ],
-      ['reset a password', (c, csrf) => c.post(`console/accounts/${ids.staff}/password`, { csrf })],
+      [
+        'reset a password',
+        (c, csrf) => c.post(`console/accounts/${ids.staff}/password`, { csrf, confirm: 'yes' }),
+      ],
       [
         'disable an account',
-        (c, csrf) => c.post(`console/accounts/${ids.staff}/disable`, { csrf }),
+        (c, csrf) => c.post(`console/accounts/${ids.staff}/disable`, { csrf, confirm: 'yes' }),
       ],
       [
         'enable an account',
@@ -239,36 +247,54 @@ describe.each(testEngines())('console guards on %s', (engine) => {
       expect(await state()).toBe(before);
     });
 
-    it('writes each refusal to the audit log with the account and where it came from', async () => {
+    it('counts each refusal with the account and where it came from', async () => {
       const from = '203.0.113.7';
       operator.from = from;
       staff.from = from;
-      const since = (await audits())[0]?.id ?? 0;
       await operator.post('console/stations/2/deactivate', { csrf: '' });
+      await operator.post('console/stations/3/deactivate', { csrf: '' });
       await staff.post('console/stations/2/deactivate', {
         csrf: 'staff-csrf-token-staff-csrf-token-staff-csrf',
       });
-      const entries = (await audits()).filter((e) => e.id > since);
-      expect(entries.map((e) => [e.actorId, e.actor, e.action, e.detail, e.address])).toEqual([
-        [
-          ids.staff,
-          demoEmail,
-          'refused: not an enabled operator',
-          '/console/stations/2/deactivate',
-          from,
-        ],
+      const rows = await refusals(from);
+      expect(rows.map((e) => [e.actorId, e.actor, e.action, e.detail, e.count])).toEqual([
         [
           ids.operator,
           demoOperatorEmail,
           'refused: form without its token',
           '/console/stations/2/deactivate',
-          from,
+          2,
+        ],
+        [
+          ids.staff,
+          demoEmail,
+          'refused: not an enabled operator',
+          '/console/stations/2/deactivate',
+          1,
         ],
       ]);
     });
   });
 
   describe('sessions', () => {
+    it.each<[string, string, string?]>([
+      ['password', 'Yes, reset the password'],
+      ['disable', 'Yes, disable the account'],
+      ['password', 'Yes, reset the password', 'no'],
+    ])('asks before %s, and changes nothing until confirmed', async (change, button, confirm) => {
+      const operator = await signedIn();
+      const before = await service.store.findAccount('second@example.org');
+      const asked = await operator.post(`console/accounts/${ids.second}/${change}`, {
+        csrf: await operator.token(),
+        ...(confirm === undefined ? {} : { confirm }),
+      });
+      expect(asked.status).toBe(200);
+      expect(asked.text).toContain(button);
+      expect(asked.text).toContain('name="confirm" value="yes"');
+      expect(asked.text).not.toContain('id="new-password"');
+      expect(await service.store.findAccount('second@example.org')).toEqual(before);
+    });
+
     it("ends a disabled operator's open session at once", async () => {
       const second = await signedIn('second@example.org');
       const again = await signedIn('second@example.org');
@@ -276,6 +302,7 @@ describe.each(testEngines())('console guards on %s', (engine) => {
       const operator = await signedIn();
       const disable = await operator.post(`console/accounts/${ids.second}/disable`, {
         csrf: await operator.token(),
+        confirm: 'yes',
       });
       expect(disable.status).toBe(200);
       for (const c of [second, again]) {
@@ -306,6 +333,7 @@ describe.each(testEngines())('console guards on %s', (engine) => {
             expect((await operator.signIn(demoOperatorEmail, operatorPassword)).status).toBe(303);
             const reset = await operator.post(`console/accounts/${ids.second}/password`, {
               csrf: await operator.token(),
+              confirm: 'yes',
             });
             expect(reset.status).toBe(200);
             expect((await operator.fetch('console/')).status).toBe(200);
@@ -442,7 +470,7 @@ describe.each(testEngines())('console guards on %s', (engine) => {
   });
 
   describe('audit log', () => {
-    it('records sign-ins, refused ones and sign-outs with who, from where and when', async () => {
+    it('records sign-ins and sign-outs with who, from where and when, refused ones counted', async () => {
       const since = (await audits())[0]?.id ?? 0;
       const from = '203.0.113.9';
       await wrong(client(from));
@@ -452,13 +480,14 @@ describe.each(testEngines())('console guards on %s', (engine) => {
       await c.post('console/signout', { csrf: await c.token() });
       const entries = (await audits()).filter((e) => e.id > since).reverse();
       expect(entries.map((e) => [e.actorId, e.actor, e.action, e.address])).toEqual([
-        [ids.operator, demoOperatorEmail, 'sign-in refused', from],
-        [null, 'stranger@example.org', 'sign-in refused', from],
-        [null, '(not an e-mail address)', 'sign-in refused', from],
         [ids.operator, demoOperatorEmail, 'signed in', from],
         [ids.operator, demoOperatorEmail, 'signed out', from],
       ]);
       expect(entries.every((e) => e.at === new Date(clock).toISOString())).toBe(true);
+      // One row for the minute, naming the first account tried.
+      expect((await refusals(from)).map((r) => [r.actorId, r.actor, r.action, r.count])).toEqual([
+        [ids.operator, demoOperatorEmail, 'sign-in refused', 3],
+      ]);
     });
 
     it('leaves out changes that change nothing', async () => {
@@ -467,7 +496,7 @@ describe.each(testEngines())('console guards on %s', (engine) => {
       const since = (await audits())[0]?.id ?? 0;
       const replay = async () => {
         await c.post('console/stations/3/deactivate', { csrf });
-        await c.post(`console/accounts/${ids.disabled}/disable`, { csrf });
+        await c.post(`console/accounts/${ids.disabled}/disable`, { csrf, confirm: 'yes' });
         await upload(c, csrf, [JSON.stringify(await service.store.readReference())]);
       };
       await replay();

@@ -20,6 +20,10 @@ export interface ConsoleContext {
   devices: DeviceCookies;
   /** Failures allowed to one device cookie. */
   deviceRule: DeviceRule;
+  /** How long the counted refusals are kept. */
+  refusalRetentionMs: number;
+  /** Every operator signs in with a second factor, and sets one up before anything else. */
+  requireSecondFactor: boolean;
 }
 
 const sessions = new WeakMap<FastifyRequest, ActiveSession>();
@@ -90,6 +94,31 @@ export function auditAs(
     detail,
     address: request.ip,
   });
+}
+
+/**
+ * A refused request: counted into one row per client address, minute and kind, so that a
+ * stranger's guesses do not grow the log without bound.
+ */
+export function refused(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  actor: Actor,
+  action: string,
+  detail = '',
+): Promise<void> {
+  const now = ctx.now();
+  return ctx.store.addRefusal(
+    {
+      at: new Date(now).toISOString(),
+      actorId: actor.accountId,
+      actor: actor.email,
+      action,
+      detail,
+      address: request.ip,
+    },
+    new Date(now - ctx.refusalRetentionMs).toISOString(),
+  );
 }
 
 /** The signed-in operator's change. */

@@ -5,6 +5,8 @@ import { exportFormats, writeCaptures } from '../export/exportCaptures.ts';
 import type { ExportFormat } from '../export/exportCaptures.ts';
 import { loadLabeller } from '../export/labels.ts';
 import type { StoredCapture } from '../store/store.ts';
+import type { CaptureFilter } from '../store/consoleStore.ts';
+import { filterParams } from './captureFilter.ts';
 import type { ConsoleContext } from './context.ts';
 
 const types: Record<ExportFormat, string> = {
@@ -16,6 +18,18 @@ const types: Record<ExportFormat, string> = {
 /** The form's choice; CSV for anything else, as before there was a choice of three. */
 export function downloadFormat(value: string): ExportFormat {
   return (exportFormats as readonly string[]).includes(value) ? (value as ExportFormat) : 'csv';
+}
+
+/**
+ * A download's file name, by its range and filter: captures_2027-01-01_to_2027-01-02_station-3.
+ * Only letters, digits and "-" of the typed search are kept, so the name is safe in a header.
+ */
+export function downloadName(filter: CaptureFilter, today: string): string {
+  const range = `${filter.from ?? 'start'}_to_${filter.to ?? today}`;
+  const words = filterParams(filter)
+    .filter(([k]) => k !== 'from' && k !== 'to' && k !== 'sort')
+    .map(([k, v]) => `${k}-${v.replace(/[^A-Za-z0-9-]+/g, '')}`);
+  return ['captures', range, ...words].join('_');
 }
 
 export async function sendDownload(

@@ -63,6 +63,7 @@ export function page(section: Section, viewer: Viewer, title: string, body: Html
         <form method="post" action="/console/signout" class="signout">
           ${csrfField(viewer)}
           <span class="who">${visible(viewer.email)}</span>
+          <a href="/console/factor">Second factor</a>
           <button type="submit">Sign out</button>
         </form>
       </header>

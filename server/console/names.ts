@@ -20,7 +20,16 @@ export async function loadNames(
   scope: Scope = {},
   { activeOnly = false } = {},
 ): Promise<Names> {
-  const [reference, accounts] = await Promise.all([store.readReference(), store.listAccounts()]);
+  const today = new Date().toISOString().slice(0, 10);
+  const [reference, accounts, active] = await Promise.all([
+    store.readReference(),
+    store.listAccounts(),
+    // Within a limit, the staff to choose from are those who captured in its alignments.
+    scope.alignments === undefined
+      ? null
+      : store.staffActivity({ today, weekStart: today, days: 0 }, scope),
+  ]);
+  const seen = active === null ? null : new Set(active.map((a) => a.addedBy));
   const within = scope.alignments === undefined ? null : new Set(scope.alignments);
   const inScope = (alignment: number) => within === null || within.has(alignment);
   const stations = new Map(reference.stations.map((s) => [String(s.StationID), s.StationName]));
@@ -48,7 +57,7 @@ export async function loadNames(
       .filter(([id]) => inScope(Number(id)))
       .map(([id, name]) => ({ id, name: shown(name) })),
     accounts: accounts
-      .filter((a) => a.staff)
+      .filter((a) => a.staff && (seen === null || seen.has(String(a.id))))
       .map((a) => ({ id: String(a.id), email: shown(a.email) })),
   };
 }

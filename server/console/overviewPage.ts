@@ -15,6 +15,7 @@ import type { Html } from './html.ts';
 import { page } from './layout.ts';
 import { alignmentIds, loadNames } from './names.ts';
 import type { Names } from './names.ts';
+import { operatorAccess } from './access.ts';
 
 /** Days counted one by one on the chart. */
 const chartDays = 60;
@@ -164,7 +165,7 @@ function overviewBody(o: Overview, names: Names, range: DateRange): Html {
 }
 
 export function overviewRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get('/console/', async (request, reply) => {
+  app.get('/console/', operatorAccess, async (request, reply) => {
     const range = readRange(request.query);
     const scope = scopeOf(request);
     const [o, names] = await Promise.all([

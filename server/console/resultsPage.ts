@@ -21,6 +21,7 @@ import {
 import { loadNames } from './names.ts';
 import type { Store } from '../store/store.ts';
 import type { Scope } from '../store/consoleStore.ts';
+import { operatorAccess } from './access.ts';
 
 const dimensions: readonly Dimension[] = ['all', 'sex', 'age', 'alignment', 'station', 'week'];
 
@@ -172,7 +173,7 @@ function resultsBody(cells: readonly ResultCell[]): Html {
 }
 
 export function resultRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get('/console/results', async (request, reply) => {
+  app.get('/console/results', operatorAccess, async (request, reply) => {
     const range = readRange(request.query);
     const scope = withRange(scopeOf(request), range);
     const names = await loadNames(ctx.store, scope);
@@ -217,7 +218,7 @@ export function resultRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     );
   });
 
-  app.get('/console/results/indicators.csv', async (request, reply) => {
+  app.get('/console/results/indicators.csv', operatorAccess, async (request, reply) => {
     const range = readRange(request.query);
     const scope = withRange(scopeOf(request), range);
     const figures = await allGroups(ctx.store, scope, await wholeNames(ctx.store));

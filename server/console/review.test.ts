@@ -145,7 +145,8 @@ describe.each(testEngines())('reviewing and limiting the console on %s', (engine
     const b = id.b ?? 0;
     const saved = await review(all, b, 'issues', 'diastolic <typed> twice');
     expect(saved.status).toBe(303);
-    expect(saved.headers.get('location')).toBe('/console/captures?review=rejected');
+    // Back to the list at the row saved.
+    expect(saved.headers.get('location')).toBe(`/console/captures?review=rejected#r-${b}`);
     expect((await review(all, b, 'rejected', 'a test reading')).status).toBe(303);
     expect((await review(all, b, 'lost')).status).toBe(404);
 
@@ -185,6 +186,12 @@ describe.each(testEngines())('reviewing and limiting the console on %s', (engine
     expect(figure(overview, 'quiet-stations')).toBe(1);
     const list = (await district.fetch('console/captures')).text;
     expect(listed(list)).toEqual([id.e, id.c]);
+    // The staff filter offers only who captured within the limit; without one, every account.
+    const staffChoices = (text: string) =>
+      /<select id="f-staff"[^]*?<\/select>/.exec(text)?.[0] ?? '';
+    expect(staffChoices(list)).toContain(demoEmail);
+    expect(staffChoices(list)).not.toContain(quietEmail);
+    expect(staffChoices((await all.fetch('console/captures')).text)).toContain(quietEmail);
     expect(matching(list)).toBe(2);
     expect(listed((await district.fetch('console/captures?alignment=1')).text)).toEqual([]);
     expect(listed((await district.fetch(`console/captures?find=${id.a}`)).text)).toEqual([]);
@@ -283,6 +290,20 @@ describe.each(testEngines())('reviewing and limiting the console on %s', (engine
     }
     expect(await service.store.accountAlignments(districtId)).toEqual([1, 2]);
     expect(await service.store.accountAlignments(self)).toEqual([]);
+    // Chosen by name: one box a listed alignment, the limit's ticked; ticking sends a list.
+    const form = (await all.fetch('console/accounts')).text.split(
+      `action="/console/accounts/${districtId}/alignments"`,
+    )[1];
+    expect(form?.split('</form>')[0]).toMatch(
+      /value="1"[^>]*checked[^]*North district[^]*value="2"[^>]*checked[^]*South district[^]*value="3"\s[^>]*\/>\s*Riverside/,
+    );
+    const ticked = await all.fetch(`console/accounts/${districtId}/alignments`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `csrf=${encodeURIComponent(token)}&alignments=2&alignments=1&alignments=2`,
+    });
+    expect(ticked.status).toBe(200);
+    expect(await service.store.accountAlignments(districtId)).toEqual([1, 2]);
     const page = (await all.fetch('console/accounts')).text;
     expect(page).toContain('North district, South district');
     expect((await all.fetch('console/audit')).text).toContain(`${districtEmail}: 1,2`);

@@ -1,6 +1,6 @@
 // Console sessions: a random token in an HttpOnly, SameSite=Strict cookie, kept server-side
 // only as its SHA-256, with a CSRF token of its own that every changing form sends back.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ActiveSession } from '../store/consoleStore.ts';
 import type { Store } from '../store/store.ts';
@@ -21,6 +21,38 @@ export function sameToken(given: unknown, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** How long a sign-in form may be posted back after it was shown. */
+export const signInFormMs = 60 * 60_000;
+
+const formMac = (key: string, body: string): string =>
+  createHmac('sha256', key).update(`console sign-in form\0${body}`).digest('base64url');
+
+/**
+ * The sign-in form's token, before there is a session: when it was made, a nonce, and the
+ * service's MAC of both, so that a token a client makes up (in the form and its cookie alike)
+ * is refused.
+ */
+export function signInToken(key: string, now: number): string {
+  const body = `${now.toString(36)}.${newToken()}`;
+  return `${body}.${formMac(key, body)}`;
+}
+
+/** The form's token, the same as its cookie's, made by this service within the hour. */
+export function validSignInToken(
+  key: string,
+  given: unknown,
+  cookie: string | undefined,
+  now: number,
+): boolean {
+  if (cookie === undefined || !sameToken(given, cookie)) return false;
+  const [made = '', nonce = '', mac = '', ...rest] = cookie.split('.');
+  if (rest.length > 0 || !/^[0-9a-z]{1,12}$/.test(made)) return false;
+  const age = now - parseInt(made, 36);
+  // A minute's grace for clocks of instances that differ a little.
+  if (age >= signInFormMs || age < -60_000) return false;
+  return sameToken(mac, formMac(key, `${made}.${nonce}`));
 }
 
 /** Secure whenever the request came over HTTPS, directly or through a trusted proxy. */

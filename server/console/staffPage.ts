@@ -15,6 +15,7 @@ import { loadNames } from './names.ts';
 import type { Names } from './names.ts';
 import { shown } from './shown.ts';
 import { table } from './table.ts';
+import { operatorAccess } from './access.ts';
 
 /** Days without a capture after which a staff member is marked. */
 export const quietDays = 3;
@@ -127,7 +128,7 @@ const dayBefore = (day: string, days: number): string =>
   new Date(Date.parse(`${day}T00:00:00Z`) - days * 86_400_000).toISOString().slice(0, 10);
 
 export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get('/console/staff', async (request, reply) => {
+  app.get('/console/staff', operatorAccess, async (request, reply) => {
     const range = readRange(request.query);
     const asked = (request.query as Record<string, unknown> | undefined)?.sort;
     const sort = staffSorts.find((s) => s === asked) ?? 'email';

@@ -21,6 +21,7 @@ import {
 import type { Read } from './stationForms.ts';
 import { show } from './stationsPage.ts';
 import { visible } from './shown.ts';
+import { campaignAccess } from './access.ts';
 
 const changed =
   'Nothing was saved: the lists were changed since this form was shown. Here they are as they stand now.';
@@ -57,37 +58,45 @@ function editPage(
 const idOf = (text: string): number | null => (/^\d{1,9}$/.test(text) ? Number(text) : null);
 
 export function stationEditRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get<{ Params: { id: string } }>('/console/stations/station/:id', async (request, reply) => {
-    const lists = await ctx.store.readReference();
-    const id = idOf(request.params.id);
-    const s = id === null ? undefined : stationOf(lists, id);
-    if (s === undefined)
-      return show(ctx, request, reply, { text: 'No such station.', kind: 'problem' }, 404);
-    return editPage(
-      request,
-      reply,
-      `Change station ${s.id}`,
-      stationForm(lists, viewer(request), s),
-      [],
-      200,
-    );
-  });
+  app.get<{ Params: { id: string } }>(
+    '/console/stations/station/:id',
+    campaignAccess,
+    async (request, reply) => {
+      const lists = await ctx.store.readReference();
+      const id = idOf(request.params.id);
+      const s = id === null ? undefined : stationOf(lists, id);
+      if (s === undefined)
+        return show(ctx, request, reply, { text: 'No such station.', kind: 'problem' }, 404);
+      return editPage(
+        request,
+        reply,
+        `Change station ${s.id}`,
+        stationForm(lists, viewer(request), s),
+        [],
+        200,
+      );
+    },
+  );
 
-  app.get<{ Params: { id: string } }>('/console/stations/alignment/:id', async (request, reply) => {
-    const lists = await ctx.store.readReference();
-    const id = idOf(request.params.id);
-    const a = id === null ? undefined : alignmentOf(lists, id);
-    if (a === undefined)
-      return show(ctx, request, reply, { text: 'No such alignment.', kind: 'problem' }, 404);
-    return editPage(
-      request,
-      reply,
-      `Change alignment ${a.id}`,
-      alignmentForm(lists, viewer(request), a),
-      [],
-      200,
-    );
-  });
+  app.get<{ Params: { id: string } }>(
+    '/console/stations/alignment/:id',
+    campaignAccess,
+    async (request, reply) => {
+      const lists = await ctx.store.readReference();
+      const id = idOf(request.params.id);
+      const a = id === null ? undefined : alignmentOf(lists, id);
+      if (a === undefined)
+        return show(ctx, request, reply, { text: 'No such alignment.', kind: 'problem' }, 404);
+      return editPage(
+        request,
+        reply,
+        `Change alignment ${a.id}`,
+        alignmentForm(lists, viewer(request), a),
+        [],
+        200,
+      );
+    },
+  );
 
   /**
    * The one way both forms save: refuse a form shown with other lists, check what it sent, put
@@ -160,29 +169,35 @@ export function stationEditRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
     });
   }
 
-  app.post('/console/stations/station', { bodyLimit: 64 * 1024 }, (request, reply) =>
-    save(
-      request,
-      reply,
-      'station',
-      readStation,
-      stationOf,
-      withStation,
-      (lists, s, sent) => stationForm(lists, viewer(request), s, sent),
-      describeStation,
-    ),
+  app.post(
+    '/console/stations/station',
+    { bodyLimit: 64 * 1024, ...campaignAccess },
+    (request, reply) =>
+      save(
+        request,
+        reply,
+        'station',
+        readStation,
+        stationOf,
+        withStation,
+        (lists, s, sent) => stationForm(lists, viewer(request), s, sent),
+        describeStation,
+      ),
   );
 
-  app.post('/console/stations/alignment', { bodyLimit: 16 * 1024 }, (request, reply) =>
-    save(
-      request,
-      reply,
-      'alignment',
-      readAlignment,
-      alignmentOf,
-      withAlignment,
-      (lists, a, sent) => alignmentForm(lists, viewer(request), a, sent),
-      (a) => describeAlignment(a),
-    ),
+  app.post(
+    '/console/stations/alignment',
+    { bodyLimit: 16 * 1024, ...campaignAccess },
+    (request, reply) =>
+      save(
+        request,
+        reply,
+        'alignment',
+        readAlignment,
+        alignmentOf,
+        withAlignment,
+        (lists, a, sent) => alignmentForm(lists, viewer(request), a, sent),
+        (a) => describeAlignment(a),
+      ),
   );
 }

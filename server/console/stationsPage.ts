@@ -11,6 +11,7 @@ import type { Html } from './html.ts';
 import { csrfField, notice, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
 import { entryForms } from './stationForms.ts';
+import { campaignAccess } from './access.ts';
 
 export interface StationsNotice {
   text: string;
@@ -210,9 +211,9 @@ function sameLists(a: ReferenceLists, b: ReferenceLists): boolean {
 }
 
 export function stationRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get('/console/stations', (request, reply) => show(ctx, request, reply));
+  app.get('/console/stations', campaignAccess, (request, reply) => show(ctx, request, reply));
 
-  app.post('/console/stations/reference', async (request, reply) => {
+  app.post('/console/stations/reference', campaignAccess, async (request, reply) => {
     if (!request.isMultipart())
       return show(ctx, request, reply, { text: 'Choose a file.', kind: 'problem' }, 400);
     let bytes: Buffer | null;
@@ -264,7 +265,7 @@ export function stationRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   app.post<{ Params: { kind: string; id: string; change: string } }>(
     '/console/:kind/:id/:change',
-    { bodyLimit: 16 * 1024 },
+    { bodyLimit: 16 * 1024, ...campaignAccess },
     async (request, reply) => {
       const { kind, id, change } = request.params;
       const known =

@@ -3,6 +3,7 @@ export const consoleTexts = {
   title: 'Vitalo console',
   signInTitle: 'Sign in to the Vitalo console',
   wrongSignIn: 'Wrong e-mail address or password.',
+  wrongCode: 'That code does not sign you in: type the one the app shows now, or a recovery code.',
   locked:
     'Too many failed sign-ins for this account or from this network, so this browser may not sign in for now. Sign in from a browser you have signed in with before, try again in 15 minutes, or ask another operator to reset your password.',
   busy: 'Too many sign-ins at once; try again in a moment.',

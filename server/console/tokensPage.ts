@@ -8,6 +8,7 @@ import { html } from './html.ts';
 import type { Html } from './html.ts';
 import { csrfField, notice, page } from './layout.ts';
 import { shown } from './shown.ts';
+import { operatorAccess } from './access.ts';
 import { table } from './table.ts';
 
 const when = (at: string | null): string => (at === null ? '–' : at.replace('T', ' ').slice(0, 16));
@@ -63,9 +64,9 @@ async function tokensPage(
 }
 
 export function tokenRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  app.get('/console/tokens', (request, reply) => tokensPage(ctx, request, reply));
+  app.get('/console/tokens', operatorAccess, (request, reply) => tokensPage(ctx, request, reply));
 
-  app.post('/console/tokens', async (request, reply) => {
+  app.post('/console/tokens', operatorAccess, async (request, reply) => {
     const name = field(request.body, 'name');
     const made = await addToken(ctx.store, viewer(request).accountId, name, ctx.now());
     if ('problem' in made)
@@ -82,7 +83,7 @@ export function tokenRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     );
   });
 
-  app.post('/console/tokens/revoke', async (request, reply) => {
+  app.post('/console/tokens/revoke', operatorAccess, async (request, reply) => {
     const name = field(request.body, 'name');
     if (
       !(await ctx.store.revokeToken(

@@ -26,7 +26,8 @@ export function originGuard(appOrigins: readonly string[]) {
   const allowed = new Set(appOrigins);
   const guarded = new Set(Object.values(ENDPOINTS).map((path) => `/${path}`));
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (request.method !== 'POST' || !guarded.has(request.url.split('?')[0] ?? '')) return;
+    // The route that matched, not the address as sent: the router decodes what the client encoded.
+    if (request.method !== 'POST' || !guarded.has(request.routeOptions.url ?? '')) return;
     const origin = request.headers.origin;
     if (origin === undefined) return;
     if (allowed.has(origin) || hostOf(origin) === request.host) return;

@@ -58,6 +58,7 @@ describe.concurrent('command lines', () => {
     [['export', '--help'], '--since YYYY-MM-DD'],
     [['stats', '--help'], 'Counts accounts'],
     [['account', 'unlock', '--help'], 'Forgets the failed sign-ins'],
+    [['account', 'reset-factor', '--help'], 'second factor and recovery codes'],
     [['migrate-to', '--help'], 'PGPASSWORD'],
     [['backup', '--help'], 'while the service runs'],
     [['restore', '--help'], 'must not exist'],
@@ -251,6 +252,34 @@ describe.each(testEngines())('operator commands on %s', (engine) => {
       await running.close();
     }
     expect((await service(['account', 'unlock', 'nobody@example.org'], dbEnv)).code).toBe(1);
+  });
+
+  it("forgets an operator's second factor with account reset-factor", async () => {
+    const email = 'lost.phone@example.org';
+    await service(['account', 'add', email, '--role', 'operator'], dbEnv, 'the password\n');
+    let running = await start();
+    try {
+      const id = (await running.store.findAccount(email))?.id ?? 0;
+      await running.store.startFactor(id, 'sealed');
+      await running.store.enrollFactor(id, 1, '2026-01-01T00:00:00.000Z', ['h1', 'h2']);
+    } finally {
+      await running.close();
+    }
+    const run = await service(['account', 'reset-factor', email], dbEnv);
+    expect(run).toMatchObject({ code: 0 });
+    running = await start();
+    try {
+      const id = (await running.store.findAccount(email))?.id ?? 0;
+      expect(await running.store.factorOf(id)).toBeNull();
+      expect(await running.store.recoveryCodesLeft(id)).toBe(0);
+      expect((await running.store.auditPage(0, 1))[0]).toMatchObject({
+        action: 'second factor reset',
+        detail: email,
+      });
+    } finally {
+      await running.close();
+    }
+    expect((await service(['account', 'reset-factor', 'nobody@example.org'], dbEnv)).code).toBe(1);
   });
 
   it('loads reference lists from a file, refuses a bad file whole, exports and counts', async () => {

@@ -122,6 +122,25 @@ const commands: Record<string, Command> = {
       console.log(`Failed sign-ins of ${email} cleared.`);
     },
   },
+  'account reset-factor': {
+    usage: `account reset-factor EMAIL\n  Forgets an operator's second factor and recovery codes, when the phone with the\n  authenticator is lost: the next console sign-in is by password, and the operator\n  sets up a new factor. Their console sessions end.\n${dbOption}`,
+    positionals: 1,
+    async run(store, [email = '']) {
+      const account = await store.findAccount(email);
+      if (!account) throw new Error(`no account for ${email}`);
+      await store.resetFactor(account.id);
+      await store.deleteSessionsOf(account.id);
+      await store.addAudit({
+        at: new Date().toISOString(),
+        actorId: null,
+        actor: '(command line)',
+        action: 'second factor reset',
+        detail: email,
+        address: '',
+      });
+      console.log(`Second factor of ${email} reset.`);
+    },
+  },
   'reference load': {
     usage: `reference load FILE\n  Replaces the alignments, stations and station types with those of a JSON file\n  shaped like the sign-in answer: { "alignments": [...], "stations": [...], "stationTypes": [...] }.\n${dbOption}`,
     positionals: 1,

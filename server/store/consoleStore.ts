@@ -60,6 +60,37 @@ export interface DeviceRule {
 
 export type NewAuditEntry = Omit<AuditEntry, 'id'>;
 
+/** An account to add, with its password's hash and an operator's limit (empty: none). */
+export interface NewAccount {
+  email: string;
+  passwordHash: string;
+  at: string;
+  roles: Roles;
+  alignments: readonly number[];
+}
+
+/** An operator's second factor; `enrolledAt` null while its first code is awaited. */
+export interface StoredFactor {
+  sealedSecret: string;
+  enrolledAt: string | null;
+  lastStep: number;
+}
+
+/** Refused requests of one client address in one minute, of one kind, counted in one row. */
+export interface RefusalEntry {
+  /** The minute, "YYYY-MM-DDTHH:MM" (UTC). */
+  minute: string;
+  address: string;
+  action: string;
+  /** Who and what the first refusal of the minute named. */
+  actorId: number | null;
+  actor: string;
+  detail: string;
+  count: number;
+  /** When the last one came. */
+  lastAt: string;
+}
+
 export type FlagFilter = 'any' | 'none' | 'out_of_range' | 'invalid' | 'missing' | ReadingCheck;
 
 export type CaptureSort = 'newest' | 'oldest' | 'time' | 'station' | 'staff';
@@ -191,8 +222,38 @@ export interface ConsoleStore {
   serviceKey(name: string, fresh: string): Promise<string>;
 
   addAudit(entry: NewAuditEntry): Promise<void>;
+
+  factorOf(accountId: number): Promise<StoredFactor | null>;
+  /** Keeps a secret awaiting its first code, unless a factor is enrolled already. */
+  startFactor(accountId: number, sealedSecret: string): Promise<void>;
+  /** Enrols the awaited factor at its first code's step, with fresh recovery codes. */
+  enrollFactor(
+    accountId: number,
+    step: number,
+    at: string,
+    codeHashes: readonly string[],
+  ): Promise<void>;
+  /** Takes the step as used; false when it or a later one was used already. */
+  useFactorStep(accountId: number, step: number): Promise<boolean>;
+  /** Takes a recovery code, once; false when it is none of the account's (any more). */
+  useRecoveryCode(accountId: number, codeHash: string): Promise<boolean>;
+  recoveryCodesLeft(accountId: number): Promise<number>;
+  /** Forgets the factor and the recovery codes: the next sign-in is by password alone. */
+  resetFactor(accountId: number): Promise<void>;
+  /** Adds the accounts and writes the audit entries in one transaction: all of it or nothing. */
+  addAccountsAudited(
+    accounts: ReadonlyArray<NewAccount>,
+    entries: readonly NewAuditEntry[],
+  ): Promise<void>;
   /** Newest first, entries with an id below `beforeId` (0: from the newest). Entries are never changed. */
   auditPage(beforeId: number, limit: number): Promise<AuditEntry[]>;
+  /**
+   * Counts a refusal into its address's row of the minute; rows older than `keepFrom` (an ISO
+   * time) are swept out now and then, by each instance.
+   */
+  addRefusal(entry: NewAuditEntry, keepFrom: string): Promise<void>;
+  /** Newest minute first. */
+  refusalPage(limit: number): Promise<RefusalEntry[]>;
 
   setStationActive(stationId: number, active: boolean): Promise<boolean>;
   setAlignmentActive(alignmentId: number, active: boolean): Promise<boolean>;

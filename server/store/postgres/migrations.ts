@@ -362,4 +362,37 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX captures_initials
     ON captures (upper(substr(first_name, 1, 64)), upper(substr(last_name, 1, 64)), id);
   `,
+  `
+  -- Refused console requests (sign-ins, forms without their token, pages out of reach): one row
+  -- per client address, minute and kind, with a count, so that nobody can grow the audit log
+  -- without bound; unlike the audit log these rows go after the retention the service is given.
+  CREATE TABLE audit_refusals (
+    address TEXT NOT NULL,
+    minute TEXT NOT NULL,
+    action TEXT NOT NULL,
+    actor_id BIGINT,
+    actor TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    n BIGINT NOT NULL,
+    last_at TEXT NOT NULL,
+    PRIMARY KEY (address, minute, action)
+  );
+  CREATE INDEX audit_refusals_minute ON audit_refusals (minute);
+  `,
+  `
+  -- Operators' second factor: the TOTP secret sealed under the service's key, enrolled once
+  -- its first code is typed, with the last time step used so that no code serves twice; and
+  -- the one-time recovery codes, kept as their SHA-256 only.
+  CREATE TABLE operator_factors (
+    account_id BIGINT PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    sealed_secret TEXT NOT NULL,
+    enrolled_at TEXT,
+    last_step BIGINT NOT NULL DEFAULT 0
+  );
+  CREATE TABLE recovery_codes (
+    account_id BIGINT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    PRIMARY KEY (account_id, code_hash)
+  );
+  `,
 ];

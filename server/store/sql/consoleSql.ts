@@ -29,6 +29,8 @@ import type { Engine } from '../types.ts';
 import { storedColumns, toStoredCapture } from './captureColumns.ts';
 import type { CaptureRowOut } from './captureColumns.ts';
 import { accountGuards } from './accountGuardSql.ts';
+import { accountBatch, refusalQueries } from './auditedSql.ts';
+import { factorQueries } from './factorSql.ts';
 import { firstRow } from './runner.ts';
 import type { Runner, Statement } from './runner.ts';
 import { keyValue, tallyStatements } from './tallySql.ts';
@@ -629,6 +631,9 @@ export function consoleQueries(engine: Engine, run: Runner, reads: ConsoleReads)
       );
     },
     ...accountGuards(run),
+    ...refusalQueries(run),
+    ...accountBatch(run),
+    ...factorQueries(run),
     async setDisabled(id, disabledAt) {
       const done = await changed(
         'UPDATE accounts SET disabled_at = ? WHERE id = ?',

@@ -193,7 +193,7 @@ export function storeQueries(run: Runner): SharedReadsAndWrites {
 const accountByEmail = 'SELECT id FROM accounts WHERE email = ?';
 
 /** Rows of a new operator's limit, for the account with the e-mail address. */
-const limitInsertsByEmail = (email: string, alignments: readonly number[]): Statement[] =>
+export const limitInsertsByEmail = (email: string, alignments: readonly number[]): Statement[] =>
   [...new Set(alignments)].map((alignment) => ({
     sql: `INSERT INTO operator_alignments (account_id, alignment_id)
      SELECT id, CAST(? AS BIGINT) FROM accounts WHERE email = ?`,

@@ -331,4 +331,37 @@ export const migrations: readonly string[] = [
     WHERE review <> 0;
   CREATE INDEX captures_initials ON captures (upper(first_name), upper(last_name));
   `,
+  `
+  -- Refused console requests (sign-ins, forms without their token, pages out of reach): one row
+  -- per client address, minute and kind, with a count, so that nobody can grow the audit log
+  -- without bound; unlike the audit log these rows go after the retention the service is given.
+  CREATE TABLE audit_refusals (
+    address TEXT NOT NULL,
+    minute TEXT NOT NULL,
+    action TEXT NOT NULL,
+    actor_id INTEGER,
+    actor TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    last_at TEXT NOT NULL,
+    PRIMARY KEY (address, minute, action)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX audit_refusals_minute ON audit_refusals (minute);
+  `,
+  `
+  -- Operators' second factor: the TOTP secret sealed under the service's key, enrolled once
+  -- its first code is typed, with the last time step used so that no code serves twice; and
+  -- the one-time recovery codes, kept as their SHA-256 only.
+  CREATE TABLE operator_factors (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts (id) ON DELETE CASCADE,
+    sealed_secret TEXT NOT NULL,
+    enrolled_at TEXT,
+    last_step INTEGER NOT NULL DEFAULT 0
+  ) STRICT;
+  CREATE TABLE recovery_codes (
+    account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    PRIMARY KEY (account_id, code_hash)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
