@@ -1,5 +1,5 @@
 // A captures view as the address holds it, so a view can be bookmarked and shared.
-import { readingCheckNames } from '../records/readingChecks.ts';
+import { readingCheckNames } from '../store/readingCheckBits.ts';
 import type { CaptureFilter, CaptureSort, FlagFilter } from '../store/consoleStore.ts';
 import { reviewStates } from '../store/types.ts';
 import type { ReviewState } from '../store/types.ts';

@@ -6,7 +6,7 @@ import { createBatchReader } from '../records/batchReader.ts';
 import { toCaptureRow } from '../records/captureRecord.ts';
 import { directPost } from '../test/service.ts';
 import Database from 'better-sqlite3';
-import { checksOf } from '../records/readingChecks.ts';
+import { checksOf } from '../store/readingCheckBits.ts';
 import { openStore } from './openStore.ts';
 import { postgresMigrations } from './postgres/migrations.ts';
 import { migrations } from './sqlite/migrations.ts';
