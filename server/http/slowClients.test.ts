@@ -138,6 +138,34 @@ describe('the bytes of large bodies in flight', () => {
   });
 });
 
+describe('a large body held back at the batch gate', () => {
+  // Held for longer than the rate would give a client that sent what it has sent: the wait is
+  // ours, not the client's. The body before it is always read on, and keeps to the rate.
+  const before = form(batchOf(3000, 8));
+  const held = form(batchOf(1000, 9));
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({
+      batchGate: { largeBytes: 1000, running: 1, waiting: 2, bytesInFlight: 1 },
+      bodyRate: { graceMs: 500, minBytesPerSecond: 256 * 1024 },
+    });
+  });
+  afterAll(() => service.close());
+
+  it('is not cut off for the time it was held, and is stored once read', async () => {
+    const first = slowPost(service.url, before, { first: before.length - 1, maxTicks: 0 });
+    onTestFinished(() => first.drop());
+    await new Promise((r) => setTimeout(r, 300));
+    let answered = false;
+    const newer = post(`${service.url}cordalis/capture.php`, held).finally(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 4000));
+    expect(answered).toBe(false);
+    first.finish();
+    expect(await first.answered).toMatch(/^HTTP\/1.1 200/);
+    expect((await newer).json).toMatchObject({ error: false, stored: 1000 });
+  });
+});
+
 describe('a large body that keeps to the rate but would come after its phone gave up', () => {
   let service: TestService;
   beforeAll(async () => {

@@ -16,6 +16,7 @@ import {
 } from '../sql/storeSql.ts';
 import type { FailureCounts } from '../sql/storeSql.ts';
 import type { Store, StoreResult } from '../store.ts';
+import { notOnLeader } from '../storeErrors.ts';
 import { postgresOverview } from './console.ts';
 import { postgresMigrations } from './migrations.ts';
 
@@ -49,21 +50,6 @@ const types = {
 // lost. Such a connection is dropped rather than handed out again, so that the pool connects
 // anew through the proxy and reaches the new leader; the request itself fails. (pool.query
 // drops the connection of any failed statement by itself; transactions release it here.)
-const leaderLost = new Set([
-  '25006', // read_only_sql_transaction: a replica, or a leader that went read-only
-  '57P01', // admin_shutdown: the node is being stopped or demoted
-  '57P02', // crash_shutdown
-  '57P03', // cannot_connect_now: starting up, or in recovery
-]);
-
-/** True for an error that says the connection is not (or no longer) on a writable leader. */
-function notOnLeader(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && (leaderLost.has(code) || code.startsWith('08'))) return true;
-  // The driver's own errors for a connection that went away carry no SQLSTATE.
-  const message = err instanceof Error ? err.message : '';
-  return /Connection terminated|ECONNRESET|EPIPE|not queryable/i.test(message);
-}
 
 /** How often expired sign-in failures are swept out, by each instance. */
 const sweepEveryMs = 60_000;
