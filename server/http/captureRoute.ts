@@ -5,6 +5,8 @@ import { ENDPOINTS } from '../../contract/endpoints.ts';
 import { createBatchReader, ReadTheUsualWay } from '../records/batchReader.ts';
 import { parseCaptures } from '../records/parseCaptures.ts';
 import type { Store, StoreResult } from '../store/store.ts';
+import { describeStoreError } from '../store/storeErrors.ts';
+import type { StoreErrorClass } from '../store/storeErrors.ts';
 import type { BatchGate } from './batchGate.ts';
 import { decodeSentValue, parseFormBody, soleFieldAsSent } from './formBody.ts';
 import type { Form } from './formBody.ts';
@@ -16,11 +18,13 @@ interface CaptureRouteOptions {
   bodyLimit: number;
   maxRecords: number;
   batchGate: BatchGate;
+  /** Told of a store that failed, and why: the metrics count its post under that cause. */
+  storeFailed?: (request: FastifyRequest, cause: StoreErrorClass) => void;
 }
 
 export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
   app,
-  { store, bodyLimit, maxRecords, batchGate: gate },
+  { store, bodyLimit, maxRecords, batchGate: gate, storeFailed },
 ) => {
   // A large batch's record rules run in a thread of their own while the store writes the rows
   // made before them. Its body, when it is the one field "captures", is left as sent for that
@@ -61,7 +65,9 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
       }
       const failed = (err: unknown) => {
         // Not a refusal: a failed status keeps the records on the phone for a later sync.
-        request.log.error({ code: (err as { code?: unknown }).code }, 'storing captures failed');
+        const described = describeStoreError(err);
+        request.log.error(described, 'storing captures failed');
+        storeFailed?.(request, described.cause);
         return reply.code(500).send({ error: true, message: 'The records could not be stored.' });
       };
       const value = sent.get(request.body);

@@ -20,6 +20,25 @@ const codeOf = (err: unknown): string => {
 };
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : '');
 
+/**
+ * What a log line may tell of a failure: its class, name, code and message. Not the driver's
+ * other fields, whose detail may quote a row's values.
+ */
+export function describeStoreError(err: unknown): {
+  cause: StoreErrorClass;
+  error: { type: string; code?: string; message: string };
+} {
+  const code = codeOf(err);
+  return {
+    cause: storeErrorClass(err),
+    error: {
+      type: err instanceof Error ? err.constructor.name : typeof err,
+      ...(code === '' ? {} : { code }),
+      message: err instanceof Error ? err.message : String(err),
+    },
+  };
+}
+
 // PostgreSQL's SQLSTATEs of a connection not (or no longer) on a writable leader.
 const leaderLostCodes = new Set([
   '25006', // read_only_sql_transaction: a replica, or a leader that went read-only
@@ -54,7 +73,7 @@ export function storeErrorClass(err: unknown): StoreErrorClass {
     return 'lock';
   }
   // 57014 query_canceled (statement_timeout), or a wait given up on this side.
-  if (code === '57014' || /timeout|timed out|in time/i.test(message)) return 'timeout';
+  if (code === '57014' || /timeout|timed out/i.test(message)) return 'timeout';
   if (code.startsWith('23') || code.startsWith('SQLITE_CONSTRAINT')) return 'constraint';
   return 'other';
 }

@@ -33,6 +33,8 @@ export interface PostgresOptions {
   batchTimeoutMs?: number;
   /** Called when an idle connection breaks; the pool drops it and connects anew when needed. */
   onConnectionError?: (err: Error) => void;
+  /** Called with each wait for a connection (a new one connected included), by pool name. */
+  onConnectionWait?: (pool: string, seconds: number) => void;
 }
 
 // bigint columns (ids, counts) come back as numbers: they stay far below 2^53.
@@ -190,6 +192,36 @@ const timed = <V extends unknown[]>(
 const timedOut = (err: unknown): boolean =>
   err instanceof Error && /timeout|timed out/i.test(err.message);
 
+const poolNames = { captures: 'captures and console', signIns: 'sign-ins' };
+
+type ConnectCallback = (err: Error | undefined, client?: pg.PoolClient, done?: () => void) => void;
+
+/**
+ * Times every wait for one of the pool's connections: pool.query takes its connection through
+ * pool.connect too, so each statement's wait is seen here.
+ */
+function timeConnections(
+  pool: pg.Pool,
+  name: string,
+  observe: ((pool: string, seconds: number) => void) | undefined,
+): void {
+  if (observe === undefined) return;
+  const connect = pool.connect.bind(pool) as (callback: ConnectCallback) => void;
+  const timed = (callback: ConnectCallback): void => {
+    const started = performance.now();
+    connect((err, client, done) => {
+      observe(name, (performance.now() - started) / 1000);
+      callback(err, client, done);
+    });
+  };
+  (pool as { connect: unknown }).connect = (callback?: ConnectCallback) => {
+    if (callback !== undefined) return timed(callback);
+    return new Promise<pg.PoolClient>((resolve, reject) =>
+      timed((err, client) => (err === undefined || err === null ? resolve(client!) : reject(err))),
+    );
+  };
+}
+
 export async function createPostgresStore(url: string, opts: PostgresOptions = {}): Promise<Store> {
   const { connectTimeoutMs, queryTimeoutMs, batchTimeoutMs } = {
     ...defaultPostgresTimeouts,
@@ -229,6 +261,8 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
   // Sign-ins read accounts and count failures on connections of their own.
   const signIns = new pg.Pool(poolOptions(signInApplicationName, signInPoolSize, queryTimeoutMs));
   for (const p of [pool, signIns]) p.on('error', (err) => opts.onConnectionError?.(err));
+  timeConnections(pool, poolNames.captures, opts.onConnectionWait);
+  timeConnections(signIns, poolNames.signIns, opts.onConnectionWait);
 
   async function transaction<T>(
     work: (client: pg.PoolClient) => Promise<T>,
@@ -466,10 +500,29 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
       await signIns.query(timed({ text: 'SELECT 1', query_timeout: 1000 }));
     },
 
+    // On the captures' own connections, as a store: an update that matches nothing still needs
+    // a writable leader and the table's write lock, which a lock held elsewhere keeps from it.
+    // The server's own limits end it in time, so that the connection is kept.
+    writable: (ms) =>
+      transaction(async (client) => {
+        // A lock waited for ends first, so that it is told as such.
+        const lock = Math.max(20, Math.floor(ms * 0.5));
+        const statement = Math.max(50, Math.floor(ms * 0.8));
+        await client.query(
+          timed({
+            text: `SET LOCAL lock_timeout = ${lock}; SET LOCAL statement_timeout = ${statement}`,
+            query_timeout: ms,
+          }),
+        );
+        await client.query(
+          timed({ text: 'UPDATE captures SET id = id WHERE false', query_timeout: ms }),
+        );
+      }),
+
     pools: () =>
       [
-        ['captures and console', pool],
-        ['sign-ins', signIns],
+        [poolNames.captures, pool],
+        [poolNames.signIns, signIns],
       ].map(([name, p]) => ({
         name: name as string,
         total: (p as pg.Pool).totalCount,
