@@ -135,4 +135,26 @@ describe('the rules threads', () => {
     expect(await rowsOf(own.read(formValue(text), 50_000))).toHaveLength(50_000);
     await own.close();
   });
+
+  it('stop once no batch has come for a while, and start again for the next', async () => {
+    const own = createBatchReader(2, 300);
+    const text = JSON.stringify(records(2_000));
+    const rows = (parseCaptures(text) as { rows: CaptureRow[] }).rows;
+    try {
+      expect(await rowsOf(own.read(formValue(text), 50_000))).toEqual(rows);
+      expect(own.threads()).toBe(3);
+      // A batch read while the threads are still up keeps them.
+      const second = own.read(formValue(text), 50_000);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(own.threads()).toBe(3);
+      expect(await rowsOf(second)).toEqual(rows);
+      for (let i = 0; i < 100 && own.threads() > 0; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(own.threads()).toBe(0);
+      expect(await rowsOf(own.read(formValue(text), 50_000))).toEqual(rows);
+    } finally {
+      await own.close();
+    }
+  });
 });
