@@ -15,6 +15,7 @@ import { createSignInLimit, defaultSignInRules } from './accounts/signInLimit.ts
 import type { SignInRules, Store } from './store/store.ts';
 import { consoleRoutes } from './console/consoleRoutes.ts';
 import { deviceCookies } from './console/deviceCookie.ts';
+import { createBatchReader } from './records/batchReader.ts';
 import { maxBatchRecords } from './records/parseCaptures.ts';
 import { batchGate, defaultBatchGateLimits } from './http/batchGate.ts';
 import type { BatchGateLimits } from './http/batchGate.ts';
@@ -149,8 +150,13 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
   const rules = { ...defaultSignInRules, ...opts.signInRules };
   const limit = createSignInLimit(store, rules, opts.now);
   await app.register(loginRoute, { store, authenticate, limit });
+  // Large batches' record rules run on threads of their own, started at the first such batch
+  // and stopped when idle or with the service.
+  const reader = createBatchReader();
+  app.addHook('onClose', () => reader.close());
   await app.register(captureRoute, {
     store,
+    reader,
     bodyLimit: opts.captureBodyLimit ?? defaultCaptureBodyLimit,
     maxRecords: opts.maxBatchRecords ?? maxBatchRecords,
     batchGate: gate,
