@@ -592,14 +592,21 @@ function residentMb(pid: number): number {
 
 const capBytes = 32 * 1024 * 1024;
 
-/** A body as large as the service takes: as many of `make`'s records as fit in `capBytes`. */
+/**
+ * A body as large as the service takes: as many of `make`'s records as fit in `capBytes`, laid
+ * out as the phone's store text is, and no more than the records a request may carry.
+ */
 function capBody(make: (n: number) => unknown): { payload: Buffer; records: number } {
-  const one = encodeURIComponent(JSON.stringify(make(0))).length + 3;
-  let n = Math.floor((capBytes - 64) / one);
-  for (;;) {
-    const payload = Buffer.from(
-      `captures=${encodeURIComponent(JSON.stringify(Array.from({ length: n }, (_, i) => make(i))))}`,
+  const text = (n: number) =>
+    JSON.stringify(
+      Array.from({ length: n }, (_, i) => make(i)),
+      null,
+      2,
     );
+  const one = encodeURIComponent(text(1)).length;
+  let n = Math.min(maxBatchRecords, Math.floor((capBytes - 64) / one));
+  for (;;) {
+    const payload = Buffer.from(`captures=${encodeURIComponent(text(n))}`);
     if (payload.length <= capBytes) return { payload, records: n };
     n = Math.floor(n * 0.98);
   }
@@ -685,18 +692,17 @@ async function means(engine: string, location: StoreLocation): Promise<Row[]> {
       for (const a of answers) statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
       return { peak, after, seconds, statuses, latencies, directFailed };
     };
-    const bodies = Array.from({ length: phones }, (_, p) =>
-      capBody((n) => benchRecord(n, 400_000 + p)),
-    );
+    const sample = capBody((n) => benchRecord(n, 400_000));
     rows.push([
       `${engine}: cap batch`,
-      `${((bodies[0]?.payload.length ?? 0) / 1e6).toFixed(1)} MB`,
-      `${bodies[0]?.records.toLocaleString('en')} records`,
+      `${(sample.payload.length / 1e6).toFixed(1)} MB`,
+      `${sample.records.toLocaleString('en')} records`,
     ]);
     for (let r = 0; r < rounds; r++) {
       // Each round's bodies are new records: the same bytes, other users.
-      const sent = bodies.map((b, p) =>
-        r === 0 ? b.payload : capBody((n) => benchRecord(n, 500_000 + r * 100 + p)).payload,
+      const sent = Array.from(
+        { length: phones },
+        (_, p) => capBody((n) => benchRecord(n, 500_000 + r * 100 + p)).payload,
       );
       const result = await round(sent);
       const statuses = [...result.statuses].map(([s, n]) => `${n} × ${s}`).join(', ');
