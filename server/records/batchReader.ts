@@ -56,9 +56,12 @@ export function createBatchReader(
     const own = import.meta.url;
     const file = own.endsWith('.ts') ? './rulesWorker.ts' : './rulesWorker.mjs';
     const w = new Worker(new URL(file, own), { execArgv: [] });
-    // A thread that fails is left behind; the next batch starts another.
+    // A thread that fails is left behind; the next batch starts another. One stopped on
+    // purpose (idle, or the service closing) is no longer in its place by the time it ends,
+    // which may be after a new batch has started on new threads: that batch is not its.
     const ended = () => {
-      if (workers[part] === w) workers[part] = undefined;
+      if (workers[part] !== w) return;
+      workers[part] = undefined;
       for (const batch of open) batch.fail(new Error('a record rules thread stopped'));
       // Copies it held would never be counted done.
       spare.length = 0;
@@ -96,6 +99,7 @@ export function createBatchReader(
     clearTimeout(idle);
     idle = undefined;
     spare.length = 0;
+    for (const batch of open) batch.fail(new Error('the record rules threads were stopped'));
     const running = workers.filter((w) => w !== undefined);
     workers.fill(undefined);
     return Promise.all(running.map((w) => w.terminate())).then(() => undefined);
