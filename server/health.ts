@@ -30,10 +30,7 @@ export function healthRoutes(app: FastifyInstance, store: Store, readiness: Read
     reply.headers(noStore);
     if (readiness.stopping) return reply.code(503).send({ ready: false, why: 'stopping' });
     try {
-      await within(
-        store.ping().then(() => store.writable(readyWithinMs / 2)),
-        readyWithinMs,
-      );
+      await within(store.writable(readyWithinMs / 2), readyWithinMs);
     } catch (err) {
       const { cause, error } = describeStoreError(err);
       request.log.warn({ cause, error }, 'not ready: database');

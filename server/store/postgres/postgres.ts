@@ -502,22 +502,20 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
 
     // On the captures' own connections, as a store: an update that matches nothing still needs
     // a writable leader and the table's write lock, which a lock held elsewhere keeps from it.
-    // The server's own limits end it in time, so that the connection is kept.
-    writable: (ms) =>
-      transaction(async (client) => {
-        // A lock waited for ends first, so that it is told as such.
-        const lock = Math.max(20, Math.floor(ms * 0.5));
-        const statement = Math.max(50, Math.floor(ms * 0.8));
-        await client.query(
-          timed({
-            text: `SET LOCAL lock_timeout = ${lock}; SET LOCAL statement_timeout = ${statement}`,
-            query_timeout: ms,
-          }),
-        );
-        await client.query(
-          timed({ text: 'UPDATE captures SET id = id WHERE false', query_timeout: ms }),
-        );
-      }),
+    // One text of statements is one round trip and one transaction, which an error rolls back;
+    // the server's own limits end it in time (a lock waited for first, so that it is told as
+    // such), so that the connection is kept.
+    writable: async (ms) => {
+      const lock = Math.max(20, Math.floor(ms * 0.5));
+      const statement = Math.max(50, Math.floor(ms * 0.8));
+      await pool.query(
+        timed({
+          text: `SET LOCAL lock_timeout = ${lock}; SET LOCAL statement_timeout = ${statement};
+            UPDATE captures SET id = id WHERE false`,
+          query_timeout: ms,
+        }),
+      );
+    },
 
     pools: () =>
       [
