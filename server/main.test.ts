@@ -80,7 +80,12 @@ function portFree(port: number): Promise<boolean> {
 
 describe('npm start', () => {
   it('is the process that listens: killed outright, it leaves the port free', async () => {
-    const started = await start({ VITALO_DB: join(dir, 'killed.db'), VITALO_DATABASE_URL: '' });
+    // At the level that turns the line per request off, it still says where it listens.
+    const started = await start({
+      VITALO_DB: join(dir, 'killed.db'),
+      VITALO_DATABASE_URL: '',
+      VITALO_LOG_LEVEL: 'warn',
+    });
     const port = Number(new URL(started.url).port);
     expect(await portFree(port)).toBe(false);
     await new Promise((done) => {

@@ -12,6 +12,9 @@ import type { Store } from './store/store.ts';
 async function main(): Promise<void> {
   const settings = readSettings();
   log.level = settings.logLevel;
+  // The start, its address and the seeding notice are told whatever the level (VITALO_LOG_LEVEL
+  // =warn turns off the line per request, not these), unless the log is silenced.
+  const told = log.child({}, { level: settings.logLevel === 'silent' ? 'silent' : 'info' });
   const staticDir = resolve(import.meta.dirname, '..', 'dist');
   if (!existsSync(staticDir))
     log.warn('No built pages in dist/ (run `npm run build`); serving the API only.');
@@ -36,7 +39,7 @@ async function main(): Promise<void> {
     }
     seeding = () => {
       // Shown once, at seeding, so that they can sign in; they are stored only as hashes.
-      log.info(
+      told.info(
         {
           phone: {
             email: demoEmail,
@@ -89,7 +92,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop(0));
 
   seeding?.();
-  log.info(
+  told.info(
     { url: service.url },
     `Vitalo campaign service listening on ${settings.host}:${settings.port}: ${service.url}`,
   );
