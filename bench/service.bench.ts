@@ -4,7 +4,7 @@
 // event loop; PostgreSQL runs as a throw-away cluster on 127.0.0.1.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createRequire } from 'node:module';
 import Database from 'better-sqlite3';
@@ -583,21 +583,187 @@ async function slowClients(engine: string, location: StoreLocation): Promise<Row
   return rows;
 }
 
+/** The service's resident memory, from the kernel's count for its process (threads included). */
+function residentMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}
+
+const capBytes = 32 * 1024 * 1024;
+
+/**
+ * A body as large as the service takes: as many of `make`'s records as fit in `capBytes`, laid
+ * out as the phone's store text is, and no more than the records a request may carry.
+ */
+function capBody(make: (n: number) => unknown): { payload: Buffer; records: number } {
+  const text = (n: number) =>
+    JSON.stringify(
+      Array.from({ length: n }, (_, i) => make(i)),
+      null,
+      2,
+    );
+  const one = encodeURIComponent(text(1)).length;
+  let n = Math.min(maxBatchRecords, Math.floor((capBytes - 64) / one));
+  for (;;) {
+    const payload = Buffer.from(`captures=${encodeURIComponent(text(n))}`);
+    if (payload.length <= capBytes) return { payload, records: n };
+    n = Math.floor(n * 0.98);
+  }
+}
+
+/** Posts one body; its status (0 for no answer) and how long it took, in milliseconds. */
+function timedPost(url: string, payload: Buffer): Promise<{ status: number; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const req = request(
+      `${url}${ENDPOINTS.capture}`,
+      { method: 'POST', headers: { ...form, 'Content-Length': payload.length }, timeout: 120_000 },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }),
+        );
+        res.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
+      },
+    );
+    req.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
+    req.on('timeout', () => req.destroy());
+    req.end(payload);
+  });
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+};
+
+/**
+ * The service's means: 20 phones syncing batches at the cap at once, three rounds on one
+ * service, while 10 phones make direct posts one after another; then one hostile body at the
+ * cap of records of 80 tiny fields each. The service's memory is read from its process every
+ * 100 ms: its idle figure before, its peak during a round, and 60 s after the round's last
+ * answer.
+ */
+async function means(engine: string, location: StoreLocation): Promise<Row[]> {
+  const rounds = 3;
+  const phones = 20;
+  const afterMs = Number(process.env['VITALO_BENCH_AFTER_MS'] ?? 60_000);
+  const rows: Row[] = [];
+  const { child, url } = await startChild(location);
+  const pid = child.pid ?? 0;
+  try {
+    // Warmed up by a batch of the usual size and a few posts, then left to settle.
+    await postBatch(url, batchOf(7000));
+    await new Promise((r) => setTimeout(r, 3000));
+    const idle = residentMb(pid);
+    rows.push([`${engine}: service idle, warmed up`, `${idle.toFixed(0)} MB`, 'resident']);
+    let user = 300_000;
+    const round = async (bodies: Buffer[]) => {
+      let peak = 0;
+      const sampler = setInterval(() => (peak = Math.max(peak, residentMb(pid))), 100);
+      let running = true;
+      const latencies: number[] = [];
+      let directFailed = 0;
+      // Direct posts, each phone one after another, until the batches are answered (at most 3 min).
+      const until = performance.now() + 180_000;
+      const poster = async () => {
+        while (running && performance.now() < until) {
+          const one = Buffer.from(body([direct(benchRecord(0, ++user))]));
+          const answer = await timedPost(url, one);
+          if (answer.status === 200) latencies.push(answer.ms);
+          else directFailed++;
+        }
+      };
+      const posters = Array.from({ length: 10 }, poster);
+      const started = performance.now();
+      const answers = await Promise.all(bodies.map((b) => timedPost(url, b)));
+      const seconds = (performance.now() - started) / 1000;
+      running = false;
+      await Promise.all(posters);
+      const end = performance.now();
+      while (performance.now() - end < afterMs) {
+        await new Promise((r) => setTimeout(r, 100));
+        peak = Math.max(peak, residentMb(pid));
+      }
+      clearInterval(sampler);
+      const after = residentMb(pid);
+      const statuses = new Map<number, number>();
+      for (const a of answers) statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+      return { peak, after, seconds, statuses, latencies, directFailed };
+    };
+    const sample = capBody((n) => benchRecord(n, 400_000));
+    rows.push([
+      `${engine}: cap batch`,
+      `${(sample.payload.length / 1e6).toFixed(1)} MB`,
+      `${sample.records.toLocaleString('en')} records`,
+    ]);
+    for (let r = 0; r < rounds; r++) {
+      // Each round's bodies are new records: the same bytes, other users.
+      const sent = Array.from(
+        { length: phones },
+        (_, p) => capBody((n) => benchRecord(n, 500_000 + r * 100 + p)).payload,
+      );
+      const result = await round(sent);
+      const statuses = [...result.statuses].map(([s, n]) => `${n} × ${s}`).join(', ');
+      rows.push(
+        [
+          `${engine}: round ${r + 1}, ${phones} cap batches at once: peak`,
+          `+${(result.peak - idle).toFixed(0)} MB`,
+          `${result.peak.toFixed(0)} MB resident; answers ${statuses} in ${result.seconds.toFixed(1)} s`,
+        ],
+        [
+          `${engine}: round ${r + 1}: ${(afterMs / 1000).toFixed(0)} s after`,
+          `+${(result.after - idle).toFixed(0)} MB`,
+          `${result.after.toFixed(0)} MB resident`,
+        ],
+        [
+          `${engine}: round ${r + 1}: direct posts meanwhile, p99`,
+          `${percentile(result.latencies, 0.99).toFixed(0)} ms`,
+          `p50 ${percentile(result.latencies, 0.5).toFixed(0)} ms, ${result.latencies.length} stored, ${result.directFailed} failed`,
+        ],
+      );
+    }
+    // 80 fields of one character each: few bytes a field, many objects once read.
+    const hostile = capBody((n) =>
+      Object.fromEntries(Array.from({ length: 80 }, (_, f) => [`f${f}`, String((n + f) % 10)])),
+    );
+    const alone = await round([hostile.payload]);
+    rows.push([
+      `${engine}: one hostile cap body, 80 tiny fields a record: peak`,
+      `+${(alone.peak - idle).toFixed(0)} MB`,
+      `${hostile.records.toLocaleString('en')} records; ${(afterMs / 1000).toFixed(0)} s after +${(alone.after - idle).toFixed(0)} MB; direct p99 ${percentile(alone.latencies, 0.99).toFixed(0)} ms`,
+    ]);
+  } finally {
+    await stopChild(child);
+  }
+  return rows;
+}
+
+/** `npm run bench -- service` runs all; VITALO_BENCH=means only the service's means. */
+const meansOnly = process.env['VITALO_BENCH'] === 'means';
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vitalo-bench-'));
   const rows: Row[] = [];
   try {
     const sqlite = { dbPath: join(dir, 'campaign.db') };
-    rows.push(...(await measure('SQLite', sqlite)));
-    rows.push(...(await slowClients('SQLite', sqlite)));
+    if (!meansOnly) {
+      rows.push(...(await measure('SQLite', sqlite)));
+      rows.push(...(await slowClients('SQLite', sqlite)));
+    }
+    rows.push(...(await means('SQLite', { dbPath: join(dir, 'means.db') })));
     if (postgresBinDir() === undefined) {
       rows.push(['PostgreSQL', 'not measured', 'PostgreSQL is not installed']);
     } else {
       const cluster = await startPostgresCluster();
       try {
         const pgLocation = { dbPath: '', databaseUrl: cluster.url };
-        rows.push(...(await measure('PostgreSQL', pgLocation)));
-        rows.push(...(await slowClients('PostgreSQL', pgLocation)));
+        if (!meansOnly) {
+          rows.push(...(await measure('PostgreSQL', pgLocation)));
+          rows.push(...(await slowClients('PostgreSQL', pgLocation)));
+        }
+        rows.push(...(await means('PostgreSQL', pgLocation)));
       } finally {
         await cluster.destroy();
       }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { relative, sep } from 'node:path';
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -17,14 +17,18 @@ import { consoleRoutes } from './console/consoleRoutes.ts';
 import { feedRoutes } from './feeds/feedRoutes.ts';
 import { deviceCookies } from './console/deviceCookie.ts';
 import { ENDPOINTS } from '../contract/endpoints.ts';
+import { createBatchReader } from './records/batchReader.ts';
 import { maxBatchRecords } from './records/parseCaptures.ts';
 import { batchGate, defaultBatchGateLimits } from './http/batchGate.ts';
 import type { BatchGateLimits } from './http/batchGate.ts';
 import { bodyRate, defaultBodyRateLimits } from './http/bodyRate.ts';
 import type { BodyRateLimits } from './http/bodyRate.ts';
 import { healthRoutes } from './health.ts';
+import { serviceLogger } from './log.ts';
+import type { Logger } from './log.ts';
 import type { Readiness } from './health.ts';
-import { defaultMetricsFrom, metricsAllowList, metricsRoutes } from './metrics.ts';
+import { defaultMetricsFrom, metricsAllowList, metricsRoutes, serviceVersion } from './metrics.ts';
+import type { MetricsSources } from './metrics.ts';
 import { captureRoute } from './http/captureRoute.ts';
 import { errorHandler, frameworkErrorHandler } from './http/errorHandler.ts';
 import { parseFormBody } from './http/formBody.ts';
@@ -42,6 +46,8 @@ export interface AppOptions {
   logLevel?: string;
   /** Where the log goes when logging (standard output unless told). */
   logStream?: NodeJS.WritableStream;
+  /** The process's own log, when it has one already; made from the two above otherwise. */
+  log?: Logger;
   signInRules?: Partial<SignInRules>;
   /** Cost of the decoy hash checked for unknown addresses; keep it equal to the accounts'. */
   scrypt?: ScryptCost;
@@ -72,6 +78,8 @@ export interface AppOptions {
   metricsFrom?: string[];
   /** What /readyz tells besides the database: set when the service is stopping. */
   readiness?: Readiness;
+  /** Where the store reports its waits for a connection, for the metrics. */
+  connectionWaits?: MetricsSources['connectionWaits'];
 }
 
 const defaultCaptureBodyLimit = 32 * 1024 * 1024;
@@ -89,23 +97,11 @@ function pageCaching(root: string, path: string): string {
 
 /** The service without a listener: routes, body parsing, CORS, pages and error answers. */
 export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyInstance> {
+  const log: FastifyBaseLogger | undefined = opts.logger
+    ? (opts.log ?? serviceLogger(opts.logLevel, opts.logStream))
+    : undefined;
   const app = Fastify({
-    logger: opts.logger
-      ? {
-          level: opts.logLevel ?? 'info',
-          ...(opts.logStream === undefined ? {} : { stream: opts.logStream }),
-          // Never the body, never the query: only where a request went and from where.
-          serializers: {
-            req: (req) => ({
-              method: req.method,
-              url: req.url.split('?')[0] ?? '',
-              host: req.host,
-              remoteAddress: req.ip,
-              remotePort: req.socket.remotePort ?? 0,
-            }),
-          },
-        }
-      : false,
+    ...(log === undefined ? { logger: false } : { loggerInstance: log }),
     bodyLimit: 1024 * 1024,
     requestTimeout: 120_000,
     frameworkErrors: frameworkErrorHandler,
@@ -123,7 +119,7 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
     ...opts.passwordChecks,
   });
   app.addHook('preParsing', bodyRate({ ...defaultBodyRateLimits, ...opts.bodyRate }));
-  metricsRoutes(
+  const metrics = metricsRoutes(
     app,
     {
       gate: gate.state,
@@ -132,6 +128,8 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
         waiting: authenticate.checks.waiting(),
       }),
       pools: () => store.pools?.() ?? [],
+      ...(opts.connectionWaits === undefined ? {} : { connectionWaits: opts.connectionWaits }),
+      version: serviceVersion(),
     },
     metricsAllowList(opts.metricsFrom ?? defaultMetricsFrom),
   );
@@ -169,11 +167,17 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
     authenticate,
     limit: createSignInLimit(store, rules, opts.now, { lockAccount: false }),
   });
+  // Large batches' record rules run on threads of their own, started at the first such batch
+  // and stopped when idle or with the service.
+  const reader = createBatchReader();
+  app.addHook('onClose', () => reader.close());
   await app.register(captureRoute, {
     store,
+    reader,
     bodyLimit: opts.captureBodyLimit ?? defaultCaptureBodyLimit,
     maxRecords: opts.maxBatchRecords ?? maxBatchRecords,
     batchGate: gate,
+    storeFailed: metrics.storeFailed,
   });
 
   // Operators sign in under the same failure limit as the phones, but for a browser in which

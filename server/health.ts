@@ -1,7 +1,12 @@
 // For load balancers: /healthz says the process answers, /readyz that it should be sent
-// requests: its database answers within a second, and it is not stopping.
+// requests: it is not stopping, and its database takes a write (one that changes nothing)
+// within a second, as a store needs. A database that answers reads but takes no write (a table
+// locked, a node gone read-only) would otherwise be sent every phone. The probe, not the
+// latest stores, decides: an instance taken out by the proxy gets no stores to tell it has
+// healed, and the probe finds the same faults they do (a lock, a read-only node, no connection).
 import type { FastifyInstance } from 'fastify';
 import type { Store } from './store/store.ts';
+import { describeStoreError } from './store/storeErrors.ts';
 
 export interface Readiness {
   /** Set on SIGTERM: the proxy should send its requests elsewhere from now on. */
@@ -25,10 +30,11 @@ export function healthRoutes(app: FastifyInstance, store: Store, readiness: Read
     reply.headers(noStore);
     if (readiness.stopping) return reply.code(503).send({ ready: false, why: 'stopping' });
     try {
-      await within(store.ping(), readyWithinMs);
+      await within(store.writable(readyWithinMs / 2), readyWithinMs);
     } catch (err) {
-      request.log.warn({ code: (err as { code?: unknown }).code }, 'not ready: database');
-      return reply.code(503).send({ ready: false, why: 'database' });
+      const { cause, error } = describeStoreError(err);
+      request.log.warn({ cause, error }, 'not ready: database');
+      return reply.code(503).send({ ready: false, why: 'database', cause });
     }
     return { ready: true };
   });

@@ -122,5 +122,24 @@ describe.skipIf(postgresBinDir() === undefined)(
         ok(await send());
       },
     );
+
+    it('says it is not ready while the node is read-only, and ready again once it takes writes', async () => {
+      const readyz = async () => {
+        const res = await fetch(`${service.url}readyz`);
+        return { status: res.status, body: (await res.json()) as unknown };
+      };
+      expect(await readyz()).toEqual({ status: 200, body: { ready: true } });
+      await readOnly(true);
+      try {
+        // Reads still answer: only a write tells.
+        expect(await readyz()).toEqual({
+          status: 503,
+          body: { ready: false, why: 'database', cause: 'read_only' },
+        });
+      } finally {
+        await readOnly(false);
+      }
+      expect(await readyz()).toEqual({ status: 200, body: { ready: true } });
+    });
   },
 );

@@ -21,6 +21,19 @@ interface Started {
   output: string;
 }
 
+/** The JSON lines of an output; throws on a line that is not one. */
+const logLines = (output: string): Record<string, unknown>[] =>
+  output
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+
+/** The demo's phone password as the seeding line gives it, or undefined. */
+const seededPassword = (output: string): string | undefined => {
+  const seeded = logLines(output).find((l) => String(l['msg']).startsWith('Seeded the demo'));
+  return (seeded?.['phone'] as { password?: string } | undefined)?.password;
+};
+
 /** `npm start` but for building the pages, which no test here needs. */
 const startCommand = (
   JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }
@@ -34,14 +47,18 @@ function start(env: Record<string, string>): Promise<Started> {
     timeout: 60_000,
   });
   return new Promise((done, fail) => {
+    // Standard output is the log, every line of it JSON; standard error is kept for a failure.
     let output = '';
+    let errors = '';
     child.stdout.on('data', (c: Buffer) => {
       output += c.toString();
-      const url = /listening on \S+ (http:\S+)/.exec(output)?.[1];
+      const url = /"url":"(http:[^"]+)"[^\n]*"msg":"Vitalo campaign service listening/.exec(
+        output,
+      )?.[1];
       if (url) done({ child, url, output });
     });
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    child.on('close', (code) => fail(new Error(`exited with ${code}: ${output}`)));
+    child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
+    child.on('close', (code) => fail(new Error(`exited with ${code}: ${output}${errors}`)));
   });
 }
 
@@ -63,7 +80,12 @@ function portFree(port: number): Promise<boolean> {
 
 describe('npm start', () => {
   it('is the process that listens: killed outright, it leaves the port free', async () => {
-    const started = await start({ VITALO_DB: join(dir, 'killed.db'), VITALO_DATABASE_URL: '' });
+    // At the level that turns the line per request off, it still says where it listens.
+    const started = await start({
+      VITALO_DB: join(dir, 'killed.db'),
+      VITALO_DATABASE_URL: '',
+      VITALO_LOG_LEVEL: 'warn',
+    });
     const port = Number(new URL(started.url).port);
     expect(await portFree(port)).toBe(false);
     await new Promise((done) => {
@@ -84,7 +106,7 @@ describe.each(testEngines())('npm start on %s', (engine) => {
         ? { VITALO_DB: join(dir, 'nested', 'campaign.db'), VITALO_DATABASE_URL: '' }
         : { VITALO_DATABASE_URL: db.location.databaseUrl };
     const first = await start(env);
-    const password = /password: (\S+)/.exec(first.output)?.[1] ?? '';
+    const password = seededPassword(first.output) ?? '';
     expect(first.output).toContain('demo@example.org');
     expect(password).toMatch(/^[\w-]{16}$/);
     expect((await postLogin(first.url, 'demo@example.org', password)).json).toMatchObject({
@@ -111,7 +133,7 @@ describe.skipIf(!testEngines().includes('postgres'))('npm start, twice at once',
     const env = { VITALO_DATABASE_URL: db.location.databaseUrl ?? '' };
     const both = await Promise.all([start(env), start(env)]);
     try {
-      const passwords = both.flatMap((s) => /password: (\S+)/.exec(s.output)?.[1] ?? []);
+      const passwords = both.flatMap((s) => seededPassword(s.output) ?? []);
       expect(passwords).toHaveLength(1);
       for (const s of both) {
         expect((await postLogin(s.url, 'demo@example.org', passwords[0] ?? '')).json).toMatchObject(
@@ -204,7 +226,7 @@ describe('npm start on SQLite, the file locked by another process', () => {
     await holder.release();
     const started = await starting;
     onTestFinished(() => stop(started.child).then(() => undefined));
-    const password = /password: (\S+)/.exec(started.output)?.[1] ?? '';
+    const password = seededPassword(started.output) ?? '';
     expect((await postLogin(started.url, 'demo@example.org', password)).json).toMatchObject({
       error: false,
     });

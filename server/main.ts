@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { passwordProblem, randomPassword } from './accounts/passwords.ts';
 import { demoEmail, demoOperatorEmail, seedDemo } from './demo.ts';
+import { serviceLogger } from './log.ts';
 import { readSettings } from './settings.ts';
 import { startService } from './service.ts';
 import { retryBusy, sqliteOpenWaitMs } from './store/sqlite/busy.ts';
@@ -10,9 +11,13 @@ import type { Store } from './store/store.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  log.level = settings.logLevel;
+  // The start, its address and the seeding notice are told whatever the level (VITALO_LOG_LEVEL
+  // =warn turns off the line per request, not these), unless the log is silenced.
+  const told = log.child({}, { level: settings.logLevel === 'silent' ? 'silent' : 'info' });
   const staticDir = resolve(import.meta.dirname, '..', 'dist');
   if (!existsSync(staticDir))
-    console.log('No built pages in dist/ (run `npm run build`); serving the API only.');
+    log.warn('No built pages in dist/ (run `npm run build`); serving the API only.');
 
   // Seeding happens before the service listens: a phone that reaches it can sign in.
   let seeding: (() => void) | undefined;
@@ -41,14 +46,22 @@ async function main(): Promise<void> {
       return;
     }
     seeding = () => {
-      console.log('Seeded the demo campaign. Sign in on the phone with:');
-      console.log(`  e-mail:   ${demoEmail}`);
       // Shown once, at seeding, so that they can sign in; they are stored only as hashes.
-      console.log(`  password: ${settings.demoPassword ? '(VITALO_DEMO_PASSWORD)' : password}`);
-      console.log(`and on the console (${service.url}console/) with:`);
-      console.log(`  e-mail:   ${demoOperatorEmail}`);
-      console.log(
-        `  password: ${settings.demoOperatorPassword ? '(VITALO_DEMO_OPERATOR_PASSWORD)' : operatorPassword}`,
+      told.info(
+        {
+          phone: {
+            email: demoEmail,
+            password: settings.demoPassword ? '(VITALO_DEMO_PASSWORD)' : password,
+          },
+          console: {
+            url: `${service.url}console/`,
+            email: demoOperatorEmail,
+            password: settings.demoOperatorPassword
+              ? '(VITALO_DEMO_OPERATOR_PASSWORD)'
+              : operatorPassword,
+          },
+        },
+        'Seeded the demo campaign: sign in on the phone and on the console with these.',
       );
     };
   };
@@ -62,7 +75,7 @@ async function main(): Promise<void> {
     appOrigins: settings.appOrigins,
     trustProxy: settings.trustProxy,
     logger: true,
-    logLevel: settings.logLevel,
+    log,
     ...(settings.deviceCookieKey === undefined
       ? {}
       : { deviceCookieKey: settings.deviceCookieKey }),
@@ -80,7 +93,7 @@ async function main(): Promise<void> {
     service.stop({ noticeMs: settings.stopNoticeMs, drainMs: settings.drainMs }).then(
       () => process.exit(code),
       (err: unknown) => {
-        console.error(err);
+        log.error({ err }, 'stopping failed');
         process.exit(1);
       },
     );
@@ -89,12 +102,16 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop(0));
 
   seeding?.();
-  console.log(
+  told.info(
+    { url: service.url },
     `Vitalo campaign service listening on ${settings.host}:${settings.port}: ${service.url}`,
   );
 }
 
+// Made before the settings are read, so that a setting refused is logged as JSON too.
+const log = serviceLogger();
+
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  log.fatal({ err }, err instanceof Error ? err.message : String(err));
   process.exit(1);
 });

@@ -42,9 +42,15 @@ describe.each(testEngines())('GET /metrics on %s', (engine) => {
     const text = await res.text();
     expect.soft(value(text, 'vitalo_records_stored_total')).toBe(3);
     expect.soft(value(text, 'vitalo_records_absorbed_total')).toBe(1);
-    expect.soft(value(text, 'vitalo_capture_posts_total{kind="direct",outcome="stored"}')).toBe(2);
-    expect.soft(value(text, 'vitalo_capture_posts_total{kind="batch",outcome="stored"}')).toBe(1);
-    expect.soft(value(text, 'vitalo_capture_posts_total{kind="direct",outcome="refused"}')).toBe(1);
+    expect
+      .soft(value(text, 'vitalo_capture_posts_total{kind="direct",outcome="stored",cause="none"}'))
+      .toBe(2);
+    expect
+      .soft(value(text, 'vitalo_capture_posts_total{kind="batch",outcome="stored",cause="none"}'))
+      .toBe(1);
+    expect
+      .soft(value(text, 'vitalo_capture_posts_total{kind="direct",outcome="refused",cause="none"}'))
+      .toBe(1);
     expect.soft(value(text, 'vitalo_sign_ins_total{outcome="signed_in"}')).toBe(1);
     expect.soft(value(text, 'vitalo_sign_ins_total{outcome="refused"}')).toBe(1);
     expect
@@ -60,15 +66,20 @@ describe.each(testEngines())('GET /metrics on %s', (engine) => {
       expect.soft(value(text, gauge), gauge).toBe(0);
     }
     expect.soft(value(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
+    expect.soft(text).toMatch(/^vitalo_build_info\{version="\d+\.\d+\.\d+[^"]*"\} 1$/m);
     if (engine === 'postgres') {
-      expect
-        .soft(value(text, 'vitalo_db_pool_connections{pool="sign-ins",state="total"}'))
-        .toBeGreaterThan(0);
-      expect
-        .soft(
-          value(text, 'vitalo_db_pool_connections{pool="captures and console",state="waiting"}'),
-        )
-        .toBe(0);
+      // Each pool's connections are its idle and in-use ones; waiting queries are apart.
+      const pools = ['sign-ins', 'captures and console'];
+      for (const pool of pools) {
+        const idle = value(text, `vitalo_db_pool_connections{pool="${pool}",state="idle"}`);
+        const inUse = value(text, `vitalo_db_pool_connections{pool="${pool}",state="in_use"}`);
+        expect.soft((idle ?? 0) + (inUse ?? 0), pool).toBeGreaterThan(0);
+        expect.soft(inUse, pool).toBe(0);
+        expect.soft(value(text, `vitalo_db_pool_waiting{pool="${pool}"}`), pool).toBe(0);
+        expect
+          .soft(value(text, `vitalo_db_connection_wait_seconds_count{pool="${pool}"}`), pool)
+          .toBeGreaterThan(0);
+      }
     }
   });
 });

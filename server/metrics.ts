@@ -1,17 +1,41 @@
 // GET /metrics in Prometheus's text format, for a campaign's IT: what was stored and absorbed,
 // how posts and sign-ins ended, how long answers took, and the queues and pools that make a
 // busy service slow. Only addresses in VITALO_METRICS_FROM are answered; others get 404.
+import { readFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
+import { resolve } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import client from 'prom-client';
 import { ENDPOINTS } from '../contract/endpoints.ts';
 import type { BatchGateState } from './http/batchGate.ts';
 import type { PoolUse } from './store/store.ts';
+import type { StoreErrorClass } from './store/storeErrors.ts';
 
 export interface MetricsSources {
   gate(): BatchGateState;
   passwordChecks(): { running: number; waiting: number };
   pools(): PoolUse[];
+  /** Hands over what to call with each wait for a database connection, by pool, in seconds. */
+  connectionWaits?(observe: (pool: string, seconds: number) => void): void;
+  /** The service's version, for vitalo_build_info. */
+  version: string;
+}
+
+/** What the routes tell the metrics of themselves. */
+export interface Metrics {
+  /** A capture post's store failed so: its post is counted with that cause. */
+  storeFailed: (request: FastifyRequest, cause: StoreErrorClass) => void;
+}
+
+/** The version in the package file beside the sources (server/) or the built service (build/). */
+export function serviceVersion(): string {
+  try {
+    const file = resolve(import.meta.dirname, '..', 'package.json');
+    const { version } = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
+    return typeof version === 'string' ? version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }
 
 /** Loopback, IPv4 and IPv6. */
@@ -89,7 +113,7 @@ export function metricsRoutes(
   app: FastifyInstance,
   sources: MetricsSources,
   allowFrom: BlockList,
-): void {
+): Metrics {
   const registry = new client.Registry();
   const registers = [registry];
   const stored = new client.Counter({
@@ -104,8 +128,8 @@ export function metricsRoutes(
   });
   const posts = new client.Counter({
     name: 'vitalo_capture_posts_total',
-    help: 'Capture requests by kind (direct: one record; batch) and outcome.',
-    labelNames: ['kind', 'outcome'],
+    help: 'Capture requests by kind (direct: one record; batch), outcome and, for a failed store, its cause (timeout, connection_lost, read_only, lock, constraint, other; none otherwise).',
+    labelNames: ['kind', 'outcome', 'cause'],
     registers,
   });
   const signIns = new client.Counter({
@@ -156,19 +180,44 @@ export function metricsRoutes(
     () => sources.passwordChecks().waiting,
   );
   new client.Gauge({
+    name: 'vitalo_build_info',
+    help: 'The service build that answers: always 1, its version in the label.',
+    labelNames: ['version'],
+    registers,
+  }).set({ version: sources.version }, 1);
+  // A sum over the state is the pool's connections; queries waiting for one are counted apart.
+  new client.Gauge({
     name: 'vitalo_db_pool_connections',
-    help: 'Database connections by pool and state (total, idle, and queries waiting for one).',
+    help: 'Database connections open, by pool and state (idle, in_use).',
     labelNames: ['pool', 'state'],
     registers,
     collect() {
       this.reset();
       for (const p of sources.pools()) {
-        this.set({ pool: p.name, state: 'total' }, p.total);
         this.set({ pool: p.name, state: 'idle' }, p.idle);
-        this.set({ pool: p.name, state: 'waiting' }, p.waiting);
+        this.set({ pool: p.name, state: 'in_use' }, p.total - p.idle);
       }
     },
   });
+  new client.Gauge({
+    name: 'vitalo_db_pool_waiting',
+    help: 'Queries waiting for a database connection, by pool.',
+    labelNames: ['pool'],
+    registers,
+    collect() {
+      this.reset();
+      for (const p of sources.pools()) this.set({ pool: p.name }, p.waiting);
+    },
+  });
+  const connectionWait = new client.Histogram({
+    name: 'vitalo_db_connection_wait_seconds',
+    help: 'Time a query waited for a database connection (a new one connected included), by pool.',
+    labelNames: ['pool'],
+    buckets: [0.001, 0.005, 0.01, 0.05, 0.1, 0.25, 0.5, 1, 2, 5],
+    registers,
+  });
+  sources.connectionWaits?.((pool, seconds) => connectionWait.observe({ pool }, seconds));
+  const causes = new WeakMap<FastifyRequest, StoreErrorClass>();
 
   app.addHook('onSend', (request, reply, payload, done) => {
     const route = request.routeOptions.url;
@@ -178,7 +227,11 @@ export function metricsRoutes(
       const n = Number(answer?.['stored'] ?? 0) + Number(answer?.['duplicates'] ?? 0);
       const length = Number(request.headers['content-length'] ?? NaN);
       const kind = (n > 0 ? n === 1 : length <= directBytes) ? 'direct' : 'batch';
-      posts.inc({ kind, outcome: captureOutcome(status, answer) });
+      posts.inc({
+        kind,
+        outcome: captureOutcome(status, answer),
+        cause: causes.get(request) ?? 'none',
+      });
       if (status === 200 && answer?.['error'] === false) {
         stored.inc(Number(answer['stored'] ?? 0));
         absorbed.inc(Number(answer['duplicates'] ?? 0));
@@ -203,4 +256,5 @@ export function metricsRoutes(
     const text = (await processMetrics().metrics()) + (await registry.metrics());
     return reply.type(registry.contentType).header('cache-control', 'no-store').send(text);
   });
+  return { storeFailed: (request, cause) => causes.set(request, cause) };
 }

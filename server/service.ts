@@ -3,6 +3,7 @@ import type { Readiness } from './health.ts';
 import { buildApp } from './app.ts';
 import type { AppOptions } from './app.ts';
 import { openStore } from './store/openStore.ts';
+import { describeStoreError } from './store/storeErrors.ts';
 import type { StoreLocation } from './store/openStore.ts';
 import type { Store } from './store/store.ts';
 
@@ -46,16 +47,22 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const { databaseUrl, dbPath, host = '127.0.0.1', port = 0, prepare, ...rest } = opts;
   const readiness: Readiness = rest.readiness ?? { stopping: false };
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  let observeWait: ((pool: string, seconds: number) => void) | undefined;
   const store = await openStore(
     { databaseUrl, dbPath },
     {
+      onConnectionWait: (pool, seconds) => observeWait?.(pool, seconds),
       // The pool drops a broken connection and makes a new one when next needed.
       onConnectionError: (err) =>
-        app?.log.warn({ code: (err as { code?: unknown }).code }, 'database connection lost'),
+        app?.log.warn(describeStoreError(err), 'database connection lost'),
     },
   );
   try {
-    app = await buildApp(store, { ...rest, readiness });
+    app = await buildApp(store, {
+      ...rest,
+      readiness,
+      connectionWaits: (observe) => (observeWait = observe),
+    });
   } catch (err) {
     await store.close();
     throw err;

@@ -1,5 +1,5 @@
 // A captures view as the address holds it, so a view can be bookmarked and shared.
-import { readingCheckNames } from '../records/readingChecks.ts';
+import { readingCheckNames } from '../store/readingCheckBits.ts';
 import type {
   CaptureCursor,
   CaptureFilter,

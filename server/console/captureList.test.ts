@@ -5,7 +5,7 @@
 // to count by, every review state.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readingCheckBit, readingCheckNames } from '../records/readingChecks.ts';
+import { readingCheckBit, readingCheckNames } from '../store/readingCheckBits.ts';
 import type { CaptureCursor, CaptureFilter } from '../store/consoleStore.ts';
 import { sortColumn } from '../store/sql/consoleSql.ts';
 import { reviewStates } from '../store/types.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { downloadFormat, downloadName, sendDownload } from './download.ts';
-import { checksOf } from '../records/readingChecks.ts';
+import { checksOf } from '../store/readingCheckBits.ts';
 import { countLimit } from '../store/consoleStore.ts';
 import type { CaptureCursor, CaptureFilter, CaptureSort } from '../store/consoleStore.ts';
 import { reviewStates } from '../store/types.ts';
@@ -19,7 +19,8 @@ import type { Column } from './table.ts';
 import type { Html } from './html.ts';
 import { csrfField, notice, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
-import { alignmentIds, loadNames } from './names.ts';
+import { alignmentIds } from '../records/captureLabels.ts';
+import { loadNames } from './names.ts';
 import type { Names } from './names.ts';
 import { prefix, shown, visible } from './shown.ts';
 import { consoleTexts as t } from './texts.ts';

@@ -5,7 +5,7 @@ import type { IndicatorCell, Indicators } from '../records/indicators.ts';
 import type { IndicatorGroup, IndicatorRow } from '../store/analystStore.ts';
 import type { Scope } from '../store/consoleStore.ts';
 import type { Store } from '../store/store.ts';
-import { alignmentIds } from './names.ts';
+import { alignmentIds } from '../records/captureLabels.ts';
 import { consoleTexts as t } from './texts.ts';
 
 export type Dimension = 'all' | 'sex' | 'age' | 'alignment' | 'station' | 'week';

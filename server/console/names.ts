@@ -61,17 +61,3 @@ export async function loadNames(
       .map((a) => ({ id: String(a.id), email: shown(a.email) })),
   };
 }
-
-/** The ids in a stored list of alignments (JSON as sent); none when it is no list. */
-export function alignmentIds(list: string | null): string[] {
-  if (list === null) return [];
-  try {
-    const value: unknown = JSON.parse(list);
-    if (!Array.isArray(value)) return [];
-    return value.flatMap((v) =>
-      typeof v === 'string' || typeof v === 'number' ? [String(v)] : [],
-    );
-  } catch {
-    return [];
-  }
-}

@@ -5,7 +5,7 @@ import type { Bar } from './charts.ts';
 import { scopeOf, sendPage, viewer } from './context.ts';
 import { rangeForm, readRange, withRange } from './dateRange.ts';
 import type { DateRange } from './dateRange.ts';
-import { readingCheckNames } from '../records/readingChecks.ts';
+import { readingCheckNames } from '../store/readingCheckBits.ts';
 import { consoleTexts as t } from './texts.ts';
 import type { ConsoleContext } from './context.ts';
 import { thisWeek } from './days.ts';
@@ -13,7 +13,8 @@ import { html } from './html.ts';
 import { table } from './table.ts';
 import type { Html } from './html.ts';
 import { page } from './layout.ts';
-import { alignmentIds, loadNames } from './names.ts';
+import { alignmentIds } from '../records/captureLabels.ts';
+import { loadNames } from './names.ts';
 import type { Names } from './names.ts';
 import { operatorAccess } from './access.ts';
 

@@ -1,4 +1,6 @@
 // The console's own texts.
+import { categoryNames, genderNames } from '../records/captureLabels.ts';
+
 export const consoleTexts = {
   title: 'Vitalo console',
   signInTitle: 'Sign in to the Vitalo console',
@@ -23,14 +25,8 @@ export const consoleTexts = {
     audit: 'Audit log',
     tokens: 'Tokens',
   },
-  categories: [
-    'Optimal/normal (below 130/85)',
-    'High-normal (130–139/85–89)',
-    'Grade 1 (140–159/90–99)',
-    'Grade 2 (160–179/100–109)',
-    'Grade 3 (180/110 and over)',
-  ],
-  genders: { '0': 'Female', '1': 'Male', '': 'Not told' } as Record<string, string>,
+  categories: categoryNames,
+  genders: genderNames,
   ageBands: ['Age not told', '18–29', '30–39', '40–49', '50–59', '60–69', '70 and over'],
   flags: {
     any: 'Any flag',

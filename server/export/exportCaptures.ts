@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { CAPTURE_FIELDS } from '../../contract/captureFields.ts';
-import { checksOf } from '../records/readingChecks.ts';
+import { checksOf } from '../store/readingCheckBits.ts';
 import type { Store, StoredCapture } from '../store/store.ts';
 import { writeWorkbook } from './exportWorkbook.ts';
 import { loadLabeller } from './labels.ts';

@@ -1,8 +1,7 @@
 // Words beside the keys and codes a capture carries, so that a download reads without the
 // reference lists at hand. Names come from the lists and accounts as they stand at the export.
 import { bpCategory as categoryOf } from '../../contract/bpBands.ts';
-import { alignmentIds } from '../console/names.ts';
-import { consoleTexts } from '../console/texts.ts';
+import { alignmentIds, categoryNames, genderNames } from '../records/captureLabels.ts';
 import type { Store, StoredCapture } from '../store/store.ts';
 
 export interface CaptureLabels {
@@ -29,7 +28,7 @@ export type Labeller = (c: StoredCapture) => CaptureLabels;
 export function bpCategory(systolic: number | null, diastolic: number | null): string {
   if (systolic === null || diastolic === null) return '';
   if (systolic < 50 || systolic > 250 || diastolic < 50 || diastolic > 250) return '';
-  return consoleTexts.categories[categoryOf(systolic, diastolic) - 1] ?? '';
+  return categoryNames[categoryOf(systolic, diastolic) - 1] ?? '';
 }
 
 /** "2026-03-05 07:09:00" (as the store keeps a capture time) in the export's form. */
@@ -43,7 +42,7 @@ export function isoReceiptTime(receivedAt: string): string {
   return Number.isNaN(at) ? receivedAt : `${new Date(at).toISOString().slice(0, 19)}Z`;
 }
 
-const genders: Record<string, string> = consoleTexts.genders;
+const genders = genderNames;
 const medication: Record<string, string> = { '1': 'Yes', '0': 'No' };
 
 export async function loadLabeller(store: Store): Promise<Labeller> {

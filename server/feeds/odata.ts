@@ -2,7 +2,7 @@
 // query options a spreadsheet's or dashboard's connector sends, read into the feed's filter.
 // Anything beyond them is refused, never guessed at.
 import type { CaptureLabels } from '../export/labels.ts';
-import { checksOf } from '../records/readingChecks.ts';
+import { checksOf } from '../store/readingCheckBits.ts';
 import type { FeedFilter } from '../store/analystStore.ts';
 import type { StoredCapture } from '../store/store.ts';
 

@@ -6,10 +6,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 // and their reading holds the event loop in long stretches. A few at a time keeps both bounded
 // whatever many phones sync at once. A batch takes its place only once its body is in: a place
 // held while a body arrives (at whatever speed the client likes) made honest batches wait
-// behind slow ones past the phone's time-out. The bytes that bodies arriving or waiting hold are
-// bounded: beyond the bound, bodies are read no further (TCP holds them back) but for the
-// oldest few, which are always read on, so that some always finish and free their bytes; a
-// client can hold bytes only by sending them. A body must be in before its phone gives up.
+// behind slow ones past the phone's time-out. The bytes that bodies arriving, waiting or being
+// stored hold are bounded: beyond the bound, bodies are read no further (TCP holds them back)
+// but for the oldest few arriving, which are read on while the bodies already in hold less than
+// the bound, so that some always finish; bodies in free their bytes once stored, so the bodies
+// in memory stay within the bound and a few bodies more. A client can hold bytes only by
+// sending them. A body must be in before its phone gives up.
 // Beyond a bounded queue a batch is answered at once with a failed status, so the phone keeps
 // its records and syncs later. Direct posts and small batches never wait here.
 
@@ -76,11 +78,15 @@ interface Entry {
   held: number;
   /** Takes the held chunk, when its body is being held back. */
   resume?: (() => void) | undefined;
+  /** Whether its body is in whole (waiting its turn, or being read and stored). */
+  arrived: boolean;
 }
 
 export function batchGate(limits: BatchGateLimits): BatchGate {
   let running = 0;
   let bytes = 0;
+  /** Of those, the bytes of bodies that are in whole. */
+  let inBytes = 0;
   const queue: (() => void)[] = [];
   const admitted = new WeakMap<object, Entry>();
   /** Large requests whose bodies are still arriving, oldest first. */
@@ -98,9 +104,13 @@ export function batchGate(limits: BatchGateLimits): BatchGate {
     reply.raw.once('close', release);
   }
 
-  /** The oldest bodies arriving are always read on: they finish, and free their bytes. */
+  /**
+   * The oldest bodies arriving are read on beyond the bound, so that partial bodies never hold
+   * each other up, unless the bodies already in fill it: those free their bytes once stored.
+   */
   const mayRead = (entry: Entry) =>
-    bytes <= limits.bytesInFlight || arriving.indexOf(entry) < limits.running;
+    bytes <= limits.bytesInFlight ||
+    (inBytes < limits.bytesInFlight && arriving.indexOf(entry) < limits.running);
 
   function resumeHeld(): void {
     for (const entry of arriving) {
@@ -115,6 +125,7 @@ export function batchGate(limits: BatchGateLimits): BatchGate {
   function gone(entry: Entry): void {
     clearTimeout(entry.late);
     bytes -= entry.held;
+    if (entry.arrived) inBytes -= entry.held;
     entry.held = 0;
     const i = arriving.indexOf(entry);
     if (i >= 0) arriving.splice(i, 1);
@@ -134,7 +145,7 @@ export function batchGate(limits: BatchGateLimits): BatchGate {
         request.raw.socket.destroy();
       }, limits.bodyMs);
       late.unref();
-      const entry: Entry = { reply, late, held: 0 };
+      const entry: Entry = { reply, late, held: 0, arrived: false };
       admitted.set(request.raw, entry);
       arriving.push(entry);
       reply.raw.once('close', () => gone(entry));
@@ -164,6 +175,10 @@ export function batchGate(limits: BatchGateLimits): BatchGate {
       clearTimeout(entry.late);
       const i = arriving.indexOf(entry);
       if (i >= 0) arriving.splice(i, 1);
+      if (!entry.arrived) {
+        entry.arrived = true;
+        inBytes += entry.held;
+      }
       resumeHeld();
       if (running < limits.running) {
         running++;

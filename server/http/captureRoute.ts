@@ -2,9 +2,12 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
-import { createBatchReader, ReadTheUsualWay } from '../records/batchReader.ts';
+import { ReadTheUsualWay } from '../records/batchReader.ts';
+import type { BatchReader } from '../records/batchReader.ts';
 import { parseCaptures } from '../records/parseCaptures.ts';
 import type { Store, StoreResult } from '../store/store.ts';
+import { describeStoreError } from '../store/storeErrors.ts';
+import type { StoreErrorClass } from '../store/storeErrors.ts';
 import type { BatchGate } from './batchGate.ts';
 import { decodeSentValue, parseFormBody, soleFieldAsSent } from './formBody.ts';
 import type { Form } from './formBody.ts';
@@ -16,17 +19,20 @@ interface CaptureRouteOptions {
   bodyLimit: number;
   maxRecords: number;
   batchGate: BatchGate;
+  /** The rules threads that make a large batch's rows while the store writes them. */
+  reader: BatchReader;
+  /** Told of a store that failed, and why: the metrics count its post under that cause. */
+  storeFailed?: (request: FastifyRequest, cause: StoreErrorClass) => void;
 }
 
 export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
   app,
-  { store, bodyLimit, maxRecords, batchGate: gate },
+  { store, bodyLimit, maxRecords, batchGate: gate, reader, storeFailed },
 ) => {
-  // A large batch's record rules run in a thread of their own while the store writes the rows
-  // made before them. Its body, when it is the one field "captures", is left as sent for that
-  // thread, the form holding an empty text in its place.
-  const reader = createBatchReader();
-  app.addHook('onClose', () => reader.close());
+  // A large batch's record rules run in threads of their own while the store writes the rows
+  // made before them. Its body, when it is the one field "captures", is left as sent for those
+  // threads, the form holding an empty text in its place. This parser is the route's own (the
+  // plugin's scope): it waits for the batch gate, which no other route's body does.
   const sent = new WeakMap<Form, Buffer>();
   app.removeContentTypeParser('application/x-www-form-urlencoded');
   app.addContentTypeParser(
@@ -61,7 +67,9 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
       }
       const failed = (err: unknown) => {
         // Not a refusal: a failed status keeps the records on the phone for a later sync.
-        request.log.error({ code: (err as { code?: unknown }).code }, 'storing captures failed');
+        const described = describeStoreError(err);
+        request.log.error(described, 'storing captures failed');
+        storeFailed?.(request, described.cause);
         return reply.code(500).send({ error: true, message: 'The records could not be stored.' });
       };
       const value = sent.get(request.body);

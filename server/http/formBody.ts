@@ -3,15 +3,9 @@
 // decodeURIComponent. A malformed escape is kept as it stands rather than refused.
 
 import { isAscii } from 'node:buffer';
+import { decodeStep } from '../records/percentDecoding.ts';
 
 export type Form = Record<string, string | string[]>;
-
-const hexValue = new Int8Array(256).fill(-1);
-for (let i = 0; i < 10; i++) hexValue[0x30 + i] = i;
-for (let i = 0; i < 6; i++) {
-  hexValue[0x41 + i] = 10 + i;
-  hexValue[0x61 + i] = 10 + i;
-}
 
 /** Decodes "+" and %XX escapes; the bytes are read as UTF-8. */
 function decodeFormValue(text: string): string {
@@ -22,34 +16,6 @@ function decodeFormValue(text: string): string {
 /** Decodes the bytes from `start` to `end` over themselves (the text only gets shorter). */
 function decodeInPlace(bytes: Buffer, start: number, n: number): string {
   return bytes.toString('utf8', start, decodeStep(bytes, start, start, n, n).w);
-}
-
-/**
- * Decodes a value's bytes over themselves, reading from `r` on to at least `until` (an escape
- * is read whole) and writing from `w`; the value ends at `n`. Gives where reading stopped and
- * where the decoded bytes end: a value decoded in steps comes out as if decoded at once.
- */
-export function decodeStep(
-  bytes: Uint8Array,
-  r: number,
-  w: number,
-  until: number,
-  n: number,
-): { r: number; w: number } {
-  for (; r < until; r++) {
-    const c = bytes[r] ?? 0;
-    if (c === 0x25 && r + 2 < n) {
-      const hi = hexValue[bytes[r + 1] ?? 0] ?? -1;
-      const lo = hexValue[bytes[r + 2] ?? 0] ?? -1;
-      if (hi >= 0 && lo >= 0) {
-        bytes[w++] = (hi << 4) | lo;
-        r += 2;
-        continue;
-      }
-    }
-    bytes[w++] = c === 0x2b ? 0x20 : c;
-  }
-  return { r, w };
 }
 
 /** Fields by name; a repeated field gives a list of its values, in order. */

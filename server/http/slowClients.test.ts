@@ -6,6 +6,7 @@ import { benchRecord } from '../../bench/support.ts';
 import { demoReference, seedDemo } from '../demo.ts';
 import { consoleSignIn } from '../test/consoleSignIn.ts';
 import { testEngines } from '../test/database.ts';
+import { holdCaptures } from '../test/holders.ts';
 import { slowPost } from '../test/slowPost.ts';
 import {
   cheapScrypt,
@@ -15,7 +16,7 @@ import {
   startTestService,
   storeText,
 } from '../test/service.ts';
-import type { TestService } from '../test/service.ts';
+import type { Answer, TestService } from '../test/service.ts';
 
 const form = (records: unknown[]) =>
   new URLSearchParams({ captures: storeText(records) }).toString();
@@ -135,6 +136,68 @@ describe('the bytes of large bodies in flight', () => {
     for (const h of held) expect(await h.answered).toMatch(/^HTTP\/1.1 200/);
     expect((await newer).json).toMatchObject({ error: false, stored: 20 });
     expect((await service.store.stats()).captures).toBe(61);
+  });
+});
+
+describe('bodies in whole that fill the bound of bytes in flight', () => {
+  const [first = '', second = ''] = [10, 11].map((user) => form(batchOf(1000, user)));
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({
+      batchGate: { largeBytes: 1000, running: 1, waiting: 2, bytesInFlight: 1 },
+    });
+  });
+  afterAll(() => service.close());
+
+  it('hold back even the oldest body arriving until one of them is stored', async () => {
+    // The first is in whole and cannot be stored while another process holds the write lock.
+    const holder = await holdCaptures(service.db, 20_000);
+    let answers: Promise<Answer>[];
+    try {
+      const url = `${service.url}cordalis/capture.php`;
+      answers = [post(url, first)];
+      await new Promise((r) => setTimeout(r, 500));
+      answers.push(post(url, second));
+      await new Promise((r) => setTimeout(r, 1000));
+      const metrics = await (await fetch(`${service.url}metrics`)).text();
+      const inFlight = Number(/^vitalo_batch_gate_bytes_in_flight (\d+)$/m.exec(metrics)?.[1]);
+      expect(inFlight).toBeGreaterThanOrEqual(first.length);
+      // The second is read no further than a chunk or so, though it is the only one arriving.
+      expect(inFlight).toBeLessThan(first.length + second.length / 2);
+    } finally {
+      await holder.release();
+    }
+    for (const a of await Promise.all(answers)) {
+      expect(a.json).toMatchObject({ error: false, stored: 1000 });
+    }
+  });
+});
+
+describe('a large body held back at the batch gate', () => {
+  // Held for longer than the rate would give a client that sent what it has sent: the wait is
+  // ours, not the client's. The body before it is always read on, and keeps to the rate.
+  const before = form(batchOf(3000, 8));
+  const held = form(batchOf(1000, 9));
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({
+      batchGate: { largeBytes: 1000, running: 1, waiting: 2, bytesInFlight: 1 },
+      bodyRate: { graceMs: 500, minBytesPerSecond: 256 * 1024 },
+    });
+  });
+  afterAll(() => service.close());
+
+  it('is not cut off for the time it was held, and is stored once read', async () => {
+    const first = slowPost(service.url, before, { first: before.length - 1, maxTicks: 0 });
+    onTestFinished(() => first.drop());
+    await new Promise((r) => setTimeout(r, 300));
+    let answered = false;
+    const newer = post(`${service.url}cordalis/capture.php`, held).finally(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 4000));
+    expect(answered).toBe(false);
+    first.finish();
+    expect(await first.answered).toMatch(/^HTTP\/1.1 200/);
+    expect((await newer).json).toMatchObject({ error: false, stored: 1000 });
   });
 });
 

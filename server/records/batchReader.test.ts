@@ -34,6 +34,10 @@ function records(n: number): Record<string, unknown>[] {
       Added_By: 1 + (i % 3),
       Date_of_Sync: `2026-03-0${1 + (i % 9)} 9:${i % 60}:0`,
       ...(i % 11 === 0 ? { Extra: { nested: [1, { deep: '[,]' }] } } : {}),
+      // Numbers missing, empty or no numbers at all are stored as none, never as 0.
+      ...(i % 13 === 0 ? { Systolic_Blood_Pressure: '', Hear_Rate_Measure: 'x', mobile: 'y' } : {}),
+      ...(i % 17 === 0 ? { Age: undefined, Diastolic_Blood_Pressure: undefined } : {}),
+      ...(i % 19 === 0 ? { Age: '1e400', Systolic_Blood_Pressure: null, mobile: undefined } : {}),
     }),
   );
 }
@@ -81,6 +85,12 @@ describe('the rules threads', () => {
     expect(expected.ok).toBe(true);
     const rows = await rowsOf(reader.read(sent, 50_000));
     expect(rows).toEqual(expected.ok ? expected.rows : undefined);
+    if (rows.length > 100) {
+      // The fixture holds records without some numbers: a check that those come out as none.
+      expect(rows.some((r) => r.systolic === null && r.heartRate === null)).toBe(true);
+      expect(rows.some((r) => r.age === null && r.diastolic === null)).toBe(true);
+      expect(rows.some((r) => r.mobile === null)).toBe(true);
+    }
   });
 
   const good = JSON.stringify(list.slice(0, 700));
@@ -124,5 +134,27 @@ describe('the rules threads', () => {
     await stopped;
     expect(await rowsOf(own.read(formValue(text), 50_000))).toHaveLength(50_000);
     await own.close();
+  });
+
+  it('stop once no batch has come for a while, and start again for the next', async () => {
+    const own = createBatchReader(2, 300);
+    const text = JSON.stringify(records(2_000));
+    const rows = (parseCaptures(text) as { rows: CaptureRow[] }).rows;
+    try {
+      expect(await rowsOf(own.read(formValue(text), 50_000))).toEqual(rows);
+      expect(own.threads()).toBe(3);
+      // A batch read while the threads are still up keeps them.
+      const second = own.read(formValue(text), 50_000);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(own.threads()).toBe(3);
+      expect(await rowsOf(second)).toEqual(rows);
+      for (let i = 0; i < 100 && own.threads() > 0; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(own.threads()).toBe(0);
+      expect(await rowsOf(own.read(formValue(text), 50_000))).toEqual(rows);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -23,6 +23,13 @@ const waitAsync: WaitAsync = (...args) =>
 /** How long a slice may take to come before the batch fails (the phone then keeps it). */
 const sliceWaitMs = 10_000;
 
+/**
+ * How long the threads are kept once no batch is being read. Each thread's heap grows with the
+ * rows it makes and is given back only when the thread ends, as are the shared copies kept for
+ * reuse: a service that has read large batches would otherwise keep their memory for good.
+ */
+export const idleThreadsMs = 5000;
+
 /** A batch's rows as the rules threads make them; close it once it is stored or given up. */
 export interface BatchRows extends RowSlices {
   close(): void;
@@ -34,7 +41,10 @@ export interface BatchRows extends RowSlices {
  * they make rows faster than either store writes them (one maker alone is about as slow as a
  * store, two just keep up with SQLite); the service's own thread and the database keep a core.
  */
-export function createBatchReader(makers = Math.max(1, Math.min(3, availableParallelism() - 2))) {
+export function createBatchReader(
+  makers = Math.max(1, Math.min(3, availableParallelism() - 2)),
+  idleMs = idleThreadsMs,
+) {
   const threads = 1 + makers;
   const workers: Array<Worker | undefined> = new Array<Worker | undefined>(threads);
   /** Batches being read, to be failed at once should a thread end. */
@@ -46,9 +56,12 @@ export function createBatchReader(makers = Math.max(1, Math.min(3, availablePara
     const own = import.meta.url;
     const file = own.endsWith('.ts') ? './rulesWorker.ts' : './rulesWorker.mjs';
     const w = new Worker(new URL(file, own), { execArgv: [] });
-    // A thread that fails is left behind; the next batch starts another.
+    // A thread that fails is left behind; the next batch starts another. One stopped on
+    // purpose (idle, or the service closing) is no longer in its place by the time it ends,
+    // which may be after a new batch has started on new threads: that batch is not its.
     const ended = () => {
-      if (workers[part] === w) workers[part] = undefined;
+      if (workers[part] !== w) return;
+      workers[part] = undefined;
       for (const batch of open) batch.fail(new Error('a record rules thread stopped'));
       // Copies it held would never be counted done.
       spare.length = 0;
@@ -81,9 +94,22 @@ export function createBatchReader(makers = Math.max(1, Math.min(3, availablePara
   /** The threads hold the service up only while they read a batch. */
   const hold = (on: boolean) => workers.forEach((w) => (on ? w?.ref() : w?.unref()));
 
+  let idle: NodeJS.Timeout | undefined;
+  const stopAll = (): Promise<void> => {
+    clearTimeout(idle);
+    idle = undefined;
+    spare.length = 0;
+    for (const batch of open) batch.fail(new Error('the record rules threads were stopped'));
+    const running = workers.filter((w) => w !== undefined);
+    workers.fill(undefined);
+    return Promise.all(running.map((w) => w.terminate())).then(() => undefined);
+  };
+
   return {
     /** Starts reading a captures field's bytes as sent; its rows are waited for as stored. */
     read(sent: Uint8Array, max: number): BatchRows {
+      clearTimeout(idle);
+      idle = undefined;
       // One copy of the bytes for all the threads, which the lead decodes over themselves; the
       // usual way may still need those as sent.
       const copy = sharedCopy(sent);
@@ -179,7 +205,12 @@ export function createBatchReader(makers = Math.max(1, Math.min(3, availablePara
         },
         close() {
           open.delete(batch);
-          if (open.size === 0) hold(false);
+          if (open.size === 0) {
+            hold(false);
+            clearTimeout(idle);
+            idle = setTimeout(() => void stopAll(), idleMs);
+            idle.unref();
+          }
           ended = true;
           failure ??= new Error('the batch was closed');
           packed.length = 0;
@@ -189,11 +220,9 @@ export function createBatchReader(makers = Math.max(1, Math.min(3, availablePara
         },
       };
     },
-    close(): Promise<void> {
-      const running = workers.filter((w) => w !== undefined);
-      workers.fill(undefined);
-      return Promise.all(running.map((w) => w.terminate())).then(() => undefined);
-    },
+    close: stopAll,
+    /** How many threads are running now, for tests. */
+    threads: () => workers.filter((w) => w !== undefined).length,
   };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toCaptureRow } from './captureRecord.ts';
-import { normaliseTimeStamp } from './timeStamp.ts';
+import { normaliseTimeStamp } from '../store/timeStamp.ts';
 import { directPost, queued } from '../test/service.ts';
 
 describe('time stamps', () => {

@@ -2,7 +2,7 @@ import { CAPTURE_FIELDS } from '../../contract/captureFields.ts';
 import type { CaptureField } from '../../contract/captureFields.ts';
 import { identityKey, identityText, secondsOf } from './captureIdentity.ts';
 import type { CaptureRow } from '../store/types.ts';
-import { normaliseTimeStamp } from './timeStamp.ts';
+import { normaliseTimeStamp } from '../store/timeStamp.ts';
 import { readingChecks } from './readingChecks.ts';
 
 // Turns one capture record, as the phone sent it, into the columns we keep. Nothing here

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checksOf, readingChecks } from './readingChecks.ts';
+import { checksOf } from '../store/readingCheckBits.ts';
+import { readingChecks } from './readingChecks.ts';
 import { toCaptureRow } from './captureRecord.ts';
 import { directPost } from '../test/service.ts';
 

@@ -11,7 +11,7 @@ import type { MessagePort } from 'node:worker_threads';
 import { toCaptureRow } from './captureRecord.ts';
 import type { CaptureInput } from './captureRecord.ts';
 import type { CaptureRow } from '../store/types.ts';
-import { decodeStep } from '../http/formBody.ts';
+import { decodeStep } from './percentDecoding.ts';
 import { packRows } from './packedRows.ts';
 import type { PackedRows } from './packedRows.ts';
 

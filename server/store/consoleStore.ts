@@ -1,5 +1,5 @@
 // What the operator console asks of the store, beside what the phone's routes ask.
-import type { ReadingCheck } from '../records/readingChecks.ts';
+import type { ReadingCheck } from './readingCheckBits.ts';
 import type { ReviewEntry, ReviewState, StoredCapture } from './types.ts';
 
 /**

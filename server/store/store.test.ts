@@ -6,7 +6,7 @@ import { createBatchReader } from '../records/batchReader.ts';
 import { toCaptureRow } from '../records/captureRecord.ts';
 import { directPost } from '../test/service.ts';
 import Database from 'better-sqlite3';
-import { checksOf } from '../records/readingChecks.ts';
+import { checksOf } from '../store/readingCheckBits.ts';
 import { openStore } from './openStore.ts';
 import { postgresMigrations } from './postgres/migrations.ts';
 import { migrations } from './sqlite/migrations.ts';
@@ -283,6 +283,58 @@ describe.each(testEngines())('the store on %s', (engine) => {
         ]),
       ),
     );
+  });
+
+  it('counts each reading in its age band and category by their edges, and none out of range', async () => {
+    const s = await open();
+    // [age, systolic, diastolic, category and age band counted, or null for none]
+    const cases: Array<[string, string, string, [number, number] | null]> = [
+      ['17', '120', '80', [1, 0]],
+      ['18', '129', '84', [1, 1]],
+      ['29', '130', '80', [2, 1]],
+      ['30', '120', '85', [2, 2]],
+      ['39', '139', '89', [2, 2]],
+      ['40', '140', '80', [3, 3]],
+      ['49', '120', '90', [3, 3]],
+      ['50', '160', '80', [4, 4]],
+      ['59', '120', '100', [4, 4]],
+      ['60', '179', '109', [4, 5]],
+      ['69', '180', '80', [5, 5]],
+      ['70', '120', '110', [5, 6]],
+      ['100', '250', '250', [5, 6]],
+      ['101', '50', '50', [1, 0]],
+      ['', '120', '80', [1, 0]],
+      ['45', '120', '251', null],
+      ['45', '120', '49', null],
+      ['45', '251', '80', null],
+      ['45', '49', '80', null],
+      ['45', '', '80', null],
+      ['45', 'x', '80', null],
+    ];
+    await s.storeCaptures(
+      cases.map(([age, systolic, diastolic], i) =>
+        toCaptureRow(
+          directPost({
+            First_Name: `r${i}`,
+            Age: age,
+            Systolic_Blood_Pressure: systolic,
+            Diastolic_Blood_Pressure: diastolic,
+          }),
+        ),
+      ),
+    );
+    const expected = new Map<string, number>();
+    for (const [, , , cell] of cases) {
+      if (cell === null) continue;
+      const key = cell.join(' ');
+      expected.set(key, (expected.get(key) ?? 0) + 1);
+    }
+    const counted = new Map<string, number>();
+    for (const c of await s.results()) {
+      const key = `${c.category} ${c.ageBand}`;
+      counted.set(key, (counted.get(key) ?? 0) + c.count);
+    }
+    expect(Object.fromEntries(counted)).toEqual(Object.fromEntries(expected));
   });
 
   it('gives an overview of the latest days only, with re-sent copies counted once', async () => {

@@ -85,6 +85,11 @@ export interface Store extends ConsoleStore, AnalystStore {
 
   /** Resolves once the database has answered a trivial question. */
   ping(): Promise<void>;
+  /**
+   * Resolves once a write to the captures could be made now, writing nothing: fails as a store
+   * would (a lock held elsewhere, a read-only node, no connection), within about `ms`.
+   */
+  writable(ms: number): Promise<void>;
   /** The connection pools' use, where the engine has pools. */
   pools?(): PoolUse[];
 

@@ -19,6 +19,7 @@ import type { FailureCounts } from '../sql/storeSql.ts';
 import type { Store, StoreResult } from '../store.ts';
 import { postgresConsoleReads } from './console.ts';
 import { consoleReadLimitMs } from '../consoleStore.ts';
+import { notOnLeader } from '../storeErrors.ts';
 import { postgresMigrations } from './migrations.ts';
 
 export interface PostgresOptions {
@@ -38,6 +39,8 @@ export interface PostgresOptions {
   batchTimeoutMs?: number;
   /** Called when an idle connection breaks; the pool drops it and connects anew when needed. */
   onConnectionError?: (err: Error) => void;
+  /** Called with each wait for a connection (a new one connected included), by pool name. */
+  onConnectionWait?: (pool: string, seconds: number) => void;
 }
 
 // bigint columns (ids, counts) come back as numbers: they stay far below 2^53.
@@ -55,21 +58,6 @@ const types = {
 // lost. Such a connection is dropped rather than handed out again, so that the pool connects
 // anew through the proxy and reaches the new leader; the request itself fails. (pool.query
 // drops the connection of any failed statement by itself; transactions release it here.)
-const leaderLost = new Set([
-  '25006', // read_only_sql_transaction: a replica, or a leader that went read-only
-  '57P01', // admin_shutdown: the node is being stopped or demoted
-  '57P02', // crash_shutdown
-  '57P03', // cannot_connect_now: starting up, or in recovery
-]);
-
-/** True for an error that says the connection is not (or no longer) on a writable leader. */
-function notOnLeader(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && (leaderLost.has(code) || code.startsWith('08'))) return true;
-  // The driver's own errors for a connection that went away carry no SQLSTATE.
-  const message = err instanceof Error ? err.message : '';
-  return /Connection terminated|ECONNRESET|EPIPE|not queryable/i.test(message);
-}
 
 /** How often expired sign-in failures are swept out, by each instance. */
 const sweepEveryMs = 60_000;
@@ -212,6 +200,36 @@ const timed = <V extends unknown[]>(
 const timedOut = (err: unknown): boolean =>
   err instanceof Error && /timeout|timed out/i.test(err.message);
 
+const poolNames = { captures: 'captures and console', signIns: 'sign-ins', console: 'console' };
+
+type ConnectCallback = (err: Error | undefined, client?: pg.PoolClient, done?: () => void) => void;
+
+/**
+ * Times every wait for one of the pool's connections: pool.query takes its connection through
+ * pool.connect too, so each statement's wait is seen here.
+ */
+function timeConnections(
+  pool: pg.Pool,
+  name: string,
+  observe: ((pool: string, seconds: number) => void) | undefined,
+): void {
+  if (observe === undefined) return;
+  const connect = pool.connect.bind(pool) as (callback: ConnectCallback) => void;
+  const timed = (callback: ConnectCallback): void => {
+    const started = performance.now();
+    connect((err, client, done) => {
+      observe(name, (performance.now() - started) / 1000);
+      callback(err, client, done);
+    });
+  };
+  (pool as { connect: unknown }).connect = (callback?: ConnectCallback) => {
+    if (callback !== undefined) return timed(callback);
+    return new Promise<pg.PoolClient>((resolve, reject) =>
+      timed((err, client) => (err === undefined || err === null ? resolve(client!) : reject(err))),
+    );
+  };
+}
+
 export async function createPostgresStore(url: string, opts: PostgresOptions = {}): Promise<Store> {
   const { connectTimeoutMs, queryTimeoutMs, batchTimeoutMs } = {
     ...defaultPostgresTimeouts,
@@ -268,6 +286,9 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
   for (const p of [pool, signIns, consolePool]) {
     p.on('error', (err) => opts.onConnectionError?.(err));
   }
+  timeConnections(pool, poolNames.captures, opts.onConnectionWait);
+  timeConnections(signIns, poolNames.signIns, opts.onConnectionWait);
+  timeConnections(consolePool, poolNames.console, opts.onConnectionWait);
 
   async function transaction<T>(
     work: (client: pg.PoolClient) => Promise<T>,
@@ -507,11 +528,28 @@ export async function createPostgresStore(url: string, opts: PostgresOptions = {
       await signIns.query(timed({ text: 'SELECT 1', query_timeout: 1000 }));
     },
 
+    // On the captures' own connections, as a store: an update that matches nothing still needs
+    // a writable leader and the table's write lock, which a lock held elsewhere keeps from it.
+    // One text of statements is one round trip and one transaction, which an error rolls back;
+    // the server's own limits end it in time (a lock waited for first, so that it is told as
+    // such), so that the connection is kept.
+    writable: async (ms) => {
+      const lock = Math.max(20, Math.floor(ms * 0.5));
+      const statement = Math.max(50, Math.floor(ms * 0.8));
+      await pool.query(
+        timed({
+          text: `SET LOCAL lock_timeout = ${lock}; SET LOCAL statement_timeout = ${statement};
+            UPDATE captures SET id = id WHERE false`,
+          query_timeout: ms,
+        }),
+      );
+    },
+
     pools: () =>
       [
-        ['captures and console', pool],
-        ['sign-ins', signIns],
-        ['console', consolePool],
+        [poolNames.captures, pool],
+        [poolNames.signIns, signIns],
+        [poolNames.console, consolePool],
       ].map(([name, p]) => ({
         name: name as string,
         total: (p as pg.Pool).totalCount,

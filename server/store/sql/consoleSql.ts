@@ -21,9 +21,9 @@ import type {
   Scope,
   StaffActivity,
 } from '../consoleStore.ts';
-import { readingCheckBit, readingCheckNames } from '../../records/readingChecks.ts';
-import type { ReadingCheck } from '../../records/readingChecks.ts';
-import { normaliseTimeStamp } from '../../records/timeStamp.ts';
+import { readingCheckBit, readingCheckNames } from '../readingCheckBits.ts';
+import type { ReadingCheck } from '../readingCheckBits.ts';
+import { normaliseTimeStamp } from '../timeStamp.ts';
 import { reviewStates } from '../types.ts';
 import type { Engine } from '../types.ts';
 import { storedColumns, toStoredCapture } from './captureColumns.ts';

@@ -78,6 +78,14 @@ export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLi
 
     ping: () => Promise.resolve().then(() => void db.prepare('SELECT 1').get()),
 
+    // The write lock taken and let go at once; another process holding it is waited for, as a
+    // store waits, but only for a moment.
+    writable: (ms) =>
+      retryBusy(() => {
+        db.exec('BEGIN IMMEDIATE');
+        db.exec('ROLLBACK');
+      }, ms),
+
     async close() {
       signIns.close();
       await reads.close();
@@ -86,7 +94,12 @@ export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLi
     },
   };
   // storeCaptures retries its own write, and not its tally with it.
-  const retrying = withBusyRetries(store, busy.writeMs, ['storeCaptures', 'close', 'serviceKey']);
+  const retrying = withBusyRetries(store, busy.writeMs, [
+    'storeCaptures',
+    'close',
+    'serviceKey',
+    'writable',
+  ]);
   // Asked for at start only, where a lock held elsewhere is waited for as the migration is.
   retrying.serviceKey = (name, fresh) =>
     retryBusy(() => store.serviceKey(name, fresh), sqliteOpenWaitMs);
