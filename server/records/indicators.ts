@@ -1,15 +1,9 @@
 // The screening programme's indicators from counted captures: hypertension, treatment and
 // control, crude and age-standardised, with 95 % intervals. Pure: the counts come from the store.
+import type { IndicatorCell } from '../store/analystStore.ts';
 import { ageBandWeights } from './worldStandardPopulation.ts';
 
-/** Captures counted alike: age band (0 not told, 1–6), at or above 140/90, on medication. */
-export interface IndicatorCell {
-  ageBand: number;
-  high: boolean;
-  medicated: boolean;
-  flagged: boolean;
-  count: number;
-}
+export type { IndicatorCell };
 
 /** A share with its Wilson interval; null figures when the whole is 0. */
 export interface Share {

@@ -1,5 +1,4 @@
 // What the indicators and the analysts' feeds ask of the store.
-import type { IndicatorCell } from '../records/indicators.ts';
 import type { Scope } from './consoleStore.ts';
 import type { StoredCapture } from './types.ts';
 
@@ -11,6 +10,15 @@ export type IndicatorGroup = 'all' | 'gender' | 'ageBand' | 'station' | 'alignme
  * band as a text; the station as sent (null: none); the list of alignments as sent (JSON; null:
  * none or unreadable); the capture day (YYYY-MM-DD, "" for none).
  */
+/** Captures counted alike: age band (0 not told, 1–6), at or above 140/90, on medication. */
+export interface IndicatorCell {
+  ageBand: number;
+  high: boolean;
+  medicated: boolean;
+  flagged: boolean;
+  count: number;
+}
+
 export interface IndicatorRow extends IndicatorCell {
   key: string | null;
 }
