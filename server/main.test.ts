@@ -181,12 +181,15 @@ describe.each(testEngines())('npm start on %s, the moment it listens', (engine) 
     const db = engine === 'postgres' ? await createTestDatabase(engine) : undefined;
     onTestFinished(() => db?.drop());
     const port = await freePort();
+    // An address of its own on the loopback network: a port found free may be taken by another
+    // test's service meanwhile, whose answers must not pass for this one's.
+    const host = `127.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
     const password = 'a demo password for this test';
     const child = spawn('sh', ['-c', startCommand], {
       cwd: root,
       env: {
         ...process.env,
-        HOST: '127.0.0.1',
+        HOST: host,
         PORT: String(port),
         VITALO_DEMO_PASSWORD: password,
         ...(db?.location.databaseUrl === undefined
@@ -202,12 +205,12 @@ describe.each(testEngines())('npm start on %s, the moment it listens', (engine) 
     let first: unknown;
     for (let i = 0; i < 6000 && !exited && first === undefined; i++) {
       try {
-        first = (await postLogin(`http://127.0.0.1:${port}/`, 'demo@example.org', password)).json;
+        first = (await postLogin(`http://${host}:${port}/`, 'demo@example.org', password)).json;
       } catch {
         await new Promise((r) => setTimeout(r, 10));
       }
     }
-    expect(first).toMatchObject({ error: false });
+    expect(first, JSON.stringify(first)).toMatchObject({ error: false });
   });
 });
 

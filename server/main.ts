@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     // No demo accounts in production: their passwords would reach the journal.
     if (settings.production) {
       seeding = () =>
-        console.log(
+        told.info(
           'The campaign has no accounts yet: add them with `npm run service -- account add EMAIL --role operator`.',
         );
       return;

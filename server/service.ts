@@ -70,6 +70,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   try {
     // Listening is the sign that it is ready: not before the database is set up.
     await prepare?.(store);
+    // A connection of the sign-ins' own made before the first phone comes.
+    await store.ping();
     await app.listen({ host, port });
   } catch (err) {
     await app.close();
