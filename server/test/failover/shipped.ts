@@ -44,6 +44,11 @@ export function patroniConfig(i: number, prefix: string, host: string, p: NodePa
       // This machine's kernel has no softdog (no /dev/watchdog, modules cannot be loaded), and
       // `required` would keep every node from leading: the watchdog is the one thing set off.
       [/^watchdog:\n {2}mode: required$/m, 'watchdog:\n  mode: off'],
+      // No backup machine here (the restore run has one): without it every archive push and
+      // fetch fails, and a rejoining node loops on the archive rather than on its leader.
+      ["archive_mode: 'on'", "archive_mode: 'off'"],
+      [/^ {4}- pgbackrest\n/m, ''],
+      [/^ {2}recovery_conf:\n {4}restore_command: .*\n/m, ''],
     ],
     `deploy/patroni/15-main.db${i}.yml`,
   );
