@@ -222,7 +222,7 @@ const commands: Record<string, Command> = {
     usage: `backup FILE | backup --verify FILE | backup --into DIR [--keep-days 14] [--keep 72] [--metrics FILE]
   Copies the SQLite campaign into the new file FILE while the service runs: every
   record stored before the backup began is in it. On PostgreSQL it says what to
-  run with pg_dump (a cluster is backed up by pgBackRest: docs/operations-backups.md).
+  run with pg_dump (a cluster is backed up by pgBackRest: docs/operations.md).
   --verify FILE  checks that a backup restores: its checksum, every page, the schema,
                  and the counts of a copy opened as the service opens it.
   --into DIR     a scheduled backup: DIR/campaign-<time>.db with its checksum, checked
