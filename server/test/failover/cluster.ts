@@ -48,7 +48,7 @@ export interface Cluster {
   url(node: PgNode): string;
   /** Runs SQL on the node as the postgres user, on its socket. */
   psql(node: PgNode, sql: string): string;
-  /** The service's role and database, made on the leader, as the README's step has it. */
+  /** The service's role and database, made on the leader, as docs/operations.md's step has it. */
   createDatabase(): Promise<void>;
   /** The members as Patroni sees them, asked of any node that answers. */
   members(): Promise<Member[]>;

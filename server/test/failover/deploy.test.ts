@@ -68,23 +68,28 @@ describe('deploy/tls/make-certs.sh', () => {
 });
 
 describe.skipIf(!has('promtool') && !inCi)('deploy/prometheus/', () => {
-  it('has rules promtool accepts and whose alerts fire on the made-up series', () => {
-    const rules = spawnSync('promtool', [
-      'check',
-      'rules',
-      deploy('prometheus', 'vitalo.rules.yml'),
-    ]);
-    expect(rules.status, rules.stdout.toString() + rules.stderr.toString()).toBe(0);
-    const tests = spawnSync('promtool', ['test', 'rules', 'vitalo.rules.test.yml'], {
-      cwd: deploy('prometheus'),
-    });
-    expect(tests.status, tests.stdout.toString() + tests.stderr.toString()).toBe(0);
-  });
+  const ruleFiles = ['vitalo', 'backups'];
+  it.each(ruleFiles)(
+    'has %s rules promtool accepts and whose alerts fire on the made-up series',
+    (name) => {
+      const rules = spawnSync('promtool', [
+        'check',
+        'rules',
+        deploy('prometheus', `${name}.rules.yml`),
+      ]);
+      expect(rules.status, rules.stdout.toString() + rules.stderr.toString()).toBe(0);
+      const tests = spawnSync('promtool', ['test', 'rules', `${name}.rules.test.yml`], {
+        cwd: deploy('prometheus'),
+      });
+      expect(tests.status, tests.stdout.toString() + tests.stderr.toString()).toBe(0);
+    },
+  );
 
   it('has a scrape configuration promtool accepts, with its files where it names them', () => {
     const conf = join(dir, 'prometheus');
     execFileSync('mkdir', ['-p', conf]);
-    copyFileSync(deploy('prometheus', 'vitalo.rules.yml'), join(conf, 'vitalo.rules.yml'));
+    for (const name of ruleFiles)
+      copyFileSync(deploy('prometheus', `${name}.rules.yml`), join(conf, `${name}.rules.yml`));
     writeFileSync(join(conf, 'vitalo-ca.pem'), execCa());
     const shipped = readFileSync(deploy('prometheus', 'prometheus.yml'), 'utf8');
     writeFileSync(join(conf, 'prometheus.yml'), shipped.replaceAll('/etc/prometheus/', `${conf}/`));
@@ -121,7 +126,7 @@ describe.skipIf(!has('haproxy') && !inCi)('deploy/haproxy/', () => {
   it('gives a configuration haproxy accepts: the write port, the front after it, the metrics', () => {
     const pem = join(dir, 'haproxy.pem');
     writeFileSync(pem, execCa());
-    // As the README has it: front.cfg's sections after haproxy.cfg's, in one file.
+    // As docs/operations.md has it: front.cfg's sections after haproxy.cfg's, in one file.
     const config = (
       readFileSync(deploy('haproxy', 'haproxy.cfg'), 'utf8') +
       readFileSync(deploy('haproxy', 'front.cfg'), 'utf8')
