@@ -153,11 +153,13 @@ describe.each(testEngines())('a console view held on %s', (engine) => {
     await Promise.all([...phones, others, hold.released]);
 
     expect(posts.length).toBeGreaterThan(40);
-    expect(p99(posts)).toBeLessThan(100);
+    // Held, a view on the phones' path would stall them for its 5 s limit or more; the bound sits
+    // far from both that and the usual figure (tens of ms), so that a busy machine does not fail it.
+    expect(p99(posts)).toBeLessThan(500);
     expect(signIns.length).toBeGreaterThan(5);
     for (const s of signIns) {
       expect(s.status).toBe(200);
-      expect(s.ms).toBeLessThan(1000);
+      expect(s.ms).toBeLessThan(3000);
     }
     expect(ready.every((s) => s === 200)).toBe(true);
     for (const v of views) {
