@@ -47,6 +47,9 @@ const views = [
   'alignment=3&flag=any&review=new',
   'find=4242',
   'find=zz',
+  'station=7&find=ab',
+  'station=7&find=zz',
+  'station=7&find=z',
   'sort=time',
   'sort=station',
   'sort=staff',
@@ -111,23 +114,28 @@ describe.each(testEngines())('the plans of the captures list on %s', (engine) =>
     await db?.drop();
   });
 
+  /** The console's own statements for a view's count and page, read through a recorder. */
+  async function statementsOf(address: string): Promise<Statement[]> {
+    const statements: Statement[] = [];
+    const reads: ConsoleReads = {
+      snapshot: async (list) => {
+        statements.push(...list);
+        return Promise.all(list.map(run));
+      },
+    };
+    const none = () => Promise.reject(new Error('the list writes nothing'));
+    const writes: Runner = { rows: none, changed: none, transaction: none };
+    const store = consoleQueries(engine, writes, reads);
+    const view = readView(Object.fromEntries(new URLSearchParams(address)));
+    const matching = await store.countCaptures(view.filter);
+    if (matching > 0) await store.filteredCaptures(view.filter, 0, 51, view.cursor);
+    return statements;
+  }
+
   it.each(views)(
     'reads the view "%s" by index, or by a named and bounded walk',
     async (address) => {
-      // The console's own statements, read through a recorder on the test's connection.
-      const statements: Statement[] = [];
-      const reads: ConsoleReads = {
-        snapshot: async (list) => {
-          statements.push(...list);
-          return Promise.all(list.map(run));
-        },
-      };
-      const none = () => Promise.reject(new Error('the list writes nothing'));
-      const writes: Runner = { rows: none, changed: none, transaction: none };
-      const store = consoleQueries(engine, writes, reads);
-      const view = readView(Object.fromEntries(new URLSearchParams(address)));
-      const matching = await store.countCaptures(view.filter);
-      if (matching > 0) await store.filteredCaptures(view.filter, 0, 51, view.cursor);
+      const statements = await statementsOf(address);
       expect(statements.length).toBeGreaterThan(0);
       for (const s of statements) {
         if (!/\bcaptures\b/.test(s.sql)) continue;
@@ -144,6 +152,24 @@ describe.each(testEngines())('the plans of the captures list on %s', (engine) =>
     },
   );
 
+  // Every capture of the station has these initials: by the index on both, its page and its
+  // count stop at their bounds, where the initials' own index would read every capture. (SQLite
+  // weighs the two indexes by their averages alone; PostgreSQL knows how common the initials
+  // are, and may rather read the station's captures.)
+  it.runIf(engine === 'sqlite')(
+    'reads a station found by its commonest initials by the index on both',
+    async () => {
+      const statements = (await statementsOf('station=7&find=ab')).filter((s) =>
+        /\bcaptures\b/.test(s.sql),
+      );
+      expect(statements.length).toBeGreaterThan(1);
+      for (const s of statements) {
+        const { steps } = await explain(s);
+        expect(steps).toEqual([expect.stringContaining('captures_station_initials')]);
+      }
+    },
+  );
+
   // 200,000 captures: 1 in 50 at station 7, 1 in 200 rejected, every one "ab".
   it.each([
     ['', 200_000],
@@ -154,6 +180,7 @@ describe.each(testEngines())('the plans of the captures list on %s', (engine) =>
     ['review=new', 199_000],
     ['find=ab', 10_001],
     ['station=7&find=ab', 4000],
+    ['station=7&find=zz', 0],
     ['find=zz', 0],
   ])('counts "%s" exactly from the kept counts, else up to its bound', async (address, n) => {
     const reads: ConsoleReads = { snapshot: (list) => Promise.all(list.map(run)) };

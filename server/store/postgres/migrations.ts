@@ -395,4 +395,10 @@ export const postgresMigrations: readonly string[] = [
     PRIMARY KEY (account_id, code_hash)
   );
   `,
+  `
+  -- The captures list of a station found by initials, newest first, and its count: from this
+  -- index alone, whether the initials are the station's commonest or match none.
+  CREATE INDEX captures_station_initials ON captures
+    (station_key, upper(substr(first_name, 1, 64)), upper(substr(last_name, 1, 64)), id DESC);
+  `,
 ];

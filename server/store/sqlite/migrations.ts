@@ -364,4 +364,10 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (account_id, code_hash)
   ) STRICT, WITHOUT ROWID;
   `,
+  `
+  -- The captures list of a station found by initials, newest first, and its count: from this
+  -- index alone, whether the initials are the station's commonest or match none.
+  CREATE INDEX captures_station_initials
+    ON captures (station_id, upper(first_name), upper(last_name), id DESC);
+  `,
 ];
