@@ -152,16 +152,14 @@ describe.each(testEngines())('the plans of the captures list on %s', (engine) =>
     },
   );
 
-  // Every capture of the station has these initials: by the index on both, its page and its
-  // count stop at their bounds, where the initials' own index would read every capture. (SQLite
-  // weighs the two indexes by their averages alone; PostgreSQL knows how common the initials
-  // are, and may rather read the station's captures.)
-  it.runIf(engine === 'sqlite')(
-    'reads a station found by its commonest initials by the index on both',
-    async () => {
-      const statements = (await statementsOf('station=7&find=ab')).filter((s) =>
-        /\bcaptures\b/.test(s.sql),
-      );
+  // Every capture of the station has these initials: by the index on station and initials, its
+  // page and its count stop at their bounds, where the initials' own index would read every
+  // capture. (SQLite weighs the two indexes by their averages alone; PostgreSQL knows how
+  // common the initials are, and may rather read the station's captures.)
+  it.runIf(engine === 'sqlite').each(['station=7&find=ab', 'station=7&find=a'])(
+    'reads "%s", a station found by its commonest initials, by that index',
+    async (address) => {
+      const statements = (await statementsOf(address)).filter((s) => /\bcaptures\b/.test(s.sql));
       expect(statements.length).toBeGreaterThan(1);
       for (const s of statements) {
         const { steps } = await explain(s);

@@ -396,9 +396,10 @@ export const postgresMigrations: readonly string[] = [
   );
   `,
   `
-  -- The captures list of a station found by initials, newest first, and its count: from this
-  -- index alone, whether the initials are the station's commonest or match none.
+  -- The captures list of a station found by one or two initials, newest first, and its count:
+  -- a walk of the station's captures of that first initial, whose second it holds too, whether
+  -- the initials are the station's commonest or match none.
   CREATE INDEX captures_station_initials ON captures
-    (station_key, upper(substr(first_name, 1, 64)), upper(substr(last_name, 1, 64)), id DESC);
+    (station_key, upper(substr(first_name, 1, 64)), id DESC, upper(substr(last_name, 1, 64)));
   `,
 ];

@@ -365,9 +365,10 @@ export const migrations: readonly string[] = [
   ) STRICT, WITHOUT ROWID;
   `,
   `
-  -- The captures list of a station found by initials, newest first, and its count: from this
-  -- index alone, whether the initials are the station's commonest or match none.
+  -- The captures list of a station found by one or two initials, newest first, and its count:
+  -- a walk of the station's captures of that first initial, whose second it holds too, whether
+  -- the initials are the station's commonest or match none.
   CREATE INDEX captures_station_initials
-    ON captures (station_id, upper(first_name), upper(last_name), id DESC);
+    ON captures (station_id, upper(first_name), id DESC, upper(last_name));
   `,
 ];
