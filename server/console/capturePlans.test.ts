@@ -168,6 +168,42 @@ describe.each(testEngines())('the plans of the captures list on %s', (engine) =>
     },
   );
 
+  // An index made by a migration has no counts of its size until the next ANALYZE: even so, a
+  // view of a station without initials reads the station's own index.
+  it.runIf(engine === 'sqlite').each(['station=7', 'station=7&flag=any', 'station=7&staff=7'])(
+    'reads "%s" by the station\'s own index while the initials\' one has no counts',
+    async (address) => {
+      const statements = await statementsOf(address);
+      const writer = new Database(db.location.dbPath);
+      const stats = writer
+        .prepare("SELECT name FROM sqlite_master WHERE name LIKE 'sqlite_stat%'")
+        .pluck()
+        .all() as string[];
+      let removed = 0;
+      for (const table of stats) {
+        removed += writer
+          .prepare(`DELETE FROM ${table} WHERE idx = 'captures_station_initials'`)
+          .run().changes;
+      }
+      writer.close();
+      expect(removed).toBeGreaterThan(0);
+      const fresh = new Database(db.location.dbPath, { readonly: true });
+      try {
+        for (const s of statements.filter((t) => /\bcaptures\b/.test(t.sql))) {
+          const steps = (
+            fresh.prepare(`EXPLAIN QUERY PLAN ${s.sql}`).all(...s.params) as { detail: string }[]
+          ).map((r) => r.detail);
+          expect(steps.join('; ')).not.toMatch(/captures_station_initials/);
+        }
+      } finally {
+        fresh.close();
+        const again = new Database(db.location.dbPath);
+        again.exec('ANALYZE captures_station_initials');
+        again.close();
+      }
+    },
+  );
+
   // 200,000 captures: 1 in 50 at station 7, 1 in 200 rejected, every one "ab".
   it.each([
     ['', 200_000],
