@@ -87,6 +87,8 @@ const captureViews: Array<[string, string]> = [
   ['find by initials: none', 'find=zz'],
   ['station + find by initials: matching all', 'station=7&find=ab'],
   ['station + find by initials: none', 'station=7&find=zz'],
+  ['station + find by initials: first matching all, second none', 'station=7&find=az'],
+  ['station + one initial: matching all', 'station=7&find=a'],
   ['station + one initial: none', 'station=7&find=z'],
   ['sort oldest', 'sort=oldest'],
   ['sort by time', 'sort=time'],
