@@ -47,6 +47,9 @@ const views = [
   'alignment=3&flag=any&review=new',
   'find=4242',
   'find=zz',
+  'station=7&find=ab',
+  'station=7&find=zz',
+  'station=7&find=z',
   'sort=time',
   'sort=station',
   'sort=staff',
@@ -111,23 +114,28 @@ describe.each(testEngines())('the plans of the captures list on %s', (engine) =>
     await db?.drop();
   });
 
+  /** The console's own statements for a view's count and page, read through a recorder. */
+  async function statementsOf(address: string): Promise<Statement[]> {
+    const statements: Statement[] = [];
+    const reads: ConsoleReads = {
+      snapshot: async (list) => {
+        statements.push(...list);
+        return Promise.all(list.map(run));
+      },
+    };
+    const none = () => Promise.reject(new Error('the list writes nothing'));
+    const writes: Runner = { rows: none, changed: none, transaction: none };
+    const store = consoleQueries(engine, writes, reads);
+    const view = readView(Object.fromEntries(new URLSearchParams(address)));
+    const matching = await store.countCaptures(view.filter);
+    if (matching > 0) await store.filteredCaptures(view.filter, 0, 51, view.cursor);
+    return statements;
+  }
+
   it.each(views)(
     'reads the view "%s" by index, or by a named and bounded walk',
     async (address) => {
-      // The console's own statements, read through a recorder on the test's connection.
-      const statements: Statement[] = [];
-      const reads: ConsoleReads = {
-        snapshot: async (list) => {
-          statements.push(...list);
-          return Promise.all(list.map(run));
-        },
-      };
-      const none = () => Promise.reject(new Error('the list writes nothing'));
-      const writes: Runner = { rows: none, changed: none, transaction: none };
-      const store = consoleQueries(engine, writes, reads);
-      const view = readView(Object.fromEntries(new URLSearchParams(address)));
-      const matching = await store.countCaptures(view.filter);
-      if (matching > 0) await store.filteredCaptures(view.filter, 0, 51, view.cursor);
+      const statements = await statementsOf(address);
       expect(statements.length).toBeGreaterThan(0);
       for (const s of statements) {
         if (!/\bcaptures\b/.test(s.sql)) continue;
@@ -144,6 +152,58 @@ describe.each(testEngines())('the plans of the captures list on %s', (engine) =>
     },
   );
 
+  // Every capture of the station has these initials: by the index on station and initials, its
+  // page and its count stop at their bounds, where the initials' own index would read every
+  // capture. (SQLite weighs the two indexes by their averages alone; PostgreSQL knows how
+  // common the initials are, and may rather read the station's captures.)
+  it.runIf(engine === 'sqlite').each(['station=7&find=ab', 'station=7&find=a'])(
+    'reads "%s", a station found by its commonest initials, by that index',
+    async (address) => {
+      const statements = (await statementsOf(address)).filter((s) => /\bcaptures\b/.test(s.sql));
+      expect(statements.length).toBeGreaterThan(1);
+      for (const s of statements) {
+        const { steps } = await explain(s);
+        expect(steps).toEqual([expect.stringContaining('captures_station_initials')]);
+      }
+    },
+  );
+
+  // An index made by a migration has no counts of its size until the next ANALYZE: even so, a
+  // view of a station without initials reads the station's own index.
+  it.runIf(engine === 'sqlite').each(['station=7', 'station=7&flag=any', 'station=7&staff=7'])(
+    'reads "%s" by the station\'s own index while the initials\' one has no counts',
+    async (address) => {
+      const statements = await statementsOf(address);
+      const writer = new Database(db.location.dbPath);
+      const stats = writer
+        .prepare("SELECT name FROM sqlite_master WHERE name LIKE 'sqlite_stat%'")
+        .pluck()
+        .all() as string[];
+      let removed = 0;
+      for (const table of stats) {
+        removed += writer
+          .prepare(`DELETE FROM ${table} WHERE idx = 'captures_station_initials'`)
+          .run().changes;
+      }
+      writer.close();
+      expect(removed).toBeGreaterThan(0);
+      const fresh = new Database(db.location.dbPath, { readonly: true });
+      try {
+        for (const s of statements.filter((t) => /\bcaptures\b/.test(t.sql))) {
+          const steps = (
+            fresh.prepare(`EXPLAIN QUERY PLAN ${s.sql}`).all(...s.params) as { detail: string }[]
+          ).map((r) => r.detail);
+          expect(steps.join('; ')).not.toMatch(/captures_station_initials/);
+        }
+      } finally {
+        fresh.close();
+        const again = new Database(db.location.dbPath);
+        again.exec('ANALYZE captures_station_initials');
+        again.close();
+      }
+    },
+  );
+
   // 200,000 captures: 1 in 50 at station 7, 1 in 200 rejected, every one "ab".
   it.each([
     ['', 200_000],
@@ -154,6 +214,7 @@ describe.each(testEngines())('the plans of the captures list on %s', (engine) =>
     ['review=new', 199_000],
     ['find=ab', 10_001],
     ['station=7&find=ab', 4000],
+    ['station=7&find=zz', 0],
     ['find=zz', 0],
   ])('counts "%s" exactly from the kept counts, else up to its bound', async (address, n) => {
     const reads: ConsoleReads = { snapshot: (list) => Promise.all(list.map(run)) };

@@ -395,4 +395,13 @@ export const postgresMigrations: readonly string[] = [
     PRIMARY KEY (account_id, code_hash)
   );
   `,
+  `
+  -- The captures list of a station found by one or two initials, newest first, and its count:
+  -- a walk of the station's captures of that first initial, whose second it holds too, whether
+  -- the initials are the station's commonest or match none. Partial, so that no view without
+  -- initials reads it in place of the station's own index.
+  CREATE INDEX captures_station_initials ON captures
+    (station_key, upper(substr(first_name, 1, 64)), id DESC, upper(substr(last_name, 1, 64)))
+    WHERE upper(substr(first_name, 1, 64)) IS NOT NULL;
+  `,
 ];

@@ -364,4 +364,13 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (account_id, code_hash)
   ) STRICT, WITHOUT ROWID;
   `,
+  `
+  -- The captures list of a station found by one or two initials, newest first, and its count:
+  -- a walk of the station's captures of that first initial, whose second it holds too, whether
+  -- the initials are the station's commonest or match none. Partial, so that no view without
+  -- initials takes it for the station's own index while its counts are stale or missing.
+  CREATE INDEX captures_station_initials
+    ON captures (station_id, upper(first_name), id DESC, upper(last_name))
+    WHERE upper(first_name) IS NOT NULL;
+  `,
 ];
