@@ -6,19 +6,18 @@ import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';
 import { notice, page } from './layout.ts';
 import {
-  alignmentForm,
   alignmentOf,
   describeAlignment,
   describeStation,
   listsVersion,
   readAlignment,
   readStation,
-  stationForm,
   stationOf,
   withAlignment,
   withStation,
 } from './stationForms.ts';
 import type { Read } from './stationForms.ts';
+import { alignmentForm, stationForm } from './stationFormView.ts';
 import { show } from './stationsPage.ts';
 import { visible } from './shown.ts';
 import { campaignAccess } from './access.ts';

@@ -1,14 +1,10 @@
-// The forms that add or change one station or alignment, and the reading of what they send.
-// A change is made to the lists as a whole and checked by the reference file's own rules, so a
-// form can store nothing that a file could not.
+// The reading of what the forms that add or change one station or alignment send (the forms
+// themselves are drawn in stationFormView.ts). A change is made to the lists as a whole and
+// checked by the reference file's own rules, so a form can store nothing that a file could not.
 import { createHash } from 'node:crypto';
 import { longestName, parseReference } from '../records/referenceFile.ts';
 import type { ReferenceLists, StationEntry } from '../store/store.ts';
 import { field, fields } from './formFields.ts';
-import { html } from './html.ts';
-import type { Html } from './html.ts';
-import { csrfField } from './layout.ts';
-import type { Viewer } from './layout.ts';
 import { prefix, visible } from './shown.ts';
 
 /** One station as a form shows it; the lists carry it once per alignment. */
@@ -59,14 +55,14 @@ export function alignmentOf(lists: ReferenceLists, id: number): AlignmentForm | 
   return a && { id, name: a.AlignmentsName, active: a.AlignmentsStatus === 1 };
 }
 
-const named = (name: string): string => visible(prefix(name, longestName));
+export const named = (name: string): string => visible(prefix(name, longestName));
 /** A name as a form's field holds it to be sent back: as stored, but never longer than allowed. */
-const editable = (name: string): string =>
+export const editable = (name: string): string =>
   name.length <= longestName
     ? name
     : [...name.slice(0, 2 * longestName)].slice(0, longestName).join('');
 
-const wholeNumber = (text: string): number | null =>
+export const wholeNumber = (text: string): number | null =>
   /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : null;
 
 function nameProblem(name: string): string | null {
@@ -173,156 +169,4 @@ export function describeStation(s: StationForm, lists: ReferenceLists): string {
 
 export function describeAlignment(a: AlignmentForm): string {
   return `alignment ${a.id}: ${a.name} (${a.active ? 'active' : 'inactive'})`;
-}
-
-/** What a form's fields hold: a stored entry's values, or what a refused form sent, to put right. */
-interface Values {
-  id: string;
-  name: string;
-  type: number | null;
-  alignments: Set<number>;
-  active: boolean;
-}
-
-function stationValues(s: StationForm | undefined, sent: unknown): Values {
-  if (sent !== undefined)
-    return {
-      id: field(sent, 'id'),
-      name: field(sent, 'name'),
-      type: wholeNumber(field(sent, 'type')),
-      alignments: new Set(fields(sent, 'alignments').map(Number)),
-      active: field(sent, 'active') === '1',
-    };
-  return {
-    id: s ? String(s.id) : '',
-    name: s ? editable(s.name) : '',
-    type: s?.type ?? null,
-    alignments: new Set(s?.alignments ?? []),
-    active: s?.active ?? true,
-  };
-}
-
-function alignmentValues(a: AlignmentForm | undefined, sent: unknown): Values {
-  if (sent !== undefined)
-    return {
-      id: field(sent, 'id'),
-      name: field(sent, 'name'),
-      type: null,
-      alignments: new Set(),
-      active: field(sent, 'active') === '1',
-    };
-  return {
-    id: a ? String(a.id) : '',
-    name: a ? editable(a.name) : '',
-    type: null,
-    alignments: new Set(),
-    active: a?.active ?? true,
-  };
-}
-
-/** A station's own fields; `key` keeps a form's ids apart when a page shows two of one kind. */
-function stationFields(lists: ReferenceLists, v: Values, key: string): Html {
-  const chosen = v.alignments;
-  return html`<div class="field">
-      <label for="${key}-type">Type</label>
-      <select id="${key}-type" name="type">
-        ${lists.stationTypes.map(
-          (t) =>
-            html`<option
-              value="${t.StationTypeID}"
-              ${t.StationTypeID === v.type ? html` selected` : ''}
-            >
-              ${named(t.StationTypeCaption)}
-            </option>`,
-        )}
-      </select>
-    </div>
-    <fieldset>
-      <legend>Alignments</legend>
-      ${lists.alignments.map(
-        (a) =>
-          html`<label
-            ><input
-              type="checkbox"
-              name="alignments"
-              value="${a.AlignmentsID}"
-              ${chosen.has(a.AlignmentsID) ? html` checked` : ''}
-            />
-            ${named(a.AlignmentsName)}</label
-          >`,
-      )}
-    </fieldset>`;
-}
-
-/**
- * The form that adds an entry of the lists (`editing` undefined) or changes the one given: the
- * same id, name and active fields for stations and alignments, a station's own between.
- */
-function entryForm(
-  kind: 'station' | 'alignment',
-  lists: ReferenceLists,
-  who: Viewer,
-  editing: { id: number } | undefined,
-  v: Values,
-  own: (key: string) => Html = () => html``,
-): Html {
-  const key = `${editing ? 'edit' : 'new'}-${kind}`;
-  return html`<form method="post" action="/console/stations/${kind}" class="entry" id="${key}">
-    ${csrfField(who)}
-    <input type="hidden" name="version" value="${listsVersion(lists)}" />
-    <input type="hidden" name="mode" value="${editing ? 'change' : 'add'}" />
-    ${
-      editing
-        ? html`<input type="hidden" name="id" value="${editing.id}" />`
-        : html`<div class="field">
-            <label for="${key}-id">Id (empty: the next free one)</label>
-            <input id="${key}-id" name="id" inputmode="numeric" value="${v.id}" />
-          </div>`
-    }
-    <div class="field">
-      <label for="${key}-name">Name</label>
-      <input id="${key}-name" name="name" required maxlength="${longestName}" value="${v.name}" />
-    </div>
-    ${own(key)}
-    <label
-      ><input type="checkbox" name="active" value="1" ${v.active ? html` checked` : ''} />
-      Active</label
-    >
-    <button type="submit">${editing ? 'Save' : 'Add'} ${kind}</button>
-  </form>`;
-}
-
-/**
- * The form that adds a station (`s` undefined) or changes the one given; `sent`, a refused
- * form's fields, shown again to be put right.
- */
-export function stationForm(
-  lists: ReferenceLists,
-  who: Viewer,
-  s?: StationForm,
-  sent?: unknown,
-): Html {
-  const v = stationValues(s, sent);
-  return entryForm('station', lists, who, s, v, (key) => stationFields(lists, v, key));
-}
-
-export function alignmentForm(
-  lists: ReferenceLists,
-  who: Viewer,
-  a?: AlignmentForm,
-  sent?: unknown,
-): Html {
-  return entryForm('alignment', lists, who, a, alignmentValues(a, sent));
-}
-
-/** The stations page's section beside the file upload. */
-export function entryForms(lists: ReferenceLists, who: Viewer): Html {
-  return html`<section>
-      <h2>Add a station</h2>
-      ${stationForm(lists, who)}
-    </section>
-    <section>
-      <h2>Add an alignment</h2>
-      ${alignmentForm(lists, who)}
-    </section>`;
 }

@@ -10,7 +10,7 @@ import { table } from './table.ts';
 import type { Html } from './html.ts';
 import { csrfField, notice, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
-import { entryForms } from './stationForms.ts';
+import { entryForms } from './stationFormView.ts';
 import { campaignAccess } from './access.ts';
 
 export interface StationsNotice {
