@@ -8,12 +8,12 @@ import type {
   LiveToken,
   TokenEntry,
 } from '../analystStore.ts';
-import type { Scope } from '../consoleStore.ts';
 import type { Engine } from '../types.ts';
 import type { Runner } from './runner.ts';
 import { storedColumns, toStoredCapture } from './captureColumns.ts';
 import type { CaptureRowOut } from './captureColumns.ts';
 import { scopeConditions } from './consoleSql.ts';
+import { countedScope } from './consoleConditions.ts';
 import type { ConsoleReads } from './consoleSql.ts';
 import { keyValue } from './tallySql.ts';
 
@@ -30,40 +30,6 @@ const groupKeys: Record<IndicatorGroup, string> = {
   alignments: keyValue('alignments'),
   day: 'day',
 };
-
-/** Whether the counted list of alignments ('=' and its JSON) holds one of the ids. */
-function anyAlignment(engine: Engine, ids: readonly string[]): Condition {
-  const marks = ids.map(() => '?').join(', ');
-  const list = 'substr(alignments, 2)';
-  const sql =
-    engine === 'sqlite'
-      ? `substr(alignments, 1, 1) = '=' AND EXISTS (SELECT 1 FROM json_each(CASE
-           WHEN json_type(${list}) = 'array' THEN ${list} ELSE '[]' END)
-           WHERE CAST(value AS TEXT) IN (${marks}))`
-      : `substr(alignments, 1, 1) = '=' AND EXISTS (SELECT 1 FROM jsonb_array_elements_text(CASE
-           WHEN substr(alignments, 1, 1) = '=' AND jsonb_typeof(${list}::jsonb) = 'array'
-           THEN ${list}::jsonb ELSE '[]'::jsonb END) AS e (v) WHERE e.v IN (${marks}))`;
-  return { sql, params: [...ids] };
-}
-
-/** The scope's conditions on the counts; a limit to no alignment at all keeps nothing. */
-function countedScope(engine: Engine, scope: Scope): Condition {
-  const out: Condition[] = [];
-  if (scope.from !== undefined || scope.to !== undefined)
-    out.push({ sql: "day <> ''", params: [] });
-  if (scope.from !== undefined) out.push({ sql: 'day >= ?', params: [scope.from] });
-  if (scope.to !== undefined) out.push({ sql: 'day <= ?', params: [scope.to] });
-  if (scope.alignments !== undefined)
-    out.push(
-      scope.alignments.length === 0
-        ? { sql: '1 = 0', params: [] }
-        : anyAlignment(engine, scope.alignments.map(String)),
-    );
-  return {
-    sql: out.map((c) => ` AND ${c.sql}`).join(''),
-    params: out.flatMap((c) => c.params),
-  };
-}
 
 const tokenColumns = `t.id, t.account_id AS "accountId", a.email, t.name,
   t.created_at AS "createdAt", t.revoked_at AS "revokedAt", t.last_used_at AS "lastUsedAt"`;
