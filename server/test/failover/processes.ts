@@ -4,7 +4,7 @@
 // ports and folders.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { openSync, closeSync, readFileSync } from 'node:fs';
+import { openSync, closeSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { jsonOf } from '../net.ts';
 
@@ -103,6 +103,37 @@ export function killAll(): void {
       // The others still run.
     }
   }
+}
+
+/**
+ * A run stops everything it started and removes its folder however it ends: on a signal, at
+ * its own time limit (with the logs' tails, through `tails`), and at exit. The timer is the
+ * caller's to clear once the run has its result.
+ */
+export function guardRun(opts: {
+  dir: string;
+  limitMs: number;
+  say: (line: string) => void;
+  tails: (dir: string) => void;
+}): NodeJS.Timeout {
+  const { dir, limitMs, say, tails } = opts;
+  const onSignal = (signal: NodeJS.Signals) => {
+    say(`${signal}: stopping everything`);
+    killAll();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(1);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  process.on('SIGHUP', onSignal);
+  process.on('exit', killAll);
+  return setTimeout(() => {
+    say(`no result after ${limitMs} ms: giving up`);
+    tails(dir);
+    killAll();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(1);
+  }, limitMs);
 }
 
 /**

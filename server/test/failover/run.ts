@@ -17,7 +17,15 @@ import type { Cluster, PgNode } from './cluster.ts';
 import { frontConfig } from '../haproxy.ts';
 import { startPhones } from './phones.ts';
 import type { Exchange } from './phones.ts';
-import { freePorts, killAll, portOpen, sleep, spawnLogged, waitFor } from './processes.ts';
+import {
+  freePorts,
+  guardRun,
+  killAll,
+  portOpen,
+  sleep,
+  spawnLogged,
+  waitFor,
+} from './processes.ts';
 import type { Child } from './processes.ts';
 
 /** The whole run is cut short after this, whatever it is waiting for. */
@@ -262,23 +270,7 @@ async function main(): Promise<number> {
   let watch: { stop(): Promise<string[]> } | undefined;
 
   const cleanUp = () => killAll();
-  const onSignal = (signal: NodeJS.Signals) => {
-    say(`${signal}: stopping everything`);
-    cleanUp();
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(1);
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  process.on('SIGHUP', onSignal);
-  process.on('exit', cleanUp);
-  const limit = setTimeout(() => {
-    say(`no result after ${RUN_LIMIT_MS} ms: giving up`);
-    tails(dir);
-    cleanUp();
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(1);
-  }, RUN_LIMIT_MS);
+  const limit = guardRun({ dir, limitMs: RUN_LIMIT_MS, say, tails });
 
   const problems: string[] = [];
   try {

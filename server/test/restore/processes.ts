@@ -1,81 +1,26 @@
 // Child processes of the restore run: each in a process group of its own with its output in a
 // log file, all killed at the end however the run ends, since a left-over etcd or PostgreSQL
 // would keep its ports and folders.
-import { execFile, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { closeSync, openSync, readFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { alsoKillGroup, postmasterPid } from '../failover/processes.ts';
 
-export interface Child {
-  name: string;
-  process: ChildProcess;
-  exited: Promise<number | string>;
-  /** Sends the signal to its whole process group. */
-  kill(signal?: NodeJS.Signals): void;
-}
+// Children, their logs and their kills at the end are the failover run's: one registry for both.
+export {
+  guardRun,
+  killAll,
+  killGroup,
+  postmasterPid,
+  portOpen,
+  sleep,
+  spawnLogged,
+  waitFor,
+} from '../failover/processes.ts';
+export type { Child } from '../failover/processes.ts';
 
-const children = new Set<Child>();
 /** PostgreSQL's postmaster makes a session of its own: its group is found from its data folder. */
-const dataDirs = new Set<string>();
-
-export function spawnLogged(
-  name: string,
-  command: string,
-  args: string[],
-  opts: { log: string; env?: NodeJS.ProcessEnv; cwd?: string },
-): Child {
-  const out = openSync(opts.log, 'a');
-  const proc = spawn(command, args, {
-    detached: true,
-    stdio: ['ignore', out, out],
-    env: opts.env ?? process.env,
-    cwd: opts.cwd,
-  });
-  closeSync(out);
-  const exited = new Promise<number | string>((resolve) => {
-    proc.once('exit', (code, signal) => resolve(code ?? signal ?? -1));
-    proc.once('error', () => resolve(-1));
-  });
-  const child: Child = {
-    name,
-    process: proc,
-    exited,
-    kill(signal = 'SIGKILL') {
-      if (proc.pid === undefined || proc.exitCode !== null || proc.signalCode !== null) return;
-      try {
-        process.kill(-proc.pid, signal);
-      } catch {
-        // Gone already.
-      }
-    },
-  };
-  children.add(child);
-  void exited.then(() => children.delete(child));
-  return child;
-}
-
 export function watchDataDir(dataDir: string): void {
-  dataDirs.add(dataDir);
-}
-
-export function postmasterPid(dataDir: string): number | undefined {
-  try {
-    const pid = Number(readFileSync(`${dataDir}/postmaster.pid`, 'utf8').split('\n')[0]);
-    return Number.isInteger(pid) && pid > 1 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-export function killGroup(pid: number | undefined): void {
-  if (pid === undefined) return;
-  for (const target of [-pid, pid]) {
-    try {
-      process.kill(target, 'SIGKILL');
-      return;
-    } catch {
-      // No such group: try the process alone.
-    }
-  }
+  alsoKillGroup(() => postmasterPid(dataDir));
 }
 
 export function alive(pid: number): boolean {
@@ -86,15 +31,6 @@ export function alive(pid: number): boolean {
     return false;
   }
 }
-
-/** Kills everything started, at once; safe to call more than once and from an exit handler. */
-export function killAll(): void {
-  for (const child of children) child.kill('SIGKILL');
-  for (const dir of dataDirs) killGroup(postmasterPid(dir));
-}
-
-// The same waits as the failover run's.
-export { portOpen, sleep, waitFor } from '../failover/processes.ts';
 
 /** Runs a command to its end (bounded), giving its output; fails with its output on an error. */
 export function run(

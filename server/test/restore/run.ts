@@ -17,7 +17,16 @@ import { asPostgres, ownDir, startCluster, startShared } from './cluster.ts';
 import type { Cluster, PgNode, Shared } from './cluster.ts';
 import { judge, restoreLine, startPhones } from './phones.ts';
 import type { Phones } from './phones.ts';
-import { killAll, operator, portOpen, run, sleep, spawnLogged, waitFor } from './processes.ts';
+import {
+  guardRun,
+  killAll,
+  operator,
+  portOpen,
+  run,
+  sleep,
+  spawnLogged,
+  waitFor,
+} from './processes.ts';
 import type { Child } from './processes.ts';
 
 /** The whole run is cut short after this, whatever it waits for. */
@@ -420,23 +429,7 @@ async function main(): Promise<number> {
   let passed = false;
   const lines: string[] = [];
   const cleanUp = () => killAll();
-  const onSignal = (signal: NodeJS.Signals) => {
-    say(`${signal}: stopping everything`);
-    cleanUp();
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(1);
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  process.on('SIGHUP', onSignal);
-  process.on('exit', cleanUp);
-  const limit = setTimeout(() => {
-    say(`no result after ${RUN_LIMIT_MS} ms: giving up`);
-    tails(dir);
-    cleanUp();
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(1);
-  }, RUN_LIMIT_MS);
+  const limit = guardRun({ dir, limitMs: RUN_LIMIT_MS, say, tails });
   const problems: string[] = [];
   try {
     if (!existsSync(join(root, 'build', 'service.mjs'))) {
