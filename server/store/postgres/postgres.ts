@@ -5,7 +5,9 @@
 import type pg from 'pg';
 import { analystQueries } from '../sql/analystSql.ts';
 import { consoleQueries } from '../sql/consoleSql.ts';
-import { accountCopies, referenceReplacement, storeQueries } from '../sql/storeSql.ts';
+import { accountCopies } from '../sql/accountSql.ts';
+import { referenceReplacement } from '../sql/referenceSql.ts';
+import { storeQueries } from '../sql/storeSql.ts';
 import type { Store } from '../store.ts';
 import { captureWriter } from './captureWriter.ts';
 import { postgresConsoleReads } from './console.ts';

@@ -1,8 +1,8 @@
 // A sign-in's attempt counted on the sign-ins' own connections, and the sweep of expired
 // failures that every so often comes with it.
 import type pg from 'pg';
-import { mayAttempt, signInFailures } from '../sql/storeSql.ts';
-import type { FailureCounts } from '../sql/storeSql.ts';
+import { mayAttempt, signInFailures } from '../sql/signInFailureSql.ts';
+import type { FailureCounts } from '../sql/signInFailureSql.ts';
 import { numbered } from '../sql/runner.ts';
 import type { Statement } from '../sql/runner.ts';
 import type { Store } from '../store.ts';

@@ -3,7 +3,7 @@
 // accounts added together with their audit entries.
 import type { ConsoleStore, RefusalEntry } from '../consoleStore.ts';
 import type { Runner, Statement } from './runner.ts';
-import { limitInsertsByEmail } from './storeSql.ts';
+import { limitInsertsByEmail } from './accountSql.ts';
 
 /** How often rows past their retention are swept out, by each instance. */
 const sweepEveryMs = 60_000;

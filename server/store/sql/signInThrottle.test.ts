@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mayAttempt } from './storeSql.ts';
+import { mayAttempt } from './signInFailureSql.ts';
 
 const rules = { perEmailAndAddress: 10, perEmail: 200, perAddress: 50, windowMs: 900_000 };
 const at = 5_000_000;

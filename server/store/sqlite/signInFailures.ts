@@ -3,8 +3,8 @@
 // The counts are read (a read takes no lock under write-ahead logging), the attempt is decided
 // on them and on the changes not yet written, and those are written as soon as the lock is free.
 // This process is the database's only service, so what it holds back is seen by every attempt.
-import { mayAttempt, signInFailures } from '../sql/storeSql.ts';
-import type { FailureCounts } from '../sql/storeSql.ts';
+import { mayAttempt, signInFailures } from '../sql/signInFailureSql.ts';
+import type { FailureCounts } from '../sql/signInFailureSql.ts';
 import type { Store } from '../store.ts';
 import { isBusy } from './busy.ts';
 import type { Db } from './db.ts';

@@ -6,10 +6,11 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { join, resolve } from 'node:path';
 import { postgresBinDir } from '../postgresCluster.ts';
-import { freePorts, getJson, portOpen, spawnLogged, waitFor } from './processes.ts';
+import { etcdHealthyOf, etcdLeaderOf, membersOf } from './health.ts';
+import type { Member } from './health.ts';
+import { freePorts, portOpen, spawnLogged, waitFor } from './processes.ts';
 import type { Child } from './processes.ts';
 import { makeNetwork } from './network.ts';
 import type { Machine, Network } from './network.ts';
@@ -20,14 +21,6 @@ import {
   patroniEnv,
   serviceDatabaseUrl,
 } from './shipped.ts';
-
-export interface Member {
-  name: string;
-  role: string;
-  state: string;
-  host: string;
-  lag?: number | string;
-}
 
 export interface PgNode {
   name: string;
@@ -138,20 +131,7 @@ export async function startCluster(dir: string): Promise<Cluster> {
     return child;
   };
 
-  const members = async (): Promise<Member[]> => {
-    for (const node of nodes) {
-      try {
-        const { status, json } = await httpsJson(
-          `https://${node.machine.address}:8008/cluster`,
-          caText,
-        );
-        if (status === 200) return (json as { members: Member[] }).members;
-      } catch {
-        // Try the next node.
-      }
-    }
-    return [];
-  };
+  const members = () => membersOf(nodes, caText);
 
   const haproxyDir = join(dir, 'haproxy');
   mkdirSync(haproxyDir);
@@ -199,31 +179,8 @@ export async function startCluster(dir: string): Promise<Cluster> {
     startEtcd(node) {
       startEtcd(node);
     },
-    async etcdLeader() {
-      for (const node of nodes) {
-        try {
-          const res = await fetch(`http://${node.machine.address}:2381/metrics`, {
-            signal: AbortSignal.timeout(1000),
-          });
-          if (/^etcd_server_is_leader 1$/m.test(await res.text())) return node;
-        } catch {
-          // Try the next member.
-        }
-      }
-      return undefined;
-    },
-    async etcdHealthy() {
-      for (const node of nodes) {
-        try {
-          // The metrics listener (plain HTTP, no client certificate) answers /health too.
-          const { status } = await getJson(`http://${node.machine.address}:2381/health`, 1000);
-          if (status !== 200) return false;
-        } catch {
-          return false;
-        }
-      }
-      return true;
-    },
+    etcdLeader: () => etcdLeaderOf(nodes),
+    etcdHealthy: () => etcdHealthyOf(nodes),
     signal(node, signal, withPostgres) {
       const chosen = network
         .processes(node.machine)
@@ -273,28 +230,4 @@ export async function startCluster(dir: string): Promise<Cluster> {
   for (const node of nodes) startPatroni(node);
   await cluster.startHaproxy();
   return cluster;
-}
-
-/** GET over TLS, checked against the campaign's CA: Patroni's REST API. */
-function httpsJson(url: string, ca: Buffer): Promise<{ status: number; json: unknown }> {
-  return new Promise((done, fail) => {
-    const req = request(url, { ca, timeout: 1000 }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () => {
-        let json: unknown;
-        try {
-          json = JSON.parse(body);
-        } catch {
-          json = undefined;
-        }
-        done({ status: res.statusCode ?? 0, json });
-      });
-      res.on('error', fail);
-    });
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', fail);
-    req.end();
-  });
 }
