@@ -12,6 +12,15 @@ export function formatNumber(language: Language, value: number): string {
   return format.format(value);
 }
 
+/** A number with `digits` places after the point. */
+export function formatFixed(language: Language, value: number, digits: number): string {
+  if (language === 'en') return value.toFixed(digits);
+  return new Intl.NumberFormat(language, {
+    minimumFractionDigits: digits,
+    maximumFractionDigits: digits,
+  }).format(value);
+}
+
 /** A YYYY-MM-DD day; anything else is given back as it is. */
 export function formatDay(language: Language, day: string): string {
   const at = /^\d{4}-\d{2}-\d{2}$/.test(day) ? Date.parse(`${day}T00:00:00Z`) : NaN;
