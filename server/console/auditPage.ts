@@ -7,7 +7,7 @@ import { table } from './table.ts';
 import type { Html } from './html.ts';
 import { page } from './layout.ts';
 import { shown } from './shown.ts';
-import { num, consoleTexts as t } from './texts.ts';
+import { num, utcTime, consoleTexts as t } from './texts.ts';
 import { campaignAccess } from './access.ts';
 
 const pageSize = 100;
@@ -27,7 +27,7 @@ function refusalsBody(rows: readonly RefusalEntry[]): Html {
       t.audit.detail,
     ],
     rows: rows.map((r) => [
-      r.minute.replace('T', ' '),
+      utcTime(`${r.minute}Z`, r.minute.replace('T', ' '), false),
       shown(r.address),
       r.action,
       num(r.count),
@@ -45,7 +45,7 @@ function auditBody(entries: readonly AuditEntry[], before: number, hasMore: bool
       caption: t.audit.caption,
       columns: [t.audit.when, t.audit.who, t.audit.what, t.audit.detail, t.audit.from],
       rows: entries.map((e) => [
-        e.at.replace('T', ' ').slice(0, 19),
+        utcTime(e.at, e.at.replace('T', ' ').slice(0, 19)),
         shown(e.actor),
         e.action,
         shown(e.detail),

@@ -13,7 +13,7 @@ import { alignmentIds } from '../records/captureLabels.ts';
 import type { Names } from './names.ts';
 import { prefix, shown, visible } from './shown.ts';
 import { fill } from '../../contract/languages.ts';
-import { num, consoleTexts as t } from './texts.ts';
+import { num, utcTime, consoleTexts as t } from './texts.ts';
 import { commentLimit } from './captureForms.ts';
 
 export const reading = (a: number | null, b: number | null): string =>
@@ -80,7 +80,8 @@ function fieldList(c: StoredCapture, names: Names): Html {
   const gender = c.gender === null ? '' : (t.genders[c.gender] ?? shown(c.gender));
   const l = t.capture;
   return html`<dl class="capture">
-    ${item(l.id, c.id)} ${item(l.captured, shown(c.capturedAt))} ${item(l.received, c.receivedAt)}
+    ${item(l.id, c.id)} ${item(l.captured, shown(c.capturedAt))}
+    ${item(l.received, utcTime(c.receivedAt, c.receivedAt))}
     ${item(l.station, names.station(c.stationId))}
     ${item(l.alignments, shown(alignments.join(', ')))} ${item(l.staff, names.staff(c.addedBy))}
     ${item(l.initials, shown(`${c.firstName ?? ''}${c.lastName ?? ''}`))} ${item(l.gender, gender)}
@@ -110,7 +111,7 @@ export function captureBody(
         caption: t.capture.history,
         columns: [t.capture.when, t.capture.who, t.capture.review, t.capture.comment],
         rows: history.map((h) => [
-          h.at.replace('T', ' ').slice(0, 19),
+          utcTime(h.at, h.at.replace('T', ' ').slice(0, 19)),
           shown(h.actor),
           t.reviews[h.state],
           shown(h.comment),

@@ -6,7 +6,7 @@ import { scopeOf, sendPage, viewer } from './context.ts';
 import { rangeForm, readRange, withRange } from './dateRange.ts';
 import type { DateRange } from './dateRange.ts';
 import { readingCheckNames } from '../store/readingCheckBits.ts';
-import { num, consoleTexts as t } from './texts.ts';
+import { day, num, consoleTexts as t } from './texts.ts';
 import type { ConsoleContext } from './context.ts';
 import { thisWeek } from './days.ts';
 import { html } from './html.ts';
@@ -61,7 +61,7 @@ function numbersTable(caption: string, head: string, bars: readonly Bar[]): Html
       { head, names: true },
       { head: t.overview.captures, numeric: true },
     ],
-    rows: bars.map((b) => [b.label, b.value]),
+    rows: bars.map((b) => [b.label, num(b.value)]),
     scroll: false,
   });
 }
@@ -142,13 +142,20 @@ function overviewBody(o: Overview, names: Names, range: DateRange): Html {
     </section>
     <section class="chart">
       <h2>${o_.perDay}</h2>
-      ${days.length === 0 ? html`<p>${o_.noCaptures}</p>` : columnChart(o_.perDay, days)}
+      ${
+        days.length === 0
+          ? html`<p>${o_.noCaptures}</p>`
+          : columnChart(
+              o_.perDay,
+              days.map((d) => ({ ...d, label: day(d.label) })),
+            )
+      }
       <details>
         <summary>${o_.numbers}</summary>
         ${numbersTable(
           o_.perDay,
           o_.day,
-          [...o.perDay].map((d) => ({ label: d.key, value: d.count })),
+          [...o.perDay].map((d) => ({ label: day(d.key), value: d.count })),
         )}
       </details>
     </section>

@@ -23,6 +23,10 @@ const patterns = (Object.keys(en.problems) as Key[])
   })
   .sort((a, b) => en.problems[b.key].length - en.problems[a.key].length);
 
+/** The key of the catalog wording a problem (without its place) matches; null for none. */
+export const problemKey = (english: string): Key | null =>
+  patterns.find((p) => p.pattern.test(english))?.key ?? null;
+
 /** The problem in the page's language; as given when no catalog wording matches it. */
 export function problemText(english: string): string {
   // "line 3: …" and "stations[2]: …": the place, then the problem found there.

@@ -4,7 +4,7 @@
 import { pluralOf } from '../../contract/languages.ts';
 import type { PluralText } from '../../contract/languages.ts';
 import type { Catalog } from '../texts/catalogs.ts';
-import { formatDay, formatFixed, formatNumber } from '../texts/format.ts';
+import { formatDay, formatFixed, formatNumber, formatTime } from '../texts/format.ts';
 import { speech } from './language.ts';
 
 export const consoleTexts: Catalog = new Proxy({} as Catalog, {
@@ -24,6 +24,10 @@ export const grouped = (value: number): string => value.toLocaleString(speech().
 /** A number with `digits` places after the point. */
 export const fixed = (value: number, digits: number): string =>
   formatFixed(speech().language, value, digits);
+
+/** A time of the service (UTC) as the page's language writes it; English as it always was. */
+export const utcTime = (iso: string, english: string, seconds = true): string =>
+  formatTime(speech().language, iso, english, seconds);
 
 /** A YYYY-MM-DD day as the page's language writes it. */
 export const day = (value: string): string => formatDay(speech().language, value);

@@ -11,10 +11,11 @@ import { shown } from './shown.ts';
 import { operatorAccess } from './access.ts';
 import { fill } from '../../contract/languages.ts';
 import { problemText } from './problems.ts';
-import { consoleTexts as t } from './texts.ts';
+import { utcTime, consoleTexts as t } from './texts.ts';
 import { table } from './table.ts';
 
-const when = (at: string | null): string => (at === null ? '–' : at.replace('T', ' ').slice(0, 16));
+const when = (at: string | null): string =>
+  at === null ? '–' : utcTime(at, at.replace('T', ' ').slice(0, 16), false);
 
 async function tokensPage(
   ctx: ConsoleContext,
