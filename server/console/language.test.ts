@@ -105,6 +105,25 @@ describe.each(testEngines())('console languages on %s', (engine) => {
     },
   );
 
+  it('offers the choice on every page, back to that page and its view', async () => {
+    const page = await second.fetch('console/captures?review=new&sort=oldest');
+    const form = /<form method="post" action="\/console\/language"[^]*?<\/form>/.exec(page.text);
+    expect(form?.[0]).toContain('name="back" value="/console/captures?review=new&amp;sort=oldest"');
+  });
+
+  it.each([
+    ['/console/captures?review=new&sort=oldest', '/console/captures?review=new&sort=oldest'],
+    ['/console/captures/12', '/console/captures/12'],
+    ['https://elsewhere.example/', '/console/'],
+    ['//elsewhere.example/console/', '/console/'],
+    ['/console/../api/v1/captures', '/console/'],
+    ['/console/x\r\nSet-Cookie: a=b', '/console/'],
+  ])('goes back to %j as %j once chosen', async (back, location) => {
+    const csrf = formToken((await second.fetch('console/staff')).text);
+    const chosen = await second.post('console/language', { csrf, language: 'es', back });
+    expect([chosen.status, chosen.headers.get('location')]).toEqual([303, location]);
+  });
+
   it('changes no language from a form without its token', async () => {
     expect((await choose(second, 'fr')).status).toBe(303);
     const forged = await second.post('console/language', { language: 'es' });

@@ -59,6 +59,16 @@ export function inLanguageOf<T>(request: FastifyRequest, pseudoOnly: boolean, wo
 
 const english = speechOf(DEFAULT_LANGUAGE);
 
+/** A console page to go back to, with its view; anything else goes to the overview. */
+export const backTo = (text: string): string =>
+  /^\/console\/[\w/-]{0,200}(\?[\w=&%.+~-]{0,2000})?$/.test(text) ? text : '/console/';
+
+/** The address of the page being answered (a GET), for a form to come back to. */
+export function answeredPage(): string | undefined {
+  const request = current.getStore();
+  return request?.method === 'GET' ? request.url : undefined;
+}
+
 /** The language of the request being answered; English outside of one. */
 export function speech(): Speech {
   const request = current.getStore();

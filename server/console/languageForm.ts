@@ -4,12 +4,9 @@ import { isLanguage } from '../../contract/languages.ts';
 import { audit, field, sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import { factorSetup } from './factorPage.ts';
+import { backTo } from './language.ts';
 import { notice, page } from './layout.ts';
 import { consoleTexts as t } from './texts.ts';
-
-/** A console page to go back to; anything else goes to the overview. */
-const backTo = (text: string): string =>
-  /^\/console\/[a-z/]{0,40}$/.test(text) ? text : '/console/';
 
 export function languageRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.post(

@@ -3,7 +3,7 @@ import type { Html } from './html.ts';
 import { visible } from './shown.ts';
 import { LANGUAGE_NAMES, LANGUAGES } from '../../contract/languages.ts';
 import type { Language } from '../../contract/languages.ts';
-import { speech } from './language.ts';
+import { answeredPage, backTo, speech } from './language.ts';
 import { consoleTexts as t } from './texts.ts';
 
 export type Section = keyof typeof t.nav;
@@ -48,6 +48,8 @@ export const csrfField = (viewer: Viewer): Html =>
 /** The operator's own choice of language, kept with the account; back to this page once saved. */
 function languageForm(viewer: Viewer, section: Section): Html {
   const kept = viewer.language ?? '';
+  const here = answeredPage();
+  const back = here !== undefined && backTo(here) === here ? here : links[section];
   const option = (value: string, name: string, lang?: Language) =>
     html`<option
       value="${value}"
@@ -57,7 +59,7 @@ function languageForm(viewer: Viewer, section: Section): Html {
     </option>`;
   return html`<form method="post" action="/console/language" class="language">
     ${csrfField(viewer)}
-    <input type="hidden" name="back" value="${links[section]}" />
+    <input type="hidden" name="back" value="${back}" />
     <label for="language">${t.language.label}</label>
     <select id="language" name="language">
       ${option('', t.language.browser)} ${LANGUAGES.map((l) => option(l, LANGUAGE_NAMES[l], l))}
