@@ -64,6 +64,10 @@ describe.each(LANGUAGES.filter((l) => l !== 'en'))('the %s catalog', (language) 
     }
   });
 
+  it("names the workbook's sheet as Excel allows", () => {
+    expect(catalog.capturesSheet).toMatch(/^[^[\]:*?/\\']{1,31}$/);
+  });
+
   it('keeps the lists as long as English has them', () => {
     for (const key of ['categories', 'ageBands'] as const) {
       expect(catalog[key]).toHaveLength(en[key].length);
