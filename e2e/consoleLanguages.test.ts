@@ -114,32 +114,39 @@ describe.each(testEngines())('the console in each language on %s', (engine) => {
   });
 });
 
+/** The page as it stands is no wider than the window and clips no text. */
+async function fits(page: Page, path: string): Promise<void> {
+  // The page is in the pseudo-language indeed, or the checks below prove nothing.
+  expect(await page.locator('h1').textContent(), path).toMatch(/^\s*\[.*ẋ.*\]\s*$/s);
+  const found = await page.evaluate(() => {
+    const root = document.documentElement;
+    const cut = [...document.querySelectorAll('body *')]
+      .filter((el) => !el.closest('.visually-hidden'))
+      .filter((el) => {
+        const style = getComputedStyle(el);
+        const clips =
+          ['hidden', 'clip'].includes(style.overflowX) || style.textOverflow === 'ellipsis';
+        return clips && el.scrollWidth > el.clientWidth + 1;
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`);
+    return { width: root.scrollWidth, shown: root.clientWidth, cut };
+  });
+  expect(found.width, path).toBeLessThanOrEqual(found.shown);
+  expect(found.cut, path).toEqual([]);
+}
+
 describe('the console in the pseudo-language', () => {
   const c = useConsole('sqlite', { pseudoLanguage: true });
 
   it('fits every page in 1280 px and cuts no text', async () => {
     await someCaptures(c);
     await c.page.setViewportSize({ width: 1280, height: 900 });
+    await c.page.goto(c.at('signin'));
+    await fits(c.page, 'signin');
     await signIn(c);
     for (const path of pages) {
       await c.page.goto(c.at(path));
-      // The pages are in the pseudo-language indeed, or the check below proves nothing.
-      expect(await c.page.locator('h1').textContent(), path).toMatch(/^\s*\[.*ẋ.*\]\s*$/s);
-      const found = await c.page.evaluate(() => {
-        const root = document.documentElement;
-        const cut = [...document.querySelectorAll('body *')]
-          .filter((el) => !el.closest('.visually-hidden'))
-          .filter((el) => {
-            const style = getComputedStyle(el);
-            const clips =
-              ['hidden', 'clip'].includes(style.overflowX) || style.textOverflow === 'ellipsis';
-            return clips && el.scrollWidth > el.clientWidth + 1;
-          })
-          .map((el) => `${el.tagName.toLowerCase()}.${el.className}`);
-        return { width: root.scrollWidth, shown: root.clientWidth, cut };
-      });
-      expect(found.width, path).toBeLessThanOrEqual(found.shown);
-      expect(found.cut, path).toEqual([]);
+      await fits(c.page, path);
     }
   });
 });
