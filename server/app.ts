@@ -72,6 +72,8 @@ export interface AppOptions {
   refusalRetentionDays?: number;
   /** Every console operator must sign in with a second factor. */
   requireSecondFactor?: boolean;
+  /** Every console page in the pseudo-language (tests of layout only). */
+  consolePseudoLanguage?: boolean;
   /** The rate below which a request's body is cut off. */
   bodyRate?: Partial<BodyRateLimits>;
   /** Clients answered at /metrics: addresses and networks. */
@@ -196,6 +198,7 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
     deviceRule: { windowMs: rules.windowMs, limit: rules.perEmailAndAddress },
     refusalRetentionMs: (opts.refusalRetentionDays ?? 30) * 24 * 60 * 60_000,
     requireSecondFactor: opts.requireSecondFactor ?? false,
+    pseudoLanguage: opts.consolePseudoLanguage === true,
   });
 
   // Analysts' read-only feeds, each behind a token.

@@ -35,9 +35,13 @@ export function consolePage(page: Page, base: string) {
 
 /**
  * One browser for a file; a fresh service (on the engine given), demo campaign and browser
- * context for each test. The handle stands for the current test's console.
+ * context for each test. The handle stands for the current test's console. `pseudoLanguage`
+ * shows every page in the pseudo-language, for tests of layout.
  */
-export function useConsole(engine: TestEngine): ConsoleUnderTest {
+export function useConsole(
+  engine: TestEngine,
+  options: { pseudoLanguage?: boolean } = {},
+): ConsoleUnderTest {
   let browser: Browser | null = null;
   let current: ConsoleUnderTest | null = null;
   beforeAll(async () => {
@@ -46,7 +50,11 @@ export function useConsole(engine: TestEngine): ConsoleUnderTest {
   afterAll(() => browser?.close());
   beforeEach(async () => {
     // The loopback proxy may say a request came over HTTPS.
-    const service = await startTestService({ engine, trustProxy: '127.0.0.1' });
+    const service = await startTestService({
+      engine,
+      trustProxy: '127.0.0.1',
+      consolePseudoLanguage: options.pseudoLanguage === true,
+    });
     const staff = { email: demoEmail, password: randomBytes(9).toString('base64url') };
     const operator = { email: demoOperatorEmail, password: randomBytes(9).toString('base64url') };
     await seedDemo(service.store, staff.password, {

@@ -1,5 +1,7 @@
 // What the accounts' forms send, read and checked: an operator's limit to alignments.
 import { parseAlignmentList } from '../accounts/accounts.ts';
+import { fill } from '../../contract/languages.ts';
+import { consoleTexts as t } from './texts.ts';
 import type { ConsoleContext } from './context.ts';
 
 /** The limit a form gives: ticked alignments (a list) or ids typed as one text. */
@@ -24,5 +26,7 @@ export async function typedLimit(
   if ('problem' in parsed) return parsed;
   const known = new Set((await ctx.store.readReference()).alignments.map((a) => a.AlignmentsID));
   const unknown = parsed.ids.filter((id) => !known.has(id));
-  return unknown.length > 0 ? { problem: `no alignment with id ${unknown.join(', ')}` } : parsed;
+  return unknown.length > 0
+    ? { problem: fill(t.accounts.noAlignment, { ids: unknown.join(', ') }) }
+    : parsed;
 }

@@ -12,30 +12,43 @@ import type { Roles } from '../store/consoleStore.ts';
 import { clientSignal } from '../accounts/clientSignal.ts';
 import { sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
-import { html } from './html.ts';
+import { fillMarkup, html } from './html.ts';
 import type { Html } from './html.ts';
 import { notice, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
 import { prefix, visible } from './shown.ts';
 import { table } from './table.ts';
+import { fill } from '../../contract/languages.ts';
+import { problemText } from './problems.ts';
+import { num, plural, consoleTexts as t } from './texts.ts';
 import { campaignAccess } from './access.ts';
 
-const roleText = (r: Roles): string =>
+/** The roles as the file and the audit log write them. */
+const roleCodes = (r: Roles): string =>
   [r.staff ? 'staff' : '', r.operator ? 'operator' : ''].filter(Boolean).join(', ');
 
+/** The roles as the page shows them. */
+const roleText = (r: Roles): string =>
+  [r.staff ? t.accounts.roles.staff : '', r.operator ? t.accounts.roles.operator : '']
+    .filter(Boolean)
+    .join(', ');
+
 const limitText = (ids: readonly number[]): string =>
-  ids.length === 0 ? '' : `alignments ${ids.join(', ')}`;
+  ids.length === 0 ? '' : fill(t.upload.alignments, { ids: ids.join(', ') });
 
 /** The form on the accounts page. */
 export function accountUploadForm(who: Viewer): Html {
   return html`<section>
-    <h2>Add accounts from a file</h2>
+    <h2>${t.upload.title}</h2>
     <p>
-      A CSV file whose first line names the columns <code>e-mail,role,alignments</code>, then one
-      account a line. The role is <code>staff</code>, <code>operator</code> or
-      <code>staff+operator</code>; alignments (ids, such as <code>"1,3"</code> in quotes or
-      <code>1 3</code>) limit an operator to their captures and may be left empty. A file with any
-      problem adds nothing. The new passwords are shown once, with a list to download.
+      ${fillMarkup(t.upload.help, {
+        columns: html`<code>e-mail,role,alignments</code>`,
+        staff: html`<code>staff</code>`,
+        operator: html`<code>operator</code>`,
+        both: html`<code>staff+operator</code>`,
+        quoted: html`<code>"1,3"</code>`,
+        spaced: html`<code>1 3</code>`,
+      })}
     </p>
     <form
       method="post"
@@ -43,9 +56,9 @@ export function accountUploadForm(who: Viewer): Html {
       enctype="multipart/form-data"
       class="upload"
     >
-      <label for="account-file">Accounts file</label>
+      <label for="account-file">${t.upload.file}</label>
       <input id="account-file" name="accounts" type="file" accept=".csv,text/csv" required />
-      <button type="submit">Check and add</button>
+      <button type="submit">${t.upload.submit}</button>
     </form>
   </section>`;
 }
@@ -63,17 +76,17 @@ function uploadPage(
     page(
       'accounts',
       who,
-      'Add accounts from a file',
+      t.upload.title,
       html`${notice(text, 'problem')}
         ${
           problems.length > 0
             ? html`<ul class="problems" id="problems">
-                ${problems.map((p) => html`<li>${visible(p)}</li>`)}
+                ${problems.map((p) => html`<li>${visible(problemText(p))}</li>`)}
               </ul>`
             : ''
         }
         ${accountUploadForm(who)}
-        <p><a href="/console/accounts">Back to the accounts</a></p>`,
+        <p><a href="/console/accounts">${t.upload.back}</a></p>`,
     ),
     status,
   );
@@ -87,7 +100,7 @@ interface Added extends ListedAccount {
 function passwordList(added: readonly Added[]): string {
   return [
     csvLine(['e-mail', 'role', 'alignments', 'password']),
-    ...added.map((a) => csvLine([a.email, roleText(a.roles), a.alignments.join(' '), a.password])),
+    ...added.map((a) => csvLine([a.email, roleCodes(a.roles), a.alignments.join(' '), a.password])),
   ].join('');
 }
 
@@ -103,24 +116,26 @@ function addedPage(
     page(
       'accounts',
       viewer(request),
-      'Accounts added',
-      html`${notice(`Added ${added.length} accounts.`, 'ok')}
-        <p class="password" role="status">
-          The new passwords are shown only now: download the list or hand them on before you leave
-          this page.
-        </p>
+      t.upload.addedTitle,
+      html`${notice(fill(plural(t.upload.added, added.length), { count: num(added.length) }), 'ok')}
+        <p class="password" role="status">${t.upload.shownNow}</p>
         <p>
           <a
             id="password-list"
             href="data:text/csv;charset=utf-8;base64,${list}"
             download="new-accounts-${day}.csv"
-            >Download the list of new passwords (CSV)</a
+            >${t.upload.download}</a
           >
         </p>
         ${table({
           id: 'added',
-          caption: 'Accounts added',
-          columns: [{ head: 'E-mail address', names: true }, 'Roles', 'Limited to', 'Password'],
+          caption: t.upload.addedTitle,
+          columns: [
+            { head: t.upload.email, names: true },
+            t.upload.roles,
+            t.upload.limitedTo,
+            t.upload.password,
+          ],
           rows: added.map((a) => [
             visible(a.email),
             roleText(a.roles),
@@ -128,7 +143,7 @@ function addedPage(
             html`<code>${a.password}</code>`,
           ]),
         })}
-        <p><a href="/console/accounts">Back to the accounts</a></p>`,
+        <p><a href="/console/accounts">${t.upload.back}</a></p>`,
     ),
   );
 }
@@ -160,27 +175,19 @@ async function readUpload(
   return file;
 }
 
-const uploadLimits: Record<string, string> = {
-  FST_REQ_FILE_TOO_LARGE: 'Nothing was added: the file could not be read (at most 4 MiB).',
-  FST_FILES_LIMIT: 'Nothing was added: send one file at a time.',
-  FST_FIELDS_LIMIT: 'Nothing was added: the form had more fields than this one sends.',
-  FST_PARTS_LIMIT: 'Nothing was added: the form had more fields than this one sends.',
-  ERR_STREAM_PREMATURE_CLOSE: 'Nothing was added: the form could not be read whole.',
-};
-
 export function accountUploadRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.post('/console/accounts/upload', campaignAccess, async (request, reply) => {
-    if (!request.isMultipart()) return uploadPage(request, reply, 'Choose a file.', [], 400);
+    if (!request.isMultipart()) return uploadPage(request, reply, t.upload.chooseFile, [], 400);
     let file: { bytes: Buffer; name: string } | null;
     try {
       file = await readUpload(request);
     } catch (err) {
       const code = (err as { code?: unknown }).code;
-      const text = typeof code === 'string' ? uploadLimits[code] : undefined;
+      const text = typeof code === 'string' ? t.upload.limits[code] : undefined;
       if (text === undefined) throw err;
       return uploadPage(request, reply, text, [], 413);
     }
-    if (file === null) return uploadPage(request, reply, 'Choose a file.', [], 400);
+    if (file === null) return uploadPage(request, reply, t.upload.chooseFile, [], 400);
     const [accounts, lists] = await Promise.all([
       ctx.store.listAccounts(),
       ctx.store.readReference(),
@@ -191,13 +198,7 @@ export function accountUploadRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       new Set(lists.alignments.map((a) => a.AlignmentsID)),
     );
     if (!read.ok) {
-      return uploadPage(
-        request,
-        reply,
-        'Nothing was added: the file has these problems.',
-        read.problems,
-        400,
-      );
+      return uploadPage(request, reply, t.upload.problems, read.problems, 400);
     }
     const now = new Date(ctx.now()).toISOString();
     // Nothing is written until every password is hashed, and nothing at all when the client has
@@ -218,7 +219,7 @@ export function accountUploadRoutes(app: FastifyInstance, ctx: ConsoleContext): 
     }
     if (client.signal.aborted) {
       request.log.info({ accounts: 0 }, 'console accounts from a file not added: the client left');
-      return uploadPage(request, reply, 'Nothing was added: the connection was lost.', [], 503);
+      return uploadPage(request, reply, t.upload.lost, [], 503);
     }
     const who = viewer(request);
     const entry = (action: string, detail: string) => ({
@@ -243,7 +244,7 @@ export function accountUploadRoutes(app: FastifyInstance, ctx: ConsoleContext): 
           // Written as the accounts page writes one account added there.
           ...added.map((a) => {
             const limit = a.alignments.length === 0 ? '' : `, alignments ${a.alignments.join(',')}`;
-            return entry('account added', `${a.email} (${roleText(a.roles)}${limit}) from a file`);
+            return entry('account added', `${a.email} (${roleCodes(a.roles)}${limit}) from a file`);
           }),
           entry('accounts uploaded', `${added.length} accounts from "${name}"`),
         ],
@@ -254,14 +255,8 @@ export function accountUploadRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       const taken = new Set((await ctx.store.listAccounts()).map((a) => a.email));
       const lines = added
         .filter((a) => taken.has(a.email))
-        .map((a) => `line ${a.line}: ${a.email} has an account already`);
-      return uploadPage(
-        request,
-        reply,
-        'Nothing was added: the file has these problems.',
-        lines,
-        409,
-      );
+        .map((a) => fill(t.upload.exists, { line: num(a.line), email: a.email }));
+      return uploadPage(request, reply, t.upload.problems, lines, 409);
     }
     request.log.info({ accounts: added.length }, 'console accounts added from a file');
     return addedPage(request, reply, added, now.slice(0, 10));

@@ -11,6 +11,9 @@ import { visible } from './shown.ts';
 import { campaignAccess } from './access.ts';
 import { limitField, typedLimit } from './accountForms.ts';
 import { accountsBody, confirmView, roleNames } from './accountsView.ts';
+import { fill } from '../../contract/languages.ts';
+import { problemText } from './problems.ts';
+import { consoleTexts as t } from './texts.ts';
 import type { AccountsNotice } from './accountsView.ts';
 
 export type { AccountsNotice } from './accountsView.ts';
@@ -31,7 +34,7 @@ async function show(
   const names = new Map(reference.alignments.map((a) => [a.AlignmentsID, a.AlignmentsName]));
   return sendPage(
     reply,
-    page('accounts', who, 'Accounts', accountsBody(accounts, limits, names, who, said)),
+    page('accounts', who, t.accounts.caption, accountsBody(accounts, limits, names, who, said)),
     status,
   );
 }
@@ -79,12 +82,13 @@ async function setLimit(
   reply: FastifyReply,
   account: Account,
 ) {
-  const refused = (text: string) =>
-    show(ctx, request, reply, { text: `Limit not saved: ${text}.`, kind: 'problem' }, 400);
-  if (!account.operator) return refused('only an operator is limited to alignments');
-  if (account.id === viewer(request).accountId) return refused('you cannot limit your own account');
+  const l = t.accounts;
+  const refused = (problem: string) =>
+    show(ctx, request, reply, { text: fill(l.limitNotSaved, { problem }), kind: 'problem' }, 400);
+  if (!account.operator) return refused(l.onlyOperator);
+  if (account.id === viewer(request).accountId) return refused(l.notOwn);
   const limit = await typedLimit(ctx, limitField(request.body));
-  if ('problem' in limit) return refused(limit.problem);
+  if ('problem' in limit) return refused(problemText(limit.problem));
   await ctx.store.setAccountAlignments(account.id, limit.ids);
   await audit(
     ctx,
@@ -93,7 +97,10 @@ async function setLimit(
     `${account.email}: ${limit.ids.length === 0 ? 'all' : limit.ids.join(',')}`,
   );
   return show(ctx, request, reply, {
-    text: `${visible(account.email)} now sees ${limit.ids.length === 0 ? 'all alignments' : `alignments ${limit.ids.join(', ')}`}.`,
+    text:
+      limit.ids.length === 0
+        ? fill(l.seesAll, { email: visible(account.email) })
+        : fill(l.seesSome, { email: visible(account.email), ids: limit.ids.join(', ') }),
     kind: 'ok',
   });
 }
@@ -111,21 +118,26 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         operator: field(request.body, 'operator') === '1',
       };
       const limit = await typedLimit(ctx, limitField(request.body));
+      const l = t.accounts;
+      const found = emailProblem(email) ?? ('problem' in limit ? limit.problem : null);
       const problem =
-        emailProblem(email) ??
-        (roles.staff || roles.operator ? null : 'an account needs a role') ??
-        ('problem' in limit ? limit.problem : null) ??
-        ('ids' in limit && limit.ids.length > 0 && !roles.operator
-          ? 'alignments limit an operator only'
-          : null);
+        (found === null ? null : problemText(found)) ??
+        (roles.staff || roles.operator ? null : l.needsRole) ??
+        ('ids' in limit && limit.ids.length > 0 && !roles.operator ? l.operatorOnly : null);
       if (problem)
-        return show(ctx, request, reply, { text: `Not added: ${problem}.`, kind: 'problem' }, 400);
+        return show(
+          ctx,
+          request,
+          reply,
+          { text: fill(l.notAdded, { problem }), kind: 'problem' },
+          400,
+        );
       if (await ctx.store.findAccount(email)) {
         return show(
           ctx,
           request,
           reply,
-          { text: `Not added: an account for ${visible(email)} exists already.`, kind: 'problem' },
+          { text: fill(l.exists, { email: visible(email) }), kind: 'problem' },
           409,
         );
       }
@@ -137,7 +149,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       await ctx.store.addAccount(email, hash, now, roles, ids);
       const limited = ids.length === 0 ? '' : `, alignments ${ids.join(',')}`;
       await audit(ctx, request, 'account added', `${email} (${roleNames(roles)}${limited})`);
-      return show(ctx, request, reply, { text: `Added ${visible(email)}.`, kind: 'ok', password });
+      return show(ctx, request, reply, {
+        text: fill(l.added, { email: visible(email) }),
+        kind: 'ok',
+        password,
+      });
     },
   );
 
@@ -151,7 +167,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         account === undefined ||
         !['password', 'disable', 'enable', 'alignments', 'factor'].includes(change)
       ) {
-        return show(ctx, request, reply, { text: 'No such account.', kind: 'problem' }, 404);
+        return show(ctx, request, reply, { text: t.accounts.noSuch, kind: 'problem' }, 404);
       }
       if (change === 'alignments') return setLimit(ctx, request, reply, account);
       // A reset or a disable is asked again on a page of its own: one stray click does neither.
@@ -168,7 +184,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
             ctx,
             request,
             reply,
-            { text: 'Another operator resets your second factor.', kind: 'problem' },
+            { text: t.accounts.anotherResets, kind: 'problem' },
             400,
           );
         }
@@ -176,7 +192,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         await ctx.store.deleteSessionsOf(account.id);
         await audit(ctx, request, 'second factor reset', account.email);
         return show(ctx, request, reply, {
-          text: `${visible(account.email)} signs in by password until they set up a new second factor.`,
+          text: fill(t.accounts.factorReset, { email: visible(account.email) }),
           kind: 'ok',
         });
       }
@@ -189,23 +205,19 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         await ctx.store.clearSignInFailures(account.email);
         await audit(ctx, request, 'password reset', account.email);
         return show(ctx, request, reply, {
-          text: `New password set for ${visible(account.email)}.`,
+          text: fill(t.accounts.passwordReset, { email: visible(account.email) }),
           kind: 'ok',
           password,
         });
       }
       if (account.id === viewer(request).accountId) {
-        return show(
-          ctx,
-          request,
-          reply,
-          { text: 'You cannot disable your own account.', kind: 'problem' },
-          400,
-        );
+        return show(ctx, request, reply, { text: t.accounts.notOwnDisable, kind: 'problem' }, 400);
       }
       const disable = change === 'disable';
       const said = {
-        text: `${visible(account.email)} ${disable ? 'disabled' : 'enabled'}.`,
+        text: fill(disable ? t.accounts.nowDisabled : t.accounts.nowEnabled, {
+          email: visible(account.email),
+        }),
         kind: 'ok' as const,
       };
       // Asked for what is so already: nothing changes, nothing is written down.

@@ -8,9 +8,20 @@ import { csrfField, notice, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
 import { shown, visible } from './shown.ts';
 import { accountUploadForm } from './accountUpload.ts';
+import { fill } from '../../contract/languages.ts';
+import { day, consoleTexts as t } from './texts.ts';
 
+/** The roles as the audit log writes them. */
 export const roleNames = (a: Pick<Account, 'staff' | 'operator'>): string =>
   [a.staff ? 'staff' : '', a.operator ? 'operator' : ''].filter(Boolean).join(', ') || 'none';
+
+/** The roles as the page shows them. */
+export const roleText = (a: Pick<Account, 'staff' | 'operator'>): string => {
+  const r = t.accounts.roles;
+  return (
+    [a.staff ? r.staff : '', a.operator ? r.operator : ''].filter(Boolean).join(', ') || r.none
+  );
+};
 
 export interface AccountsNotice {
   text: string;
@@ -55,26 +66,27 @@ function actions(
   const limitForm =
     a.operator && !self
       ? html`<details>
-          <summary>Change what ${visible(a.email)} sees</summary>
+          <summary>${fill(t.accounts.seeWhat, { email: visible(a.email) })}</summary>
           <form method="post" action="/console/accounts/${a.id}/alignments" class="limit">
             ${csrfField(who)}
             <fieldset>
-              <legend>Alignments of ${visible(a.email)} (none ticked: all)</legend>
+              <legend>${fill(t.accounts.limitLegend, { email: visible(a.email) })}</legend>
               ${limitChoices(`limit-${a.id}`, names, limit)}
             </fieldset>
-            <button type="submit">Save limit</button>
+            <button type="submit">${t.accounts.saveLimit}</button>
           </form>
         </details>`
       : '';
-  return html`${form('password', 'Reset password')}
-  ${self ? '' : a.disabledAt === null ? form('disable', 'Disable') : form('enable', 'Enable')}
-  ${a.operator && !self ? form('factor', 'Reset second factor') : ''} ${limitForm}`;
+  const l = t.accounts;
+  return html`${form('password', l.resetPassword)}
+  ${self ? '' : a.disabledAt === null ? form('disable', l.disable) : form('enable', l.enable)}
+  ${a.operator && !self ? form('factor', l.resetFactor) : ''} ${limitForm}`;
 }
 
 const limitText = (ids: readonly number[], names: ReadonlyMap<number, string>): string =>
   ids.length === 0
-    ? 'all alignments'
-    : ids.map((id) => shown(names.get(id) ?? `alignment ${id}`)).join(', ');
+    ? t.accounts.allAlignments
+    : ids.map((id) => shown(names.get(id) ?? fill(t.accounts.alignment, { id }))).join(', ');
 
 export function accountsBody(
   accounts: readonly Account[],
@@ -83,80 +95,62 @@ export function accountsBody(
   who: Viewer & { accountId: number },
   said?: AccountsNotice,
 ): Html {
+  const l = t.accounts;
   return html`${said ? notice(said.text, said.kind) : ''}
     ${
       said?.password
         ? html`<p class="password" role="status">
-            New password, shown only now: <code id="new-password">${said.password}</code>
+            ${l.newPassword} <code id="new-password">${said.password}</code>
           </p>`
         : ''
     }
     ${table({
       id: 'accounts',
-      caption: 'Accounts',
+      caption: l.caption,
       columns: [
-        { head: 'E-mail address', names: true },
-        'Roles',
-        'State',
-        'Created',
-        'Password set',
-        'Sees',
-        { head: 'Change', cellClass: 'actions' },
+        { head: l.email, names: true },
+        l.rolesHead,
+        l.state,
+        l.created,
+        l.passwordSet,
+        l.sees,
+        { head: l.change, cellClass: 'actions' },
       ],
       rows: accounts.map((a) => [
         visible(a.email),
-        roleNames(a),
-        a.disabledAt === null ? 'active' : `disabled ${a.disabledAt.slice(0, 10)}`,
-        a.createdAt.slice(0, 10),
-        a.passwordSetAt.slice(0, 10),
+        roleText(a),
+        a.disabledAt === null
+          ? l.active
+          : fill(l.disabled, { day: day(a.disabledAt.slice(0, 10)) }),
+        day(a.createdAt.slice(0, 10)),
+        day(a.passwordSetAt.slice(0, 10)),
         a.operator ? limitText(limits.get(a.id) ?? [], names) : '',
         actions(a, who, a.id === who.accountId, limits.get(a.id) ?? [], names),
       ]),
     })}
     <section>
-      <h2>Add an account</h2>
+      <h2>${l.add}</h2>
       <form method="post" action="/console/accounts" class="add">
         ${csrfField(who)}
         <div class="field">
-          <label for="new-email">E-mail address</label
+          <label for="new-email">${l.email}</label
           ><input id="new-email" name="email" type="email" required />
         </div>
         <fieldset>
-          <legend>Roles</legend>
-          <label><input type="checkbox" name="staff" value="1" checked /> staff (phone)</label>
-          <label><input type="checkbox" name="operator" value="1" /> operator (console)</label>
+          <legend>${l.rolesLegend}</legend>
+          <label><input type="checkbox" name="staff" value="1" checked /> ${l.staffRole}</label>
+          <label><input type="checkbox" name="operator" value="1" /> ${l.operatorRole}</label>
         </fieldset>
         <fieldset>
-          <legend>An operator limited to alignments (none ticked: all)</legend>
+          <legend>${l.limitedLegend}</legend>
           ${limitChoices('new-alignment', names, [])}
         </fieldset>
-        <button type="submit">Add account</button>
+        <button type="submit">${l.addButton}</button>
       </form>
-      <p>The password is made for you and shown once; hand it on to the person.</p>
+      <p>${l.passwordMade}</p>
     </section>
     ${accountUploadForm(who)}`;
 }
-
-const confirmTexts = {
-  password: {
-    title: 'Reset the password?',
-    text: (email: string) =>
-      `A new password is made for ${email}; the one they have stops working at once.`,
-    button: 'Yes, reset the password',
-  },
-  factor: {
-    title: 'Reset the second factor?',
-    text: (email: string) =>
-      `${email} signs in by password alone until they set up a new second factor; their recovery codes stop working and their console sessions end.`,
-    button: 'Yes, reset the second factor',
-  },
-  disable: {
-    title: 'Disable the account?',
-    text: (email: string) =>
-      `${email} can no longer sign in anywhere, and their console sessions end.`,
-    button: 'Yes, disable the account',
-  },
-};
 
 /** The question asked before a password, second factor or account is given up. */
 export function confirmView(
@@ -164,17 +158,17 @@ export function confirmView(
   account: Account,
   change: 'password' | 'disable' | 'factor',
 ) {
-  const says = confirmTexts[change];
+  const says = t.accounts.confirm[change];
   return page(
     'accounts',
     who,
     says.title,
-    html`<p>${says.text(visible(account.email))}</p>
+    html`<p>${fill(says.text, { email: visible(account.email) })}</p>
       <form method="post" action="/console/accounts/${account.id}/${change}" class="confirm">
         ${csrfField(who)}
         <input type="hidden" name="confirm" value="yes" />
         <button type="submit">${says.button}</button>
-        <a href="/console/accounts">No, back to the accounts</a>
+        <a href="/console/accounts">${t.accounts.back}</a>
       </form>`,
   );
 }

@@ -7,6 +7,7 @@ import { table } from './table.ts';
 import type { Html } from './html.ts';
 import { page } from './layout.ts';
 import { shown } from './shown.ts';
+import { num, utcTime, consoleTexts as t } from './texts.ts';
 import { campaignAccess } from './access.ts';
 
 const pageSize = 100;
@@ -16,38 +17,49 @@ const refusalsShown = 100;
 function refusalsBody(rows: readonly RefusalEntry[]): Html {
   return html`${table({
     id: 'refusals',
-    caption: 'Refused sign-ins and forms, counted per address and minute, newest first',
-    columns: ['Minute (UTC)', 'From', 'What', 'How many', 'First named', 'Detail'],
+    caption: t.audit.refusals,
+    columns: [
+      t.audit.minute,
+      t.audit.from,
+      t.audit.what,
+      t.audit.howMany,
+      t.audit.firstNamed,
+      t.audit.detail,
+    ],
     rows: rows.map((r) => [
-      r.minute.replace('T', ' '),
+      utcTime(`${r.minute}Z`, r.minute.replace('T', ' '), false),
       shown(r.address),
       r.action,
-      String(r.count),
+      num(r.count),
       shown(r.actor),
       shown(r.detail),
     ]),
   })}
-  ${rows.length === 0 ? html`<p>None kept.</p>` : ''}`;
+  ${rows.length === 0 ? html`<p>${t.audit.noneKept}</p>` : ''}`;
 }
 
 function auditBody(entries: readonly AuditEntry[], before: number, hasMore: boolean): Html {
   const last = entries.at(-1);
   return html`${table({
       id: 'audit',
-      caption: 'Sign-ins and changes on the console, newest first',
-      columns: ['When (UTC)', 'Who', 'What', 'Detail', 'From'],
+      caption: t.audit.caption,
+      columns: [t.audit.when, t.audit.who, t.audit.what, t.audit.detail, t.audit.from],
       rows: entries.map((e) => [
-        e.at.replace('T', ' ').slice(0, 19),
+        utcTime(e.at, e.at.replace('T', ' ').slice(0, 19)),
         shown(e.actor),
         e.action,
         shown(e.detail),
         shown(e.address),
       ]),
     })}
-    ${entries.length === 0 ? html`<p>Nothing yet.</p>` : ''}
-    <nav class="pages" aria-label="Pages">
-      ${before > 0 ? html`<a href="/console/audit">Newest</a>` : ''}
-      ${hasMore && last ? html`<a href="/console/audit?before=${last.id}" rel="next">Older</a>` : ''}
+    ${entries.length === 0 ? html`<p>${t.audit.nothing}</p>` : ''}
+    <nav class="pages" aria-label="${t.audit.pages}">
+      ${before > 0 ? html`<a href="/console/audit">${t.audit.newest}</a>` : ''}
+      ${
+        hasMore && last
+          ? html`<a href="/console/audit?before=${last.id}" rel="next">${t.audit.older}</a>`
+          : ''
+      }
     </nav>`;
 }
 
@@ -67,7 +79,7 @@ export function auditRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         page(
           'audit',
           viewer(request),
-          'Audit log',
+          t.nav.audit,
           html`${auditBody(entries.slice(0, pageSize), before, entries.length > pageSize)}
           ${refusals === null ? '' : refusalsBody(refusals)}`,
         ),

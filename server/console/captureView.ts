@@ -12,7 +12,8 @@ import type { Viewer } from './layout.ts';
 import { alignmentIds } from '../records/captureLabels.ts';
 import type { Names } from './names.ts';
 import { prefix, shown, visible } from './shown.ts';
-import { consoleTexts as t } from './texts.ts';
+import { fill } from '../../contract/languages.ts';
+import { num, utcTime, consoleTexts as t } from './texts.ts';
 import { commentLimit } from './captureForms.ts';
 
 export const reading = (a: number | null, b: number | null): string =>
@@ -30,7 +31,9 @@ export function flagWords(c: StoredCapture): string {
     const at = flag.lastIndexOf(':');
     return at < 0 ? shown(flag) : `${shown(flag.slice(0, at))}${shown(flag.slice(at))}`;
   });
-  if (c.flags.length > flagsShown) words.push(`and ${c.flags.length - flagsShown} more`);
+  if (c.flags.length > flagsShown) {
+    words.push(fill(t.capture.moreFlags, { count: num(c.flags.length - flagsShown) }));
+  }
   return [...words, ...checksOf(c.checks).map((name) => t.flags[name])].join(' ');
 }
 
@@ -46,7 +49,7 @@ export function reviewForm(c: StoredCapture, who: Viewer, back: string, long = f
     ${csrfField(who)}
     <input type="hidden" name="back" value="${back}" />
     <label for="${id}-state" class="${long ? '' : 'visually-hidden'}"
-      >Review of capture ${c.id}</label
+      >${fill(t.capture.reviewOf, { id: c.id })}</label
     >
     <select id="${id}-state" name="state">
       ${reviewStates.map(
@@ -57,10 +60,10 @@ export function reviewForm(c: StoredCapture, who: Viewer, back: string, long = f
       )}
     </select>
     <label for="${id}-comment" class="${long ? '' : 'visually-hidden'}"
-      >Comment on capture ${c.id}</label
+      >${fill(t.capture.commentOn, { id: c.id })}</label
     >
     <input id="${id}-comment" name="comment" type="text" maxlength="${commentLimit}" />
-    <button type="submit">Save</button>
+    <button type="submit">${t.capture.save}</button>
   </form>`;
 }
 
@@ -75,19 +78,20 @@ function fieldList(c: StoredCapture, names: Names): Html {
     </div>`;
   const alignments = alignmentIds(c.alignIds).map((id) => names.alignment(id));
   const gender = c.gender === null ? '' : (t.genders[c.gender] ?? shown(c.gender));
+  const l = t.capture;
   return html`<dl class="capture">
-    ${item('Id', c.id)} ${item('Captured (as the phone gave it)', shown(c.capturedAt))}
-    ${item('Received (UTC)', c.receivedAt)} ${item('Station', names.station(c.stationId))}
-    ${item('Alignments', shown(alignments.join(', ')))}
-    ${item('Staff member', names.staff(c.addedBy))}
-    ${item('Initials', shown(`${c.firstName ?? ''}${c.lastName ?? ''}`))} ${item('Gender', gender)}
-    ${item('Age', c.age ?? '')} ${item('Blood pressure', reading(c.systolic, c.diastolic))}
-    ${item('Heart rate', c.heartRate ?? '')}
+    ${item(l.id, c.id)} ${item(l.captured, shown(c.capturedAt))}
+    ${item(l.received, utcTime(c.receivedAt, c.receivedAt))}
+    ${item(l.station, names.station(c.stationId))}
+    ${item(l.alignments, shown(alignments.join(', ')))} ${item(l.staff, names.staff(c.addedBy))}
+    ${item(l.initials, shown(`${c.firstName ?? ''}${c.lastName ?? ''}`))} ${item(l.gender, gender)}
+    ${item(l.age, c.age ?? '')} ${item(l.pressure, reading(c.systolic, c.diastolic))}
+    ${item(l.heartRate, c.heartRate ?? '')}
     ${item(
-      'Has taken medication',
-      c.hyperTension === '1' ? 'Yes' : c.hyperTension === '0' ? 'No' : shown(c.hyperTension),
+      l.medicated,
+      c.hyperTension === null ? '' : (t.medication[c.hyperTension] ?? shown(c.hyperTension)),
     )}
-    ${item('Flags', flagWords(c) || 'None')} ${item('Review', t.reviews[c.review])}
+    ${item(l.flags, flagWords(c) || l.noFlags)} ${item(l.review, t.reviews[c.review])}
   </dl>`;
 }
 
@@ -100,23 +104,23 @@ export function captureBody(
   const here = `/console/captures/${c.id}`;
   return html`${fieldList(c, names)}
     <section>
-      <h2>Review</h2>
+      <h2>${t.capture.review}</h2>
       ${reviewForm(c, who, here, true)}
       ${table({
         id: 'history',
-        caption: 'Review history, oldest first',
-        columns: ['When (UTC)', 'Who', 'Review', 'Comment'],
+        caption: t.capture.history,
+        columns: [t.capture.when, t.capture.who, t.capture.review, t.capture.comment],
         rows: history.map((h) => [
-          h.at.replace('T', ' ').slice(0, 19),
+          utcTime(h.at, h.at.replace('T', ' ').slice(0, 19)),
           shown(h.actor),
           t.reviews[h.state],
           shown(h.comment),
         ]),
       })}
-      ${history.length === 0 ? html`<p>Not reviewed yet.</p>` : ''}
+      ${history.length === 0 ? html`<p>${t.capture.notReviewed}</p>` : ''}
     </section>
     <section>
-      <h2>The record as the phone sent it</h2>
+      <h2>${t.capture.raw}</h2>
       <pre class="raw" tabindex="0">${visible(prefix(c.raw, rawShown))}</pre>
     </section>`;
 }

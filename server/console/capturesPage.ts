@@ -12,7 +12,9 @@ import { describeFilter, readView } from './captureFilter.ts';
 import { html } from './html.ts';
 import { notice, page } from './layout.ts';
 import { loadNames } from './names.ts';
-import { consoleTexts as t } from './texts.ts';
+import { fill } from '../../contract/languages.ts';
+import { en } from '../texts/en.ts';
+import { num, consoleTexts as t } from './texts.ts';
 import { operatorAccess } from './access.ts';
 import { backAddress, commentLimit, mostReviewed, reviewedIds } from './captureForms.ts';
 import { captureBody } from './captureView.ts';
@@ -54,7 +56,7 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       hasMore: more,
       matching,
     };
-    return sendPage(reply, page('captures', who, 'Captures', capturesBody(listed, names, who)));
+    return sendPage(reply, page('captures', who, t.nav.captures, capturesBody(listed, names, who)));
   });
 
   app.get<{ Params: { id: string } }>(
@@ -67,7 +69,7 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       if (capture === null) {
         return sendPage(
           reply,
-          page('captures', who, 'No such capture', notice(t.notFound, 'problem')),
+          page('captures', who, t.capture.noSuch, notice(t.notFound, 'problem')),
           404,
         );
       }
@@ -77,7 +79,12 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       ]);
       return sendPage(
         reply,
-        page('captures', who, `Capture ${id}`, captureBody(capture, history, names, who)),
+        page(
+          'captures',
+          who,
+          fill(t.capture.title, { id }),
+          captureBody(capture, history, names, who),
+        ),
       );
     },
   );
@@ -95,7 +102,7 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       if (capture === null || !(reviewStates as readonly string[]).includes(state)) {
         return sendPage(
           reply,
-          page('captures', who, 'Not saved', notice(t.notFound, 'problem')),
+          page('captures', who, t.capture.notSaved, notice(t.notFound, 'problem')),
           404,
         );
       }
@@ -111,7 +118,7 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         ctx,
         request,
         'capture reviewed',
-        `capture ${id}: ${t.reviews[capture.review]} to ${t.reviews[review]}${comment === '' ? '' : `: ${comment}`}`,
+        `capture ${id}: ${en.reviews[capture.review]} to ${en.reviews[review]}${comment === '' ? '' : `: ${comment}`}`,
       );
       // Back to the row just saved, not to the top of the list.
       const back = backAddress(field(request.body, 'back'));
@@ -135,11 +142,11 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       const back = backAddress(field(request.body, 'back'));
       const problem =
         ids === null
-          ? `Nothing was saved: at most ${mostReviewed} captures at once.`
+          ? fill(t.bulk.tooMany, { count: num(mostReviewed) })
           : ids.length === 0
-            ? 'Nothing was saved: tick the captures to review first.'
+            ? t.bulk.noneTicked
             : !(reviewStates as readonly string[]).includes(state)
-              ? 'Nothing was saved: choose a review.'
+              ? t.bulk.noState
               : null;
       if (problem !== null || ids === null) {
         return sendPage(
@@ -147,9 +154,9 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           page(
             'captures',
             who,
-            'Not saved',
+            t.capture.notSaved,
             html`${notice(problem ?? '', 'problem')}
-              <p><a href="${back}">Back to the captures</a></p>`,
+              <p><a href="${back}">${t.bulk.back}</a></p>`,
           ),
           400,
         );
@@ -172,7 +179,7 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           ctx,
           request,
           'capture reviewed',
-          `capture ${id}: ${t.reviews[capture.review]} to ${t.reviews[review]}${comment === '' ? '' : `: ${comment}`}`,
+          `capture ${id}: ${en.reviews[capture.review]} to ${en.reviews[review]}${comment === '' ? '' : `: ${comment}`}`,
         );
       }
       return reply.redirect(back, 303);

@@ -1,6 +1,6 @@
 // The list of captures: its filter and download forms, the rows of a page, the bulk review.
 import { countLimit } from '../store/consoleStore.ts';
-import type { CaptureCursor, CaptureFilter, CaptureSort } from '../store/consoleStore.ts';
+import type { CaptureCursor, CaptureFilter } from '../store/consoleStore.ts';
 import { reviewStates } from '../store/types.ts';
 import type { StoredCapture } from '../store/store.ts';
 import { sorts, viewAddress } from './captureFilter.ts';
@@ -17,7 +17,8 @@ import type { Viewer } from './layout.ts';
 import { alignmentIds } from '../records/captureLabels.ts';
 import type { Names } from './names.ts';
 import { shown } from './shown.ts';
-import { consoleTexts as t } from './texts.ts';
+import { fill } from '../../contract/languages.ts';
+import { grouped, num, plural, consoleTexts as t } from './texts.ts';
 import { commentLimit } from './captureForms.ts';
 import { flagWords, reading, reviewForm } from './captureView.ts';
 
@@ -30,7 +31,7 @@ function choice(
   return html`<div class="field">
     <label for="f-${name}">${label}</label>
     <select id="f-${name}" name="${name}">
-      <option value="">All</option>
+      <option value="">${t.list.all}</option>
       ${options.map(
         ([value, text]) =>
           html`<option value="${value}" ${value === current ? html` selected` : ''}>
@@ -41,63 +42,54 @@ function choice(
   </div>`;
 }
 
-const sortNames: Record<CaptureSort, string> = {
-  newest: 'Newest first',
-  oldest: 'Oldest first',
-  time: 'Capture time, latest first',
-  station: 'Station',
-  staff: 'Staff member',
-};
-
 function filterForm(filter: CaptureFilter, names: Names): Html {
   return html`<form
     id="capture-filters"
     method="get"
     action="/console/captures"
     class="filters"
-    aria-label="Filter captures"
+    aria-label="${t.list.filters}"
   >
     <div class="field">
-      <label for="f-find">Id or initials</label
+      <label for="f-find">${t.list.find}</label
       ><input id="f-find" name="find" type="search" maxlength="20" value="${filter.find ?? ''}" />
     </div>
     ${dayFields('f', filter)}
     ${choice(
       'station',
-      'Station',
+      t.list.station,
       filter.stationId,
       names.stations.map((s) => [s.id, s.name]),
     )}
     ${choice(
       'alignment',
-      'Alignment',
+      t.list.alignment,
       filter.alignmentId,
       names.alignments.map((a) => [a.id, a.name]),
     )}
     ${choice(
       'staff',
-      'Staff member',
+      t.list.staff,
       filter.addedBy,
       names.accounts.map((a) => [a.id, a.email]),
     )}
-    ${choice('flag', 'Flags', filter.flag, Object.entries(t.flags))}
-    ${choice('review', 'Review', filter.review, Object.entries(t.reviews))}
+    ${choice('flag', t.list.flags, filter.flag, Object.entries(t.flags))}
+    ${choice('review', t.list.review, filter.review, Object.entries(t.reviews))}
     <div class="field">
-      <label for="f-sort">Sort by</label>
+      <label for="f-sort">${t.list.sortBy}</label>
       <select id="f-sort" name="sort">
         ${sorts.map(
           (s) =>
             html`<option value="${s}" ${s === (filter.sort ?? 'newest') ? html` selected` : ''}>
-              ${sortNames[s]}
+              ${t.list.sorts[s]}
             </option>`,
         )}
       </select>
     </div>
     <div class="field">
-      <label for="f-jump">Go to day (by capture time)</label
-      ><input id="f-jump" name="jump" type="date" />
+      <label for="f-jump">${t.list.jump}</label><input id="f-jump" name="jump" type="date" />
     </div>
-    <button type="submit">Apply</button>
+    <button type="submit">${t.list.apply}</button>
   </form>`;
 }
 
@@ -108,11 +100,11 @@ function filterForm(filter: CaptureFilter, names: Names): Html {
  */
 function downloadForm(who: Viewer): Html {
   return html`<div class="download">
-    <label for="format">Download these captures as</label>
+    <label for="format">${t.list.downloadAs}</label>
     <select id="format" name="format" form="capture-filters">
       <option value="csv">CSV</option>
       <option value="json">JSON</option>
-      <option value="xlsx">Excel workbook (.xlsx)</option>
+      <option value="xlsx">${t.list.workbook}</option>
     </select>
     <button
       type="submit"
@@ -120,27 +112,30 @@ function downloadForm(who: Viewer): Html {
       formmethod="post"
       formaction="/console/captures/download?csrf=${who.csrf}"
     >
-      Download
+      ${t.list.download}
     </button>
   </div>`;
 }
 
 // The review comes right after the id, so that it is in sight at 1280 px whatever the texts.
-const captureColumns: Column[] = [
-  { head: 'Id', numeric: true },
-  { head: 'Review', cellClass: 'actions' },
-  { head: 'Captured' },
-  { head: 'Station' },
-  { head: 'Alignments' },
-  { head: 'Staff member' },
-  { head: 'Initials' },
-  { head: 'Gender' },
-  { head: 'Age', numeric: true },
-  { head: 'Blood pressure', numeric: true },
-  { head: 'Heart rate', numeric: true },
-  { head: 'Medication' },
-  { head: 'Flags' },
-];
+const captureColumns = (): Column[] => {
+  const c = t.list.columns;
+  return [
+    { head: c.id, numeric: true },
+    { head: c.review, cellClass: 'actions' },
+    { head: c.captured },
+    { head: c.station },
+    { head: c.alignments },
+    { head: c.staff },
+    { head: c.initials },
+    { head: c.gender },
+    { head: c.age, numeric: true },
+    { head: c.pressure, numeric: true },
+    { head: c.heartRate, numeric: true },
+    { head: c.medication },
+    { head: c.flags },
+  ];
+};
 
 function row(c: StoredCapture, names: Names, who: Viewer, back: string): Value[] {
   // Every text here is the phone's: shown cut short, whole in the downloads.
@@ -152,7 +147,7 @@ function row(c: StoredCapture, names: Names, who: Viewer, back: string): Value[]
         value="${c.id}"
         form="bulk-review"
         id="pick-${c.id}"
-        aria-label="Select capture ${c.id}"
+        aria-label="${fill(t.list.select, { id: c.id })}"
       />
       <a href="/console/captures/${c.id}">${c.id}</a>`,
     reviewForm(c, who, back),
@@ -170,7 +165,7 @@ function row(c: StoredCapture, names: Names, who: Viewer, back: string): Value[]
     c.age ?? '',
     reading(c.systolic, c.diastolic),
     c.heartRate ?? '',
-    c.hyperTension === '1' ? 'Yes' : c.hyperTension === '0' ? 'No' : shown(c.hyperTension),
+    c.hyperTension === null ? '' : (t.medication[c.hyperTension] ?? shown(c.hyperTension)),
     flagWords(c),
   ];
 }
@@ -202,7 +197,9 @@ export function capturesBody(
   const last = captures.at(-1);
   const here = viewAddress(filter, cursor);
   const caption =
-    filter.sort === undefined ? 'Captures, newest first' : `Captures by ${sortNames[filter.sort]}`;
+    filter.sort === undefined
+      ? t.list.captionNewest
+      : fill(t.list.captionBy, { sort: t.list.sorts[filter.sort] });
   // A walk to newer captures knows whether there are more of them; one to older ones, that
   // there are newer ones whenever it did not begin at the top.
   const back = cursor?.newer === true;
@@ -216,24 +213,22 @@ export function capturesBody(
       : null;
   const counted =
     matching === countLimit + 1
-      ? `More than ${countLimit.toLocaleString('en')} captures match.`
-      : matching === 1
-        ? '1 capture matches.'
-        : `${matching} captures match.`;
+      ? fill(t.list.moreThan, { count: grouped(countLimit) })
+      : fill(plural(t.list.matching, matching), { count: num(matching) });
   return html`${filterForm(filter, names)} ${downloadForm(who)}
     <p id="matching" role="status">${counted}</p>
     ${captures.length === 0 ? '' : bulkForm(captures, who, here)}
     ${table({
       id: 'captures',
       caption,
-      columns: captureColumns,
+      columns: captureColumns(),
       rows: captures.map((c) => row(c, names, who, here)),
     })}
-    ${captures.length === 0 ? html`<p>No captures match.</p>` : ''}
-    <nav class="pages" aria-label="Pages">
-      ${cursor === undefined ? '' : html`<a href="${viewAddress(filter)}">First</a>`}
-      ${newer === null ? '' : html`<a href="${newer}" rel="prev">Newer</a>`}
-      ${older === null ? '' : html`<a href="${older}" rel="next">Older</a>`}
+    ${captures.length === 0 ? html`<p>${t.list.none}</p>` : ''}
+    <nav class="pages" aria-label="${t.list.pages}">
+      ${cursor === undefined ? '' : html`<a href="${viewAddress(filter)}">${t.list.first}</a>`}
+      ${newer === null ? '' : html`<a href="${newer}" rel="prev">${t.list.newer}</a>`}
+      ${older === null ? '' : html`<a href="${older}" rel="next">${t.list.older}</a>`}
     </nav>`;
 }
 
@@ -247,20 +242,20 @@ function bulkForm(captures: readonly StoredCapture[], who: Viewer, back: string)
     action="/console/captures/review"
     class="review bulk"
     id="bulk-review"
-    aria-label="Review many captures"
+    aria-label="${t.bulk.label}"
   >
     ${csrfField(who)}
     <input type="hidden" name="back" value="${back}" />
     <input type="hidden" name="listed" value="${captures.map((c) => c.id).join(',')}" />
-    <label for="bulk-state">Set the review of</label>
+    <label for="bulk-state">${t.bulk.state}</label>
     <select id="bulk-state" name="state">
       ${reviewStates.map((s) => html`<option value="${s}">${t.reviews[s]}</option>`)}
     </select>
-    <label for="bulk-comment">with the comment</label>
+    <label for="bulk-comment">${t.bulk.comment}</label>
     <input id="bulk-comment" name="comment" type="text" maxlength="${commentLimit}" />
-    <button type="submit" name="which" value="ticked">for the ticked captures</button>
+    <button type="submit" name="which" value="ticked">${t.bulk.ticked}</button>
     <button type="submit" name="which" value="listed">
-      for all ${captures.length} on this page
+      ${fill(plural(t.bulk.listed, captures.length), { count: num(captures.length) })}
     </button>
   </form>`;
 }

@@ -3,6 +3,8 @@
 // stretch with the page (the shapes carry no text, so nothing gets squeezed on a phone).
 import { html } from './html.ts';
 import type { Html } from './html.ts';
+import { fill } from '../../contract/languages.ts';
+import { num, consoleTexts as t } from './texts.ts';
 
 export interface Bar {
   label: string;
@@ -27,7 +29,7 @@ export function barList(
           <svg class="bar" viewBox="0 0 100 10" preserveAspectRatio="none" aria-hidden="true">
             <rect width="${round((b.value / max) * 100)}" height="10"></rect>
           </svg>
-          <span class="bar-value">${b.value}${unit}</span>
+          <span class="bar-value">${num(b.value)}${unit}</span>
         </li>`,
     )}
   </ul>`;
@@ -50,7 +52,7 @@ export function columnChart(name: string, columns: readonly Bar[]): Html {
       )}
     </svg>
     <figcaption>
-      <span>${columns[0]?.label ?? ''}</span><span>max ${max}</span
+      <span>${columns[0]?.label ?? ''}</span><span>${fill(t.charts.max, { max: num(max) })}</span
       ><span>${columns.at(-1)?.label ?? ''}</span>
     </figcaption>
   </figure>`;
@@ -69,7 +71,7 @@ export function stackedBars(
   stacks: readonly Stack[],
 ): Html {
   return html`<div class="stacks">
-    <ul class="legend" aria-label="${name}: legend">
+    <ul class="legend" aria-label="${fill(t.charts.legend, { name })}">
       ${series.map((s, i) => html`<li><span class="swatch s${i}"></span>${s}</li>`)}
     </ul>
     <ul class="bars" aria-label="${name}">
@@ -91,7 +93,7 @@ export function stackedBars(
               return rect;
             })}
           </svg>
-          <span class="bar-value">${total}</span>
+          <span class="bar-value">${num(total)}</span>
         </li>`;
       })}
     </ul>

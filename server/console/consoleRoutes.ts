@@ -1,10 +1,20 @@
 // The operator console under /console/: server-rendered pages, no script at all.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
-import { attachLimit, attachSession, field, refuse, refused, sendPage } from './context.ts';
+import { inLanguageOf, settle } from './language.ts';
+import { languageRoutes } from './languageForm.ts';
+import {
+  attachLanguage,
+  attachLimit,
+  attachSession,
+  field,
+  refuse,
+  refused,
+  sendPage,
+} from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import {
   consolePath,
@@ -69,7 +79,10 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
     limits: { fileSize: 4 * 1024 * 1024, files: 1, fields: 64, fieldSize: 1024 },
   });
 
-  app.setErrorHandler(consoleErrors);
+  const pseudo = ctx.pseudoLanguage === true;
+  app.setErrorHandler((err: FastifyError, request, reply) =>
+    inLanguageOf(request, pseudo, () => consoleErrors(err, request, reply)),
+  );
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Content-Security-Policy', policy);
@@ -79,18 +92,27 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
     reply.header('Cache-Control', 'no-store');
   });
 
-  // Every console route says who may use it; one that does not is a fault found at start.
+  // Every console route says who may use it; one that does not is a fault found at start. Each
+  // answers in its request's language.
   app.addHook('onRoute', (route) => {
     if (route.config?.access === undefined) {
       throw new Error(`console route ${String(route.method)} ${route.url} declares no access`);
     }
+    const handler = route.handler;
+    route.handler = function (request, reply) {
+      return inLanguageOf(request, pseudo, () => handler.call(this, request, reply));
+    };
   });
 
   // The one check of every console request, on the route that matched: a session of an enabled
   // operator for every route but the open ones, and on every POST the CSRF token of that session
   // (or, at sign-in, of the sign-in form). A refused POST changes nothing and is written to the
   // audit log when it names an account.
-  app.addHook('preHandler', async (request, reply) => {
+  app.addHook('preHandler', (request, reply) =>
+    inLanguageOf(request, pseudo, () => checkRequest(request, reply)),
+  );
+
+  async function checkRequest(request: FastifyRequest, reply: FastifyReply) {
     const access = accessOf(request);
     const posted = request.method === 'POST';
     // As the audit log keeps it: the address is the client's to choose.
@@ -139,6 +161,9 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
       return refuse(reply);
     }
     attachSession(request, session);
+    const kept = await ctx.store.accountLanguage(session.accountId);
+    attachLanguage(request, kept);
+    settle(request, kept, pseudo);
     const alignments = await ctx.store.accountAlignments(session.accountId);
     attachLimit(request, alignments);
     if (ctx.requireSecondFactor && request.routeOptions.config.factorSetup !== true) {
@@ -157,7 +182,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
       if (posted) await refused(ctx, request, session, 'refused: limited to alignments', where);
       return refuse(reply);
     }
-  });
+  }
 
   app.get('/console', openAccess, (_request, reply) => reply.redirect(consolePath, 301));
   app.get('/console/console.css', openAccess, (_request, reply) =>
@@ -176,5 +201,6 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx
   stationEditRoutes(app, ctx);
   auditRoutes(app, ctx);
   tokenRoutes(app, ctx);
+  languageRoutes(app, ctx);
   factorRoutes(app, ctx, factorKey);
 };

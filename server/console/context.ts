@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Language } from '../../contract/languages.ts';
 import type { Authenticate } from '../accounts/authenticate.ts';
 import type { ScryptCost } from '../accounts/passwords.ts';
 import type { SignInLimit } from '../accounts/signInLimit.ts';
@@ -24,6 +25,8 @@ export interface ConsoleContext {
   refusalRetentionMs: number;
   /** Every operator signs in with a second factor, and sets one up before anything else. */
   requireSecondFactor: boolean;
+  /** Every page in the pseudo-language, for tests of layout; never set in service. */
+  pseudoLanguage?: boolean;
 }
 
 const sessions = new WeakMap<FastifyRequest, ActiveSession>();
@@ -39,6 +42,12 @@ export interface Operator extends ActiveSession {
 }
 
 const limits = new WeakMap<FastifyRequest, readonly number[]>();
+const keptLanguages = new WeakMap<FastifyRequest, Language | null>();
+
+/** The language the signed-in operator chose, null for none. */
+export const attachLanguage = (request: FastifyRequest, language: Language | null): void => {
+  keptLanguages.set(request, language);
+};
 
 export const attachLimit = (request: FastifyRequest, alignments: readonly number[]): void => {
   limits.set(request, alignments);
@@ -56,10 +65,12 @@ export const isLimited = (request: FastifyRequest): boolean =>
   (limits.get(request) ?? []).length > 0;
 
 /** The signed-in operator; the console's hook has made sure there is one. */
-export function viewer(request: FastifyRequest): ActiveSession & { limited: boolean } {
+export function viewer(
+  request: FastifyRequest,
+): ActiveSession & { limited: boolean; language: Language | null } {
   const session = sessions.get(request);
   if (session === undefined) throw new Error('console route without a session');
-  return { ...session, limited: isLimited(request) };
+  return { ...session, limited: isLimited(request), language: keptLanguages.get(request) ?? null };
 }
 
 export function sendPage(reply: FastifyReply, page: Html, status = 200): FastifyReply {

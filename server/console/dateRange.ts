@@ -4,6 +4,8 @@ import { isDay } from './days.ts';
 import { field } from './formFields.ts';
 import { html } from './html.ts';
 import type { Html } from './html.ts';
+import { fill } from '../../contract/languages.ts';
+import { day, consoleTexts as t } from './texts.ts';
 
 export interface DateRange {
   from?: string;
@@ -22,28 +24,31 @@ export function readRange(query: unknown): DateRange {
 export const withRange = (scope: Scope, range: DateRange): Scope => ({ ...scope, ...range });
 
 export function describeRange(range: DateRange): string {
-  if (range.from !== undefined && range.to !== undefined) return `${range.from} to ${range.to}`;
-  if (range.from !== undefined) return `from ${range.from}`;
-  if (range.to !== undefined) return `up to ${range.to}`;
-  return 'all days';
+  const r = t.range;
+  const from = range.from === undefined ? '' : day(range.from);
+  const to = range.to === undefined ? '' : day(range.to);
+  if (range.from !== undefined && range.to !== undefined) return fill(r.between, { from, to });
+  if (range.from !== undefined) return fill(r.since, { from });
+  if (range.to !== undefined) return fill(r.until, { to });
+  return r.all;
 }
 
 /** The from and to fields of a form, their ids beginning with `idPrefix`. */
 export function dayFields(idPrefix: string, range: DateRange): Html {
   return html`<div class="field">
-      <label for="${idPrefix}-from">From day</label
+      <label for="${idPrefix}-from">${t.range.from}</label
       ><input id="${idPrefix}-from" name="from" type="date" value="${range.from ?? ''}" />
     </div>
     <div class="field">
-      <label for="${idPrefix}-to">To day</label
+      <label for="${idPrefix}-to">${t.range.to}</label
       ><input id="${idPrefix}-to" name="to" type="date" value="${range.to ?? ''}" />
     </div>`;
 }
 
 export function rangeForm(action: string, range: DateRange): Html {
-  return html`<form method="get" action="${action}" class="filters" aria-label="Days counted">
+  return html`<form method="get" action="${action}" class="filters" aria-label="${t.range.label}">
     ${dayFields('r', range)}
-    <button type="submit">Apply</button>
-    <p class="range" id="range">Counting ${describeRange(range)}.</p>
+    <button type="submit">${t.range.apply}</button>
+    <p class="range" id="range">${fill(t.range.counting, { range: describeRange(range) })}</p>
   </form>`;
 }

@@ -4,6 +4,7 @@ import type { FastifyReply } from 'fastify';
 import { exportFormats, writeCaptures } from '../export/exportCaptures.ts';
 import type { ExportFormat } from '../export/exportCaptures.ts';
 import { loadLabeller } from '../export/labels.ts';
+import { speech } from './language.ts';
 import type { StoredCapture } from '../store/store.ts';
 import type { CaptureFilter } from '../store/consoleStore.ts';
 import { filterParams } from './captureFilter.ts';
@@ -39,9 +40,10 @@ export async function sendDownload(
   format: ExportFormat,
   captures: AsyncIterable<StoredCapture>,
 ): Promise<FastifyReply> {
-  const label = await loadLabeller(ctx.store);
+  const { language } = speech();
+  const label = await loadLabeller(ctx.store, language);
   const body = new PassThrough();
-  writeCaptures(captures, label, body, format).then(
+  writeCaptures(captures, label, body, format, language).then(
     () => body.end(),
     (err: unknown) => {
       // The operator cancelled it, or closed the page: nothing failed here.

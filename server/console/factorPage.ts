@@ -14,6 +14,8 @@ import {
 import { audit, field, sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
 import { html } from './html.ts';
+import { fill } from '../../contract/languages.ts';
+import { day, num, consoleTexts as t } from './texts.ts';
 import { csrfField, notice, page } from './layout.ts';
 
 /** The routes an operator still without a required factor may use: setting one up, leaving. */
@@ -47,19 +49,18 @@ export function factorRoutes(app: FastifyInstance, ctx: ConsoleContext, key: str
         page(
           'overview',
           who,
-          'Second factor',
+          t.factor.title,
           html`<p>
-              Your sign-in asks for a code from your authenticator app since
-              ${state.factor.enrolledAt?.slice(0, 10) ?? ''}. Recovery codes left: ${left}.
+              ${fill(t.factor.since, {
+                day: day(state.factor.enrolledAt?.slice(0, 10) ?? ''),
+                left: num(left),
+              })}
             </p>
-            <p>
-              Lost the phone with the app? Sign in with a recovery code, or ask another operator to
-              reset your second factor.
-            </p>`,
+            <p>${t.factor.lost}</p>`,
         ),
       );
     }
-    return sendPage(reply, page('overview', who, 'Set up a second factor', setupBody(who, state)));
+    return sendPage(reply, page('overview', who, t.factor.setUpTitle, setupBody(who, state)));
   });
 
   app.post('/console/factor', { bodyLimit: 16 * 1024, ...factorSetup }, async (request, reply) => {
@@ -68,10 +69,10 @@ export function factorRoutes(app: FastifyInstance, ctx: ConsoleContext, key: str
     if (state.enrolled) return reply.redirect('/console/factor', 303);
     const step = codeStep(state.secret, field(request.body, 'code'), ctx.now(), 0);
     if (step === null) {
-      const again = { ...state, problem: 'That code is not the one of the moment: try the next.' };
+      const again = { ...state, problem: t.factor.wrongCode };
       return sendPage(
         reply,
-        page('overview', who, 'Set up a second factor', setupBody(who, again)),
+        page('overview', who, t.factor.setUpTitle, setupBody(who, again)),
         400,
       );
     }
@@ -88,16 +89,13 @@ export function factorRoutes(app: FastifyInstance, ctx: ConsoleContext, key: str
       page(
         'overview',
         who,
-        'Second factor set up',
-        html`${notice('From now on your sign-in asks for a code from the app.', 'ok')}
-          <p class="password" role="status">
-            Recovery codes, shown only now: each signs you in once without the app. Keep them
-            somewhere safe, away from the phone.
-          </p>
+        t.factor.doneTitle,
+        html`${notice(t.factor.done, 'ok')}
+          <p class="password" role="status">${t.factor.codes}</p>
           <ul id="recovery-codes">
             ${codes.map((c) => html`<li><code>${c}</code></li>`)}
           </ul>
-          <p><a href="/console/">On to the console</a></p>`,
+          <p><a href="/console/">${t.factor.onward}</a></p>`,
       ),
     );
   });
@@ -116,7 +114,7 @@ function qrSvg({ size, dark }: { size: number; dark: readonly boolean[] }) {
     width="${side * 5}"
     height="${side * 5}"
     role="img"
-    aria-label="QR code of the second factor's key"
+    aria-label="${t.factor.qr}"
     shape-rendering="crispEdges"
   >
     <rect width="${side}" height="${side}" fill="#fff" />
@@ -129,17 +127,14 @@ function setupBody(
   state: { secret: string; qr: { size: number; dark: boolean[] }; problem?: string | undefined },
 ) {
   return html`${notice(state.problem, 'problem')}
-    <p>
-      Scan the code with an authenticator app (TOTP), or type the key into it. Then type the
-      six-digit code the app shows.
-    </p>
+    <p>${t.factor.scan}</p>
     <figure class="qr">
       ${qrSvg(state.qr)}
-      <figcaption>Key: <code id="factor-key">${state.secret}</code></figcaption>
+      <figcaption>${t.factor.key} <code id="factor-key">${state.secret}</code></figcaption>
     </figure>
     <form method="post" action="/console/factor" class="factor">
       ${csrfField(who)}
-      <label for="factor-code">Code from the app</label>
+      <label for="factor-code">${t.factor.code}</label>
       <input
         id="factor-code"
         name="code"
@@ -148,6 +143,6 @@ function setupBody(
         maxlength="8"
         required
       />
-      <button type="submit">Set up</button>
+      <button type="submit">${t.factor.setUp}</button>
     </form>`;
 }

@@ -45,5 +45,22 @@ export function html(strings: TemplateStringsArray, ...values: Value[]): Html {
   return markup(out);
 }
 
+/**
+ * A text for an element's content only (never an attribute's value): escaped but for its
+ * apostrophes, which only an attribute in single quotes could end, so a catalog's prose reads
+ * in the page's source as it was written.
+ */
+export const contentText = (text: string): Html =>
+  markup(text.replace(/[&<>"]/g, (c) => entities[c] ?? c));
+
+/** A catalog's template for an element's content, its `{name}` placeholders given as markup. */
+export function fillMarkup(template: string, values: Readonly<Record<string, Value>>): Html {
+  return html`${template
+    .split(/(\{\w+\})/)
+    .map((part, n) =>
+      n % 2 === 0 ? contentText(part) : (values[part.slice(1, -1)] ?? contentText(part)),
+    )}`;
+}
+
 /** The whole document as text. */
 export const documentText = (page: Html): string => `<!doctype html>\n${page.text}`;

@@ -6,18 +6,10 @@ import type { IndicatorGroup, IndicatorRow } from '../store/analystStore.ts';
 import type { Scope } from '../store/consoleStore.ts';
 import type { Store } from '../store/store.ts';
 import { alignmentIds } from '../records/captureLabels.ts';
-import { consoleTexts as t } from './texts.ts';
+import { fill } from '../../contract/languages.ts';
+import { day, consoleTexts as t } from './texts.ts';
 
 export type Dimension = 'all' | 'sex' | 'age' | 'alignment' | 'station' | 'week';
-
-export const dimensionTitles: Record<Dimension, string> = {
-  all: 'All',
-  sex: 'By sex',
-  age: 'By age band',
-  alignment: 'By alignment',
-  station: 'By station',
-  week: 'By week',
-};
 
 /** How a group is named: the kind of key and the key (null: none sent). */
 export type Namer = (kind: 'alignment' | 'station', key: string | null) => string;
@@ -64,7 +56,7 @@ function keysOf(dimension: Dimension, row: IndicatorRow): string[] {
 function label(dimension: Dimension, key: string, name: Namer): string {
   switch (dimension) {
     case 'all':
-      return 'All';
+      return t.indicators.all;
     case 'sex':
       return t.genders[key] ?? key;
     case 'age':
@@ -73,7 +65,7 @@ function label(dimension: Dimension, key: string, name: Namer): string {
     case 'station':
       return name(dimension, key === '' ? null : key);
     case 'week':
-      return key === '' ? '(no capture time)' : `Week of ${key}`;
+      return key === '' ? t.indicators.noWeek : fill(t.indicators.week, { day: day(key) });
   }
 }
 

@@ -1,6 +1,9 @@
 import { html } from './html.ts';
 import type { Html } from './html.ts';
 import { visible } from './shown.ts';
+import { LANGUAGE_NAMES, LANGUAGES } from '../../contract/languages.ts';
+import type { Language } from '../../contract/languages.ts';
+import { answeredPage, backTo, speech } from './language.ts';
 import { consoleTexts as t } from './texts.ts';
 
 export type Section = keyof typeof t.nav;
@@ -21,6 +24,8 @@ export interface Viewer {
   csrf: string;
   /** Limited to some alignments: no pages that manage the whole campaign. */
   limited?: boolean;
+  /** The language the operator chose, if any (else the browser's decides). */
+  language?: Language | null;
 }
 
 /** The sections a limited operator does not see. */
@@ -40,13 +45,37 @@ function head(title: string): Html {
 export const csrfField = (viewer: Viewer): Html =>
   html`<input type="hidden" name="csrf" value="${viewer.csrf}" />`;
 
+/** The operator's own choice of language, kept with the account; back to this page once saved. */
+function languageForm(viewer: Viewer, section: Section): Html {
+  const kept = viewer.language ?? '';
+  const here = answeredPage();
+  const back = here !== undefined && backTo(here) === here ? here : links[section];
+  const option = (value: string, name: string, lang?: Language) =>
+    html`<option
+      value="${value}"
+      ${lang ? html` lang="${lang}"` : ''}${value === kept ? html` selected` : ''}
+    >
+      ${name}
+    </option>`;
+  return html`<form method="post" action="/console/language" class="language">
+    ${csrfField(viewer)}
+    <input type="hidden" name="back" value="${back}" />
+    <label for="language">${t.language.label}</label>
+    <select id="language" name="language">
+      ${option('', t.language.browser)} ${LANGUAGES.map((l) => option(l, LANGUAGE_NAMES[l], l))}
+    </select>
+    <button type="submit">${t.language.submit}</button>
+  </form>`;
+}
+
 export function page(section: Section, viewer: Viewer, title: string, body: Html): Html {
-  return html`<html lang="en">
+  const { tag, dir } = speech();
+  return html`<html lang="${tag}" dir="${dir}">
     ${head(title)}
     <body>
       <header class="top">
         <a class="brand" href="/console/">${t.title}</a>
-        <nav aria-label="Console">
+        <nav aria-label="${t.navLabel}">
           <ul>
             ${(Object.keys(links) as Section[])
               .filter((s) => !(viewer.limited === true && campaignWide.includes(s)))
@@ -60,11 +89,12 @@ export function page(section: Section, viewer: Viewer, title: string, body: Html
               )}
           </ul>
         </nav>
+        ${languageForm(viewer, section)}
         <form method="post" action="/console/signout" class="signout">
           ${csrfField(viewer)}
           <span class="who">${visible(viewer.email)}</span>
-          <a href="/console/factor">Second factor</a>
-          <button type="submit">Sign out</button>
+          <a href="/console/factor">${t.secondFactor}</a>
+          <button type="submit">${t.signOut}</button>
         </form>
       </header>
       <main id="main">
@@ -76,7 +106,8 @@ export function page(section: Section, viewer: Viewer, title: string, body: Html
 }
 
 export function bare(title: string, body: Html): Html {
-  return html`<html lang="en">
+  const { tag, dir } = speech();
+  return html`<html lang="${tag}" dir="${dir}">
     ${head(title)}
     <body class="bare">
       <main id="main">${body}</main>

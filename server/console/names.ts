@@ -4,6 +4,8 @@
 import type { Scope } from '../store/consoleStore.ts';
 import type { Store } from '../store/store.ts';
 import { prefix, shown } from './shown.ts';
+import { consoleTexts as t } from './texts.ts';
+import { fill } from '../../contract/languages.ts';
 
 export interface Names {
   station(id: string | null): string;
@@ -37,8 +39,11 @@ export async function loadNames(
     reference.alignments.map((a) => [String(a.AlignmentsID), a.AlignmentsName]),
   );
   const emails = new Map(accounts.map((a) => [String(a.id), a.email]));
-  const named = (map: Map<string, string>, what: string) => (id: string | null) =>
-    id === null ? `(no ${what})` : shown(map.get(id) ?? `${what} ${prefix(id, 50)} (not listed)`);
+  const named =
+    (map: Map<string, string>, what: 'station' | 'alignment' | 'user') => (id: string | null) =>
+      id === null
+        ? t.names.none[what]
+        : shown(map.get(id) ?? fill(t.names.unlisted[what], { key: prefix(id, 50) }));
   return {
     station: named(stations, 'station'),
     alignment: named(alignments, 'alignment'),

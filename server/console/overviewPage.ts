@@ -6,7 +6,7 @@ import { scopeOf, sendPage, viewer } from './context.ts';
 import { rangeForm, readRange, withRange } from './dateRange.ts';
 import type { DateRange } from './dateRange.ts';
 import { readingCheckNames } from '../store/readingCheckBits.ts';
-import { consoleTexts as t } from './texts.ts';
+import { day, num, consoleTexts as t } from './texts.ts';
 import type { ConsoleContext } from './context.ts';
 import { thisWeek } from './days.ts';
 import { html } from './html.ts';
@@ -59,9 +59,9 @@ function numbersTable(caption: string, head: string, bars: readonly Bar[]): Html
     caption,
     columns: [
       { head, names: true },
-      { head: 'Captures', numeric: true },
+      { head: t.overview.captures, numeric: true },
     ],
-    rows: bars.map((b) => [b.label, b.value]),
+    rows: bars.map((b) => [b.label, num(b.value)]),
     scroll: false,
   });
 }
@@ -69,9 +69,9 @@ function numbersTable(caption: string, head: string, bars: readonly Bar[]): Html
 function chartSection(title: string, head: string, bars: Bar[]): Html {
   return html`<section class="chart">
     <h2>${title}</h2>
-    ${bars.length === 0 ? html`<p>No captures yet.</p>` : barList(title, bars)}
+    ${bars.length === 0 ? html`<p>${t.overview.noCaptures}</p>` : barList(title, bars)}
     <details>
-      <summary>Numbers</summary>
+      <summary>${t.overview.numbers}</summary>
       ${numbersTable(title, head, bars)}
     </details>
   </section>`;
@@ -106,61 +106,68 @@ function overviewBody(o: Overview, names: Names, range: DateRange): Html {
   const flags = flagCounts(o.flagLists);
   const quiet = quietStations(o, names);
   const days = dayColumns(o.perDay);
+  const o_ = t.overview;
   const figure = (label: string, value: number, id: string) =>
     html`<div class="figure">
       <dt>${label}</dt>
-      <dd id="${id}">${value}</dd>
+      <dd id="${id}">${num(value)}</dd>
     </div>`;
   return html`${rangeForm('/console/', range)}
     <dl class="figures">
-      ${figure('People screened in all', o.total, 'total')} ${figure('Today', o.today, 'today')}
-      ${figure('This week', o.thisWeek, 'week')}
-      ${figure('Records with flags', o.flagged, 'flagged')}
-      ${figure('Out of range', flags.outOfRange, 'out-of-range')}
-      ${figure('Not a number', flags.invalid, 'invalid')}
-      ${figure('Missing a value', flags.missing, 'missing')}
+      ${figure(o_.total, o.total, 'total')} ${figure(o_.today, o.today, 'today')}
+      ${figure(o_.week, o.thisWeek, 'week')} ${figure(o_.flagged, o.flagged, 'flagged')}
+      ${figure(o_.outOfRange, flags.outOfRange, 'out-of-range')}
+      ${figure(o_.invalid, flags.invalid, 'invalid')}
+      ${figure(o_.missing, flags.missing, 'missing')}
       ${readingCheckNames.map((name) => figure(t.flags[name], o.checks[name], `check-${name}`))}
-      ${figure('Rejected on review (not counted above)', o.rejected, 'rejected')}
-      ${figure('Stations with no capture this week', quiet.length, 'quiet-stations')}
-      ${figure('Re-sent copies absorbed', o.duplicates, 'duplicates')}
+      ${figure(o_.rejected, o.rejected, 'rejected')}
+      ${figure(o_.quietStations, quiet.length, 'quiet-stations')}
+      ${figure(o_.duplicates, o.duplicates, 'duplicates')}
     </dl>
     <section>
-      <h2>Stations with no capture this week</h2>
+      <h2>${o_.quietStations}</h2>
       ${
         quiet.length === 0
-          ? html`<p>Every station has a capture this week.</p>`
+          ? html`<p>${o_.everyStation}</p>`
           : table({
               id: 'quiet',
-              caption: 'Stations with no capture this week',
+              caption: o_.quietStations,
               columns: [
-                { head: 'Id', numeric: true },
-                { head: 'Station', names: true },
+                { head: o_.id, numeric: true },
+                { head: o_.station, names: true },
               ],
               rows: quiet.map((s) => ({ cells: [s.id, s.name], className: 'quiet' })),
             })
       }
     </section>
     <section class="chart">
-      <h2>Captures per day</h2>
-      ${days.length === 0 ? html`<p>No captures yet.</p>` : columnChart('Captures per day', days)}
+      <h2>${o_.perDay}</h2>
+      ${
+        days.length === 0
+          ? html`<p>${o_.noCaptures}</p>`
+          : columnChart(
+              o_.perDay,
+              days.map((d) => ({ ...d, label: day(d.label) })),
+            )
+      }
       <details>
-        <summary>Numbers</summary>
+        <summary>${o_.numbers}</summary>
         ${numbersTable(
-          'Captures per day',
-          'Day',
-          [...o.perDay].map((d) => ({ label: d.key, value: d.count })),
+          o_.perDay,
+          o_.day,
+          [...o.perDay].map((d) => ({ label: day(d.key), value: d.count })),
         )}
       </details>
     </section>
     ${chartSection(
-      'Per station',
-      'Station',
+      o_.perStation,
+      o_.station,
       o.perStation.map((s) => ({ label: names.station(s.key), value: s.count })),
     )}
-    ${chartSection('Per alignment', 'Alignment', perAlignment(o.perAlignmentList, names))}
+    ${chartSection(o_.perAlignment, o_.alignment, perAlignment(o.perAlignmentList, names))}
     ${chartSection(
-      'Per staff member',
-      'Staff member',
+      o_.perStaff,
+      o_.staffMember,
       o.perStaff.map((s) => ({ label: names.staff(s.key), value: s.count })),
     )}`;
 }
@@ -175,7 +182,7 @@ export function overviewRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
     ]);
     return sendPage(
       reply,
-      page('overview', viewer(request), 'Overview', overviewBody(o, names, range)),
+      page('overview', viewer(request), t.nav.overview, overviewBody(o, names, range)),
     );
   });
 }

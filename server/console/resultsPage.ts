@@ -9,7 +9,8 @@ import { table } from './table.ts';
 import type { Html } from './html.ts';
 import { SEE_A_DOCTOR } from '../../contract/bpBands.ts';
 import { page } from './layout.ts';
-import { consoleTexts as t } from './texts.ts';
+import { fill } from '../../contract/languages.ts';
+import { fixed, num, consoleTexts as t } from './texts.ts';
 import { indicatorGroups } from './indicatorGroups.ts';
 import type { Dimension, Namer } from './indicatorGroups.ts';
 import {
@@ -43,15 +44,16 @@ async function wholeNames(store: Store): Promise<Namer> {
   );
   return (kind, key) =>
     key === null
-      ? `(no ${kind})`
-      : ((kind === 'station' ? stations : alignments).get(key) ?? `${kind} ${key} (not listed)`);
+      ? t.names.none[kind]
+      : ((kind === 'station' ? stations : alignments).get(key) ??
+        fill(t.names.unlisted[kind], { key }));
 }
 
 /** Grade 1 and above (140/90): where the phone advises a visit to a doctor. */
 const high = SEE_A_DOCTOR;
 
 const share = (part: number, whole: number): string =>
-  whole === 0 ? '–' : `${((part / whole) * 100).toFixed(1)} %`;
+  whole === 0 ? '–' : `${fixed((part / whole) * 100, 1)} %`;
 
 interface Group {
   label: string;
@@ -91,42 +93,44 @@ function breakdown(title: string, head: string, groups: readonly Group[]): Html 
       columns: [
         { head, names: true },
         ...t.categories.map((c) => ({ head: c, numeric: true as const })),
-        { head: 'All', numeric: true },
+        { head: t.results.all, numeric: true },
       ],
-      rows: groups.map((g) => [g.label, ...g.byCategory, g.byCategory.reduce((a, b) => a + b, 0)]),
+      rows: groups.map((g) => [
+        g.label,
+        ...g.byCategory.map(num),
+        num(g.byCategory.reduce((a, b) => a + b, 0)),
+      ]),
     })}
   </section>`;
 }
 
 function resultsBody(cells: readonly ResultCell[]): Html {
-  const all = group(cells, 'All', () => true);
+  const r = t.results;
+  const all = group(cells, r.all, () => true);
   const genders = ['0', '1', ''].map((g) => group(cells, t.genders[g] ?? g, (c) => c.gender === g));
   const bands = t.ageBands.map((label, band) => group(cells, label, (c) => c.ageBand === band));
   const reorderedBands = [...bands.slice(1), bands[0] as Group];
   const awarenessRows = [all, ...genders, ...reorderedBands];
-  return html`<p>
-      Readings with both pressures between 50 and 250; the higher of the two readings decides the
-      category.
-    </p>
+  return html`<p>${r.rule}</p>
     <section class="chart">
-      <h2>Readings by category</h2>
+      <h2>${r.byCategory}</h2>
       ${barList(
-        'Readings by category',
+        r.byCategory,
         t.categories.map((label, i) => ({ label, value: all.byCategory[i] ?? 0 })),
       )}
       ${table({
         id: 'categories',
-        caption: 'Readings by category',
+        caption: r.byCategory,
         columns: [
-          { head: 'Category', names: true },
-          { head: 'Readings', numeric: true },
-          { head: 'Share', numeric: true },
+          { head: r.category, names: true },
+          { head: r.readings, numeric: true },
+          { head: r.share, numeric: true },
         ],
         rows: t.categories.map((label, i) => {
           const n = all.byCategory[i] ?? 0;
           return [
             label,
-            n,
+            num(n),
             share(
               n,
               all.byCategory.reduce((a, b) => a + b, 0),
@@ -136,15 +140,12 @@ function resultsBody(cells: readonly ResultCell[]): Html {
         scroll: false,
       })}
     </section>
-    ${breakdown('By gender', 'Gender', genders)} ${breakdown('By age band', 'Age', reorderedBands)}
+    ${breakdown(r.byGender, r.gender, genders)} ${breakdown(r.byAge, r.age, reorderedBands)}
     <section class="chart">
-      <h2>Medication among people at or above 140/90</h2>
-      <p>
-        The share of people with a reading at or above 140/90 who say they have regularly taken
-        anti-hypertensive medication.
-      </p>
+      <h2>${r.medication}</h2>
+      <p>${r.medicationNote}</p>
       ${barList(
-        'Share who have taken medication, in per cent',
+        r.medicationShare,
         awarenessRows
           .filter((g) => g.high > 0)
           .map((g) => ({
@@ -155,17 +156,17 @@ function resultsBody(cells: readonly ResultCell[]): Html {
       )}
       ${table({
         id: 'awareness',
-        caption: 'Medication among people at or above 140/90',
+        caption: r.medication,
         columns: [
-          { head: 'Group', names: true },
-          { head: 'At or above 140/90', numeric: true },
-          { head: 'Have taken medication', numeric: true },
-          { head: 'Share', numeric: true },
+          { head: r.group, names: true },
+          { head: r.high, numeric: true },
+          { head: r.medicated, numeric: true },
+          { head: r.share, numeric: true },
         ],
         rows: awarenessRows.map((g) => [
           g.label,
-          g.high,
-          g.highMedicated,
+          num(g.high),
+          num(g.highMedicated),
           share(g.highMedicated, g.high),
         ]),
       })}
@@ -184,7 +185,7 @@ export function resultRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         kind === 'station'
           ? names.station(key)
           : key === null
-            ? '(no alignment)'
+            ? t.names.none.alignment
             : names.alignment(key),
       ),
     ]);
@@ -197,19 +198,17 @@ export function resultRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       page(
         'results',
         viewer(request),
-        'Results',
+        t.nav.results,
         html`${rangeForm('/console/results', range)}
-          <p id="rejected">
-            Captures rejected on review, left out of every figure below: ${rejected}.
-          </p>
+          <p id="rejected">${fill(t.results.rejected, { count: num(rejected) })}</p>
           <section>
-            <h2>Indicators</h2>
-            ${methodNote}
+            <h2>${t.results.indicators}</h2>
+            ${methodNote()}
             <p>
               <a
                 id="indicators-download"
                 href="/console/results/indicators.csv${query === '' ? '' : `?${query}`}"
-                >Download the indicators (CSV)</a
+                >${t.results.download}</a
               >
             </p>
           </section>

@@ -10,9 +10,9 @@ export function signInForm(token: string, problem?: string): ReturnType<typeof b
       ${notice(problem, 'problem')}
       <form method="post" action="/console/signin" class="signin">
         <input type="hidden" name="csrf" value="${token}" />
-        <label for="email">E-mail address</label>
+        <label for="email">${t.signIn.email}</label>
         <input id="email" name="email" type="email" autocomplete="username" required />
-        <label for="password">Password</label>
+        <label for="password">${t.signIn.password}</label>
         <input
           id="password"
           name="password"
@@ -20,7 +20,7 @@ export function signInForm(token: string, problem?: string): ReturnType<typeof b
           autocomplete="current-password"
           required
         />
-        <button type="submit">Sign in</button>
+        <button type="submit">${t.signIn.submit}</button>
       </form>`,
   );
 }
@@ -32,7 +32,7 @@ export function codeForm(token: string, problem?: string): ReturnType<typeof bar
       ${notice(problem, 'problem')}
       <form method="post" action="/console/signin/code" class="signin">
         <input type="hidden" name="csrf" value="${token}" />
-        <label for="code">Code from your authenticator app, or a recovery code</label>
+        <label for="code">${t.signIn.code}</label>
         <input
           id="code"
           name="code"
@@ -41,7 +41,7 @@ export function codeForm(token: string, problem?: string): ReturnType<typeof bar
           maxlength="20"
           required
         />
-        <button type="submit">Sign in</button>
+        <button type="submit">${t.signIn.submit}</button>
       </form>`,
   );
 }

@@ -15,6 +15,8 @@ import { loadNames } from './names.ts';
 import type { Names } from './names.ts';
 import { shown } from './shown.ts';
 import { table } from './table.ts';
+import { fill } from '../../contract/languages.ts';
+import { num, plural, consoleTexts as t } from './texts.ts';
 import { operatorAccess } from './access.ts';
 
 /** Days without a capture after which a staff member is marked. */
@@ -22,14 +24,6 @@ export const quietDays = 3;
 
 const staffSorts = ['email', 'last', 'today', 'week', 'total'] as const;
 type StaffSort = (typeof staffSorts)[number];
-const sortNames: Record<StaffSort, string> = {
-  email: 'E-mail address',
-  last: 'Last capture, oldest first',
-  today: 'Captures today, most first',
-  week: 'Captures this week, most first',
-  total: 'Captures in all, most first',
-};
-
 export interface StaffLine {
   email: string;
   activity: StaffActivity | undefined;
@@ -70,54 +64,59 @@ function sortLines(lines: StaffLine[], sort: StaffSort): StaffLine[] {
 
 function staffBody(lines: StaffLine[], names: Names, range: DateRange, sort: StaffSort): Html {
   const quiet = lines.filter((l) => l.quiet).length;
+  const s_ = t.staff;
   return html`${rangeForm('/console/staff', range)}
-    <form method="get" action="/console/staff" class="filters" aria-label="Sort staff">
+    <form method="get" action="/console/staff" class="filters" aria-label="${s_.sortLabel}">
       ${range.from === undefined ? '' : html`<input type="hidden" name="from" value="${range.from}" />`}
       ${range.to === undefined ? '' : html`<input type="hidden" name="to" value="${range.to}" />`}
       <div class="field">
-        <label for="s-sort">Sort by</label>
+        <label for="s-sort">${s_.sortBy}</label>
         <select id="s-sort" name="sort">
           ${staffSorts.map(
             (s) =>
               html`<option value="${s}" ${s === sort ? html` selected` : ''}>
-                ${sortNames[s]}
+                ${s_.sorts[s]}
               </option>`,
           )}
         </select>
       </div>
-      <button type="submit">Sort</button>
+      <button type="submit">${s_.sort}</button>
     </form>
     <p id="quiet-staff">
-      Marked: ${quiet} of ${lines.length} staff members with no capture for ${quietDays} days.
+      ${fill(plural(s_.marked, lines.length), {
+        quiet: num(quiet),
+        count: num(lines.length),
+        days: num(quietDays),
+      })}
     </p>
     ${table({
       id: 'staff',
-      caption: `Staff members, by ${sortNames[sort].toLowerCase()}`,
+      caption: s_.captions[sort],
       columns: [
-        { head: 'E-mail address', names: true },
-        'Last capture',
-        'Last sync received',
-        { head: 'Today', numeric: true },
-        { head: 'This week', numeric: true },
-        { head: 'In all', numeric: true },
-        'Stations',
-        'Marked',
+        { head: s_.email, names: true },
+        s_.lastCapture,
+        s_.lastSync,
+        { head: s_.today, numeric: true },
+        { head: s_.week, numeric: true },
+        { head: s_.all, numeric: true },
+        s_.stations,
+        s_.markedHead,
       ],
       rows: sortLines(lines, sort).map((l) => ({
         cells: [
           shown(l.email),
-          shown(l.activity?.lastCapture ?? 'never'),
-          shown(l.activity?.lastSync ?? 'never'),
-          l.activity?.today ?? 0,
-          l.activity?.thisWeek ?? 0,
-          l.activity?.total ?? 0,
+          shown(l.activity?.lastCapture ?? s_.never),
+          shown(l.activity?.lastSync ?? s_.never),
+          num(l.activity?.today ?? 0),
+          num(l.activity?.thisWeek ?? 0),
+          num(l.activity?.total ?? 0),
           shown(
             (l.activity?.stations ?? [])
               .slice(0, 20)
               .map((s) => names.station(s))
               .join(', '),
           ),
-          l.quiet ? `No capture for ${quietDays} days` : '',
+          l.quiet ? fill(s_.quiet, { days: num(quietDays) }) : '',
         ],
         ...(l.quiet ? { className: 'quiet' } : {}),
       })),
@@ -147,7 +146,7 @@ export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const lines = staffLines(listed, activity, dayBefore(week.today, quietDays - 1));
     return sendPage(
       reply,
-      page('staff', viewer(request), 'Staff', staffBody(lines, names, range, sort)),
+      page('staff', viewer(request), t.nav.staff, staffBody(lines, names, range, sort)),
     );
   });
 }

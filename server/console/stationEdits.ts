@@ -20,14 +20,16 @@ import type { Read } from './stationForms.ts';
 import { alignmentForm, stationForm } from './stationFormView.ts';
 import { show } from './stationsPage.ts';
 import { visible } from './shown.ts';
+import { fill } from '../../contract/languages.ts';
+import { en } from '../texts/en.ts';
+import type { Catalog } from '../texts/catalogs.ts';
+import { problemText } from './problems.ts';
+import { consoleTexts as t } from './texts.ts';
 import { campaignAccess } from './access.ts';
-
-const changed =
-  'Nothing was saved: the lists were changed since this form was shown. Here they are as they stand now.';
 
 function problemList(problems: readonly string[]) {
   return html`<ul class="problems" id="problems">
-    ${problems.map((p) => html`<li>${p}</li>`)}
+    ${problems.map((p) => html`<li>${problemText(p)}</li>`)}
   </ul>`;
 }
 
@@ -40,7 +42,7 @@ function editPage(
   problems: readonly string[],
   status: number,
 ) {
-  const text = problems.length > 0 ? 'Nothing was saved: the form has these problems.' : '';
+  const text = problems.length > 0 ? t.entry.problems : '';
   return sendPage(
     reply,
     page(
@@ -48,7 +50,7 @@ function editPage(
       viewer(request),
       title,
       html`${notice(text, 'problem')} ${problems.length > 0 ? problemList(problems) : ''} ${form}
-        <p><a href="/console/stations">Back to the stations</a></p>`,
+        <p><a href="/console/stations">${t.entry.back}</a></p>`,
     ),
     status,
   );
@@ -65,11 +67,11 @@ export function stationEditRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
       const id = idOf(request.params.id);
       const s = id === null ? undefined : stationOf(lists, id);
       if (s === undefined)
-        return show(ctx, request, reply, { text: 'No such station.', kind: 'problem' }, 404);
+        return show(ctx, request, reply, { text: t.entry.noSuch.station, kind: 'problem' }, 404);
       return editPage(
         request,
         reply,
-        `Change station ${s.id}`,
+        fill(t.entry.changeTitle.station, { id: s.id }),
         stationForm(lists, viewer(request), s),
         [],
         200,
@@ -85,11 +87,11 @@ export function stationEditRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
       const id = idOf(request.params.id);
       const a = id === null ? undefined : alignmentOf(lists, id);
       if (a === undefined)
-        return show(ctx, request, reply, { text: 'No such alignment.', kind: 'problem' }, 404);
+        return show(ctx, request, reply, { text: t.entry.noSuch.alignment, kind: 'problem' }, 404);
       return editPage(
         request,
         reply,
-        `Change alignment ${a.id}`,
+        fill(t.entry.changeTitle.alignment, { id: a.id }),
         alignmentForm(lists, viewer(request), a),
         [],
         200,
@@ -109,13 +111,14 @@ export function stationEditRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
     current: (lists: ReferenceLists, id: number) => T | undefined,
     put: (lists: ReferenceLists, value: T) => Read<ReferenceLists>,
     form: (lists: ReferenceLists, value?: T, sent?: unknown) => ReturnType<typeof stationForm>,
-    describe: (value: T, lists: ReferenceLists) => string,
+    describe: (value: T, lists: ReferenceLists, words: Catalog) => string,
   ) {
     const lists = await ctx.store.readReference();
     const adding = field(request.body, 'mode') !== 'change';
     if (field(request.body, 'version') !== listsVersion(lists))
-      return show(ctx, request, reply, { text: changed, kind: 'problem' }, 409);
-    const title = (id?: number) => (adding ? `Add a ${what}` : `Change ${what} ${id ?? ''}`);
+      return show(ctx, request, reply, { text: t.entry.changed, kind: 'problem' }, 409);
+    const title = (id?: number) =>
+      adding ? t.entry.addTitle[what] : fill(t.entry.changeTitle[what], { id: id ?? '' });
     const sent = read(request.body, lists, adding);
     if (!sent.ok) {
       const id = idOf(field(request.body, 'id'));
@@ -132,7 +135,7 @@ export function stationEditRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
     const value = sent.value;
     const before = current(lists, value.id);
     if (adding && before !== undefined) {
-      const problem = `${what} ${value.id} exists already; change it from its row in the list`;
+      const problem = fill(t.entry.exists[what], { id: value.id });
       return editPage(
         request,
         reply,
@@ -143,7 +146,7 @@ export function stationEditRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
       );
     }
     if (!adding && before === undefined)
-      return show(ctx, request, reply, { text: `No such ${what}.`, kind: 'problem' }, 404);
+      return show(ctx, request, reply, { text: t.entry.noSuch[what], kind: 'problem' }, 404);
     const next = put(lists, value);
     if (!next.ok)
       return editPage(
@@ -154,16 +157,15 @@ export function stationEditRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
         next.problems,
         400,
       );
-    const detail = describe(value, lists);
-    if (before !== undefined && describe(before, lists) === detail)
-      return show(ctx, request, reply, {
-        text: `Nothing to change: ${visible(detail)}.`,
-        kind: 'ok',
-      });
+    // The audit log's words are English; the page's, the operator's.
+    const detail = describe(value, lists, en);
+    const entry = visible(describe(value, lists, t));
+    if (before !== undefined && describe(before, lists, en) === detail)
+      return show(ctx, request, reply, { text: fill(t.entry.unchanged, { entry }), kind: 'ok' });
     await ctx.store.writeReference(next.value);
     await audit(ctx, request, `${what} ${adding ? 'added' : 'changed'}`, detail);
     return show(ctx, request, reply, {
-      text: `${adding ? 'Added' : 'Saved'} ${visible(detail)}.`,
+      text: fill(adding ? t.entry.added : t.entry.saved, { entry }),
       kind: 'ok',
     });
   }
@@ -196,7 +198,7 @@ export function stationEditRoutes(app: FastifyInstance, ctx: ConsoleContext): vo
         alignmentOf,
         withAlignment,
         (lists, a, sent) => alignmentForm(lists, viewer(request), a, sent),
-        (a) => describeAlignment(a),
+        (a, _lists, words) => describeAlignment(a, words),
       ),
   );
 }

@@ -8,6 +8,7 @@ import type { Html } from './html.ts';
 import { csrfField } from './layout.ts';
 import type { Viewer } from './layout.ts';
 import { editable, listsVersion, named, wholeNumber } from './stationForms.ts';
+import { consoleTexts as t } from './texts.ts';
 import type { AlignmentForm, StationForm } from './stationForms.ts';
 
 /** What a form's fields hold: a stored entry's values, or what a refused form sent, to put right. */
@@ -59,21 +60,21 @@ function alignmentValues(a: AlignmentForm | undefined, sent: unknown): Values {
 function stationFields(lists: ReferenceLists, v: Values, key: string): Html {
   const chosen = v.alignments;
   return html`<div class="field">
-      <label for="${key}-type">Type</label>
+      <label for="${key}-type">${t.entry.type}</label>
       <select id="${key}-type" name="type">
         ${lists.stationTypes.map(
-          (t) =>
+          (type) =>
             html`<option
-              value="${t.StationTypeID}"
-              ${t.StationTypeID === v.type ? html` selected` : ''}
+              value="${type.StationTypeID}"
+              ${type.StationTypeID === v.type ? html` selected` : ''}
             >
-              ${named(t.StationTypeCaption)}
+              ${named(type.StationTypeCaption)}
             </option>`,
         )}
       </select>
     </div>
     <fieldset>
-      <legend>Alignments</legend>
+      <legend>${t.entry.alignments}</legend>
       ${lists.alignments.map(
         (a) =>
           html`<label
@@ -110,20 +111,20 @@ function entryForm(
       editing
         ? html`<input type="hidden" name="id" value="${editing.id}" />`
         : html`<div class="field">
-            <label for="${key}-id">Id (empty: the next free one)</label>
+            <label for="${key}-id">${t.entry.newId}</label>
             <input id="${key}-id" name="id" inputmode="numeric" value="${v.id}" />
           </div>`
     }
     <div class="field">
-      <label for="${key}-name">Name</label>
+      <label for="${key}-name">${t.entry.name}</label>
       <input id="${key}-name" name="name" required maxlength="${longestName}" value="${v.name}" />
     </div>
     ${own(key)}
     <label
       ><input type="checkbox" name="active" value="1" ${v.active ? html` checked` : ''} />
-      Active</label
+      ${t.entry.active}</label
     >
-    <button type="submit">${editing ? 'Save' : 'Add'} ${kind}</button>
+    <button type="submit">${(editing ? t.entry.save : t.entry.add)[kind]}</button>
   </form>`;
 }
 
@@ -153,11 +154,11 @@ export function alignmentForm(
 /** The stations page's section beside the file upload. */
 export function entryForms(lists: ReferenceLists, who: Viewer): Html {
   return html`<section>
-      <h2>Add a station</h2>
+      <h2>${t.entry.addTitle.station}</h2>
       ${stationForm(lists, who)}
     </section>
     <section>
-      <h2>Add an alignment</h2>
+      <h2>${t.entry.addTitle.alignment}</h2>
       ${alignmentForm(lists, who)}
     </section>`;
 }

@@ -5,6 +5,9 @@ import { createHash } from 'node:crypto';
 import { longestName, parseReference } from '../records/referenceFile.ts';
 import type { ReferenceLists, StationEntry } from '../store/store.ts';
 import { field, fields } from './formFields.ts';
+import { fill } from '../../contract/languages.ts';
+import type { Catalog } from '../texts/catalogs.ts';
+import { num, consoleTexts as t } from './texts.ts';
 import { prefix, visible } from './shown.ts';
 
 /** One station as a form shows it; the lists carry it once per alignment. */
@@ -66,8 +69,8 @@ export const wholeNumber = (text: string): number | null =>
   /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : null;
 
 function nameProblem(name: string): string | null {
-  if (name.trim() === '') return 'the name must not be empty';
-  if ([...name].length > longestName) return `the name must have at most ${longestName} characters`;
+  if (name.trim() === '') return t.entry.noName;
+  if ([...name].length > longestName) return fill(t.entry.longName, { most: num(longestName) });
   return null;
 }
 
@@ -88,18 +91,17 @@ export function readStation(
     givenId === '' && adding
       ? nextId(lists.stations.map((s) => s.StationID))
       : wholeNumber(givenId);
-  if (id === null) problems.push('the id must be a whole number above 0');
+  if (id === null) problems.push(t.entry.badId);
   const name = field(body, 'name');
   const nameIssue = nameProblem(name);
   if (nameIssue) problems.push(nameIssue);
   const type = wholeNumber(field(body, 'type'));
   if (type === null || !lists.stationTypes.some((t) => t.StationTypeID === type))
-    problems.push('choose one of the station types');
+    problems.push(t.entry.chooseType);
   const listed = new Set(lists.alignments.map((a) => a.AlignmentsID));
   const alignments = [...new Set(fields(body, 'alignments').map(wholeNumber))];
-  if (alignments.length === 0) problems.push('choose at least one alignment');
-  if (alignments.some((a) => a === null || !listed.has(a)))
-    problems.push('choose only listed alignments');
+  if (alignments.length === 0) problems.push(t.entry.chooseAlignment);
+  if (alignments.some((a) => a === null || !listed.has(a))) problems.push(t.entry.listedOnly);
   if (problems.length > 0 || id === null || type === null) return { ok: false, problems };
   return {
     ok: true,
@@ -124,7 +126,7 @@ export function readAlignment(
     givenId === '' && adding
       ? nextId(lists.alignments.map((a) => a.AlignmentsID))
       : wholeNumber(givenId);
-  if (id === null) problems.push('the id must be a whole number above 0');
+  if (id === null) problems.push(t.entry.badId);
   const name = field(body, 'name');
   const nameIssue = nameProblem(name);
   if (nameIssue) problems.push(nameIssue);
@@ -162,11 +164,22 @@ function checked(lists: ReferenceLists): Read<ReferenceLists> {
   return parsed.ok ? { ok: true, value: parsed.lists } : { ok: false, problems: parsed.problems };
 }
 
-export function describeStation(s: StationForm, lists: ReferenceLists): string {
-  const type = lists.stationTypes.find((t) => t.StationTypeID === s.type)?.StationTypeCaption;
-  return `station ${s.id}: ${s.name} (${type ?? s.type}; alignments ${s.alignments.join(', ')}; ${s.active ? 'active' : 'inactive'})`;
+/** The station in the catalog's words: the audit log's English, or the page's. */
+export function describeStation(s: StationForm, lists: ReferenceLists, words: Catalog): string {
+  const type = lists.stationTypes.find((x) => x.StationTypeID === s.type)?.StationTypeCaption;
+  return fill(words.entry.station, {
+    id: s.id,
+    name: s.name,
+    type: type ?? s.type,
+    alignments: s.alignments.join(', '),
+    state: s.active ? words.stations.active : words.stations.inactive,
+  });
 }
 
-export function describeAlignment(a: AlignmentForm): string {
-  return `alignment ${a.id}: ${a.name} (${a.active ? 'active' : 'inactive'})`;
+export function describeAlignment(a: AlignmentForm, words: Catalog): string {
+  return fill(words.entry.alignment, {
+    id: a.id,
+    name: a.name,
+    state: a.active ? words.stations.active : words.stations.inactive,
+  });
 }

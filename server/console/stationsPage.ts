@@ -5,12 +5,16 @@ import { prefix, visible } from './shown.ts';
 import type { ReferenceLists } from '../store/store.ts';
 import { audit, sendPage, viewer } from './context.ts';
 import type { ConsoleContext } from './context.ts';
-import { html } from './html.ts';
+import { contentText, html } from './html.ts';
 import { table } from './table.ts';
 import type { Html } from './html.ts';
 import { csrfField, notice, page } from './layout.ts';
 import type { Viewer } from './layout.ts';
 import { entryForms } from './stationFormView.ts';
+import { fill } from '../../contract/languages.ts';
+import { en } from '../texts/en.ts';
+import { problemText } from './problems.ts';
+import { num, consoleTexts as t } from './texts.ts';
 import { campaignAccess } from './access.ts';
 
 export interface StationsNotice {
@@ -24,14 +28,16 @@ function toggle(kind: 'stations' | 'alignments', id: number, active: boolean, wh
     method="post"
     action="/console/${kind}/${id}/${active ? 'deactivate' : 'activate'}"
   >
-    ${csrfField(who)}<button type="submit">${active ? 'Deactivate' : 'Activate'}</button>
+    ${csrfField(who)}<button type="submit">
+      ${active ? t.stations.deactivate : t.stations.activate}
+    </button>
   </form>`;
 }
 
 /** A name as loaded: whole up to the longest a file may give, which lists stored before need not keep. */
 const named = (name: string): string => visible(prefix(name, longestName));
 
-const state = (active: number): string => (active ? 'active' : 'inactive');
+const state = (active: number): string => (active ? t.stations.active : t.stations.inactive);
 
 function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice): Html {
   const types = new Map(lists.stationTypes.map((t) => [t.StationTypeID, t.StationTypeCaption]));
@@ -51,26 +57,27 @@ function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice)
     entry.alignments.push(s.AlignmentsID);
     stations.set(s.StationID, entry);
   }
+  const l = t.stations;
   return html`${said ? notice(said.text, said.kind) : ''}
     ${
       said?.problems && said.problems.length > 0
         ? html`<ul class="problems" id="problems">
-            ${said.problems.map((p) => html`<li>${p}</li>`)}
+            ${said.problems.map((p) => html`<li>${problemText(p)}</li>`)}
           </ul>`
         : ''
     }
     <section>
-      <h2>Stations</h2>
+      <h2>${l.stations}</h2>
       ${table({
         id: 'stations',
-        caption: 'Stations',
+        caption: l.stations,
         columns: [
-          { head: 'Id', numeric: true },
-          { head: 'Name', names: true },
-          'Type',
-          'Alignments',
-          'State',
-          { head: 'Change', cellClass: 'actions' },
+          { head: l.id, numeric: true },
+          { head: l.name, names: true },
+          l.type,
+          l.alignments,
+          l.state,
+          { head: l.change, cellClass: 'actions' },
         ],
         rows: [...stations].map(([id, s]) => [
           id,
@@ -79,56 +86,53 @@ function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice)
           s.alignments.map((a) => alignments.get(a) ?? String(a)).join(', '),
           state(s.active),
           html`${toggle('stations', id, s.active === 1, who)}
-            <a href="/console/stations/station/${id}">Edit</a>`,
+            <a href="/console/stations/station/${id}">${l.edit}</a>`,
         ]),
       })}
     </section>
     <section>
-      <h2>Alignments</h2>
+      <h2>${l.alignments}</h2>
       ${table({
         id: 'alignments',
-        caption: 'Alignments',
+        caption: l.alignments,
         columns: [
-          { head: 'Id', numeric: true },
-          { head: 'Name', names: true },
-          'State',
-          { head: 'Change', cellClass: 'actions' },
+          { head: l.id, numeric: true },
+          { head: l.name, names: true },
+          l.state,
+          { head: l.change, cellClass: 'actions' },
         ],
         rows: lists.alignments.map((a) => [
           a.AlignmentsID,
           named(a.AlignmentsName),
           state(a.AlignmentsStatus),
           html`${toggle('alignments', a.AlignmentsID, a.AlignmentsStatus === 1, who)}
-            <a href="/console/stations/alignment/${a.AlignmentsID}">Edit</a>`,
+            <a href="/console/stations/alignment/${a.AlignmentsID}">${l.edit}</a>`,
         ]),
       })}
     </section>
     <section>
-      <h2>Station types</h2>
+      <h2>${l.types}</h2>
       ${table({
         id: 'station-types',
-        caption: 'Station types',
+        caption: l.types,
         columns: [
-          { head: 'Id', numeric: true },
-          { head: 'Caption', names: true },
+          { head: l.id, numeric: true },
+          { head: l.caption, names: true },
         ],
         rows: lists.stationTypes.map((t) => [t.StationTypeID, named(t.StationTypeCaption)]),
       })}
     </section>
     ${entryForms(lists, who)}
     <section>
-      <h2>Replace the lists from a file</h2>
-      <p>
-        A JSON file shaped like the sign-in answer's three lists. A file with any problem replaces
-        nothing.
-      </p>
+      <h2>${l.replace}</h2>
+      <p>${contentText(l.replaceHelp)}</p>
       <form
         method="post"
         action="/console/stations/reference?csrf=${who.csrf}"
         enctype="multipart/form-data"
         class="upload"
       >
-        <label for="reference">Reference file</label>
+        <label for="reference">${l.file}</label>
         <input
           id="reference"
           name="reference"
@@ -136,7 +140,7 @@ function stationsBody(lists: ReferenceLists, who: Viewer, said?: StationsNotice)
           accept=".json,application/json"
           required
         />
-        <button type="submit">Check and replace</button>
+        <button type="submit">${l.check}</button>
       </form>
     </section>`;
 }
@@ -153,7 +157,7 @@ export async function show(
     page(
       'stations',
       viewer(request),
-      'Stations',
+      t.nav.stations,
       stationsBody(await ctx.store.readReference(), viewer(request), said),
     ),
     status,
@@ -187,16 +191,6 @@ async function readUpload(request: FastifyRequest): Promise<Buffer | null> {
   return bytes;
 }
 
-/** What the operator is told when the form breaks one of the upload's limits. */
-const uploadLimits: Record<string, string> = {
-  FST_REQ_FILE_TOO_LARGE: 'The file could not be read (at most 4 MiB).',
-  FST_FILES_LIMIT: 'Nothing was replaced: send one file at a time.',
-  FST_FIELDS_LIMIT: 'Nothing was replaced: the form had more fields than this one sends.',
-  FST_PARTS_LIMIT: 'Nothing was replaced: the form had more fields than this one sends.',
-  // The parser ended the file's stream at some other limit.
-  ERR_STREAM_PREMATURE_CLOSE: 'Nothing was replaced: the form could not be read whole.',
-};
-
 /** Whether the lists hold the same entries, whatever their order. */
 function sameLists(a: ReferenceLists, b: ReferenceLists): boolean {
   const key = (l: ReferenceLists) =>
@@ -215,25 +209,29 @@ export function stationRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   app.post('/console/stations/reference', campaignAccess, async (request, reply) => {
     if (!request.isMultipart())
-      return show(ctx, request, reply, { text: 'Choose a file.', kind: 'problem' }, 400);
+      return show(ctx, request, reply, { text: t.stations.chooseFile, kind: 'problem' }, 400);
     let bytes: Buffer | null;
     try {
       bytes = await readUpload(request);
     } catch (err) {
       const code = (err as { code?: unknown }).code;
-      const text = typeof code === 'string' ? uploadLimits[code] : undefined;
+      // ERR_STREAM_PREMATURE_CLOSE: the parser ended the file's stream at some other limit.
+      const text = typeof code === 'string' ? t.stations.limits[code] : undefined;
       if (text === undefined) throw err;
       return show(ctx, request, reply, { text, kind: 'problem' }, 413);
     }
     if (bytes === null)
-      return show(ctx, request, reply, { text: 'Choose a file.', kind: 'problem' }, 400);
+      return show(ctx, request, reply, { text: t.stations.chooseFile, kind: 'problem' }, 400);
     const parsed = readReference(bytes);
     if (!parsed.ok && 'unreadable' in parsed) {
       return show(
         ctx,
         request,
         reply,
-        { text: `Nothing was replaced: ${parsed.unreadable}.`, kind: 'problem' },
+        {
+          text: fill(t.stations.unreadable, { problem: problemText(parsed.unreadable) }),
+          kind: 'problem',
+        },
         400,
       );
     }
@@ -243,7 +241,7 @@ export function stationRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         request,
         reply,
         {
-          text: 'Nothing was replaced: the file has these problems.',
+          text: t.stations.problems,
           kind: 'problem',
           problems: parsed.problems,
         },
@@ -251,16 +249,19 @@ export function stationRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       );
     }
     const { stationTypes, alignments, stations } = parsed.lists;
-    const counts = `${stationTypes.length} station types, ${alignments.length} alignments, ${stations.length} station entries`;
-    if (sameLists(parsed.lists, await ctx.store.readReference())) {
-      return show(ctx, request, reply, {
-        text: `Nothing to replace: the file holds the lists as they are (${counts}).`,
-        kind: 'ok',
+    const tally = (c: { stations: { counts: string } }) =>
+      fill(c.stations.counts, {
+        types: num(stationTypes.length),
+        alignments: num(alignments.length),
+        stations: num(stations.length),
       });
+    const counts = tally(t);
+    if (sameLists(parsed.lists, await ctx.store.readReference())) {
+      return show(ctx, request, reply, { text: fill(t.stations.same, { counts }), kind: 'ok' });
     }
     await ctx.store.writeReference(parsed.lists);
-    await audit(ctx, request, 'reference lists replaced', counts);
-    return show(ctx, request, reply, { text: `Replaced the lists: ${counts}.`, kind: 'ok' });
+    await audit(ctx, request, 'reference lists replaced', tally(en));
+    return show(ctx, request, reply, { text: fill(t.stations.replaced, { counts }), kind: 'ok' });
   });
 
   app.post<{ Params: { kind: string; id: string; change: string } }>(
@@ -281,9 +282,9 @@ export function stationRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           ? lists.stations.find((s) => s.StationID === Number(id))?.StationStatus
           : lists.alignments.find((a) => a.AlignmentsID === Number(id))?.AlignmentsStatus;
       if (current === undefined)
-        return show(ctx, request, reply, { text: 'No such entry.', kind: 'problem' }, 404);
+        return show(ctx, request, reply, { text: t.stations.noEntry, kind: 'problem' }, 404);
       const said = {
-        text: `The ${what} ${id} is now ${active ? 'active' : 'inactive'}.`,
+        text: fill((active ? t.stations.nowActive : t.stations.nowInactive)[what], { id }),
         kind: 'ok' as const,
       };
       // Asked for what is so already: nothing changes, nothing is written down.
@@ -292,7 +293,8 @@ export function stationRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         kind === 'stations'
           ? await ctx.store.setStationActive(Number(id), active)
           : await ctx.store.setAlignmentActive(Number(id), active);
-      if (!done) return show(ctx, request, reply, { text: 'No such entry.', kind: 'problem' }, 404);
+      if (!done)
+        return show(ctx, request, reply, { text: t.stations.noEntry, kind: 'problem' }, 404);
       await audit(ctx, request, `${what} ${active ? 'activated' : 'deactivated'}`, `${what} ${id}`);
       return show(ctx, request, reply, said);
     },

@@ -9,9 +9,13 @@ import type { Html } from './html.ts';
 import { csrfField, notice, page } from './layout.ts';
 import { shown } from './shown.ts';
 import { operatorAccess } from './access.ts';
+import { fill } from '../../contract/languages.ts';
+import { problemText } from './problems.ts';
+import { utcTime, consoleTexts as t } from './texts.ts';
 import { table } from './table.ts';
 
-const when = (at: string | null): string => (at === null ? '–' : at.replace('T', ' ').slice(0, 16));
+const when = (at: string | null): string =>
+  at === null ? '–' : utcTime(at, at.replace('T', ' ').slice(0, 16), false);
 
 async function tokensPage(
   ctx: ConsoleContext,
@@ -22,38 +26,35 @@ async function tokensPage(
 ): Promise<FastifyReply> {
   const me = viewer(request);
   const tokens = await ctx.store.listTokens(me.accountId);
+  const k = t.tokens;
   return sendPage(
     reply.header('Cache-Control', 'no-store'),
     page(
       'tokens',
       me,
-      'Tokens for analysts',
+      k.title,
       html`${said}
-        <p>
-          A token reads the captures you may see, and no more, through the read API
-          (/api/v1/captures), the OData feed (/odata/v4/) and FHIR (/api/v1/fhir), sent as
-          "Authorization: Bearer" and the token. It changes nothing. It is shown once, when made.
-        </p>
+        <p>${k.help}</p>
         <form method="post" action="/console/tokens" class="inline">
           ${csrfField(me)}
-          <label for="token-name">Name</label>
+          <label for="token-name">${k.name}</label>
           <input id="token-name" name="name" required maxlength="80" />
-          <button type="submit">Make a token</button>
+          <button type="submit">${k.make}</button>
         </form>
         ${table({
           id: 'tokens',
-          caption: 'Your tokens, newest first',
-          columns: ['Name', 'Made (UTC)', 'Last used (UTC)', 'Revoked (UTC)', ''],
-          rows: tokens.map((t) => [
-            shown(t.name),
-            when(t.createdAt),
-            when(t.lastUsedAt),
-            when(t.revokedAt),
-            t.revokedAt === null
+          caption: k.caption,
+          columns: [k.name, k.made, k.lastUsed, k.revoked, ''],
+          rows: tokens.map((token) => [
+            shown(token.name),
+            when(token.createdAt),
+            when(token.lastUsedAt),
+            when(token.revokedAt),
+            token.revokedAt === null
               ? html`<form method="post" action="/console/tokens/revoke">
                   ${csrfField(me)}
-                  <input type="hidden" name="name" value="${t.name}" />
-                  <button type="submit">Revoke</button>
+                  <input type="hidden" name="name" value="${token.name}" />
+                  <button type="submit">${k.revoke}</button>
                 </form>`
               : '',
           ]),
@@ -70,14 +71,14 @@ export function tokenRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const name = field(request.body, 'name');
     const made = await addToken(ctx.store, viewer(request).accountId, name, ctx.now());
     if ('problem' in made)
-      return tokensPage(ctx, request, reply, notice(made.problem, 'problem'), 400);
+      return tokensPage(ctx, request, reply, notice(problemText(made.problem), 'problem'), 400);
     await audit(ctx, request, 'token added', name);
     return tokensPage(
       ctx,
       request,
       reply,
       html`<div class="notice ok" role="status">
-        <p>Token ${shown(name)} made. Copy it now: it is not shown again.</p>
+        <p>${fill(t.tokens.madeNotice, { name: shown(name) })}</p>
         <p><code id="new-token">${made.token}</code></p>
       </div>`,
     );
@@ -92,8 +93,13 @@ export function tokenRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         new Date(ctx.now()).toISOString(),
       ))
     )
-      return tokensPage(ctx, request, reply, notice('No such token to revoke.', 'problem'), 404);
+      return tokensPage(ctx, request, reply, notice(t.tokens.noSuch, 'problem'), 404);
     await audit(ctx, request, 'token revoked', name);
-    return tokensPage(ctx, request, reply, notice(`Token ${shown(name)} revoked.`));
+    return tokensPage(
+      ctx,
+      request,
+      reply,
+      notice(fill(t.tokens.revokedNotice, { name: shown(name) })),
+    );
   });
 }

@@ -25,13 +25,13 @@ export function consoleErrors(
   request.log.warn({ path, limitMs: err.limitMs }, 'console view took too long');
   const body = html`${notice(t.tooSlow, 'problem')}
     <p>${t.narrower}</p>
-    ${request.method === 'GET' ? html`<p><a href="${request.url.slice(0, 2000)}">Try again</a></p>` : ''}`;
+    ${request.method === 'GET' ? html`<p><a href="${request.url.slice(0, 2000)}">${t.tryAgain}</a></p>` : ''}`;
   const section = sections.find(([prefix]) => path.startsWith(prefix))?.[1] ?? 'overview';
   let shown;
   try {
-    shown = page(section, viewer(request), 'This view took too long', body);
+    shown = page(section, viewer(request), t.tooSlowTitle, body);
   } catch {
-    shown = bare('This view took too long', body);
+    shown = bare(t.tooSlowTitle, body);
   }
   return sendPage(reply, shown, 503);
 }

@@ -5,6 +5,8 @@ import { CAPTURE_FIELDS } from '../../contract/captureFields.ts';
 import { checksOf } from '../store/readingCheckBits.ts';
 import type { Store, StoredCapture } from '../store/store.ts';
 import { writeWorkbook } from './exportWorkbook.ts';
+import type { Language } from '../../contract/languages.ts';
+import { catalogs } from '../texts/catalogs.ts';
 import { loadLabeller } from './labels.ts';
 import type { CaptureLabels, Labeller } from './labels.ts';
 
@@ -192,6 +194,7 @@ export async function writeCaptures(
   label: Labeller,
   out: Writable,
   format: ExportFormat,
+  language: Language = 'en',
 ): Promise<number> {
   let n = 0;
   const captures = inTurns(given);
@@ -215,7 +218,12 @@ export async function writeCaptures(
     // Should the rows fail, the caller ends `out` and nobody waits for the workbook.
     done.catch(() => undefined);
     try {
-      const rows = await writeWorkbook(zip, 'Captures', csvHeader, workbookRows(captures, label));
+      const rows = await writeWorkbook(
+        zip,
+        catalogs[language].capturesSheet,
+        csvHeader,
+        workbookRows(captures, label),
+      );
       await done;
       return rows;
     } finally {
@@ -232,7 +240,7 @@ export async function writeCaptures(
   return n;
 }
 
-/** Writes every stored capture to `out`, oldest first, as `writeCaptures` does. */
+/** Writes every stored capture to `out`, oldest first, as `writeCaptures` does; labels in English. */
 export async function exportCaptures(
   store: Store,
   out: Writable,

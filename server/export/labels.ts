@@ -1,7 +1,9 @@
 // Words beside the keys and codes a capture carries, so that a download reads without the
 // reference lists at hand. Names come from the lists and accounts as they stand at the export.
 import { bpCategory as categoryOf } from '../../contract/bpBands.ts';
-import { alignmentIds, categoryNames, genderNames } from '../records/captureLabels.ts';
+import type { Language } from '../../contract/languages.ts';
+import { alignmentIds } from '../records/captureLabels.ts';
+import { catalogs } from '../texts/catalogs.ts';
 import type { Store, StoredCapture } from '../store/store.ts';
 
 export interface CaptureLabels {
@@ -25,10 +27,14 @@ export type Labeller = (c: StoredCapture) => CaptureLabels;
  * The category as the results page counts it: only readings with both pressures between 50 and
  * 250, the higher of the two deciding. Empty for any other reading.
  */
-export function bpCategory(systolic: number | null, diastolic: number | null): string {
+export function bpCategory(
+  systolic: number | null,
+  diastolic: number | null,
+  language: Language = 'en',
+): string {
   if (systolic === null || diastolic === null) return '';
   if (systolic < 50 || systolic > 250 || diastolic < 50 || diastolic > 250) return '';
-  return categoryNames[categoryOf(systolic, diastolic) - 1] ?? '';
+  return catalogs[language].categories[categoryOf(systolic, diastolic) - 1] ?? '';
 }
 
 /** "2026-03-05 07:09:00" (as the store keeps a capture time) in the export's form. */
@@ -42,10 +48,9 @@ export function isoReceiptTime(receivedAt: string): string {
   return Number.isNaN(at) ? receivedAt : `${new Date(at).toISOString().slice(0, 19)}Z`;
 }
 
-const genders = genderNames;
-const medication: Record<string, string> = { '1': 'Yes', '0': 'No' };
-
-export async function loadLabeller(store: Store): Promise<Labeller> {
+/** The words in `language` (English unless told); codes, keys and times are the same in every one. */
+export async function loadLabeller(store: Store, language: Language = 'en'): Promise<Labeller> {
+  const { genders, medication } = catalogs[language];
   const [reference, accounts] = await Promise.all([store.readReference(), store.listAccounts()]);
   const types = new Map(reference.stationTypes.map((t) => [t.StationTypeID, t.StationTypeCaption]));
   const stations = new Map(
@@ -68,7 +73,7 @@ export async function loadLabeller(store: Store): Promise<Labeller> {
       staffEmail: c.addedBy === null ? '' : (emails.get(c.addedBy) ?? ''),
       gender: c.gender === null ? '' : (genders[c.gender] ?? ''),
       medication: c.hyperTension === null ? '' : (medication[c.hyperTension] ?? ''),
-      bpCategory: bpCategory(c.systolic, c.diastolic),
+      bpCategory: bpCategory(c.systolic, c.diastolic, language),
       capturedAt: isoCaptureTime(c.capturedAt),
       receivedAt: isoReceiptTime(c.receivedAt),
     };

@@ -1,17 +1,12 @@
-// What the console's pages and the exports both show for a capture's codes and keys, written
-// once for both.
+// What the console's pages and the exports both read from a capture's codes and keys, written
+// once for both. The names of the codes are in the catalogs (server/texts/).
+import { en } from '../texts/en.ts';
 
-/** The blood-pressure categories' names, in the order of their numbers (1 first). */
-export const categoryNames = [
-  'Optimal/normal (below 130/85)',
-  'High-normal (130–139/85–89)',
-  'Grade 1 (140–159/90–99)',
-  'Grade 2 (160–179/100–109)',
-  'Grade 3 (180/110 and over)',
-];
+/** The blood-pressure categories' English names, in the order of their numbers (1 first). */
+export const categoryNames = en.categories;
 
-/** The gender codes the phones send, by name. */
-export const genderNames: Record<string, string> = { '0': 'Female', '1': 'Male', '': 'Not told' };
+/** The gender codes the phones send, by English name. */
+export const genderNames: Record<string, string> = en.genders;
 
 /** The ids in a stored list of alignments (JSON as sent); none when it is no list. */
 export function alignmentIds(list: string | null): string[] {

@@ -1,4 +1,5 @@
 // What the operator console asks of the store, beside what the phone's routes ask.
+import type { Language } from '../../contract/languages.ts';
 import type { ReadingCheck } from './readingCheckBits.ts';
 import type { ReviewEntry, ReviewState, StoredCapture } from './types.ts';
 
@@ -222,6 +223,11 @@ export interface ConsoleStore {
   serviceKey(name: string, fresh: string): Promise<string>;
 
   addAudit(entry: NewAuditEntry): Promise<void>;
+
+  /** The console language the operator chose; null for none (the browser's decides). */
+  accountLanguage(accountId: number): Promise<Language | null>;
+  /** Keeps the operator's choice of language; null forgets it. */
+  setAccountLanguage(accountId: number, language: Language | null): Promise<void>;
 
   factorOf(accountId: number): Promise<StoredFactor | null>;
   /** Keeps a secret awaiting its first code, unless a factor is enrolled already. */

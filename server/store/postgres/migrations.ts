@@ -218,4 +218,8 @@ export const postgresMigrations: readonly string[] = [
     (station_key, upper(substr(first_name, 1, 64)), id DESC, upper(substr(last_name, 1, 64)))
     WHERE upper(substr(first_name, 1, 64)) IS NOT NULL;
   `,
+  `
+  -- The console language an operator chose; none: the browser's languages decide.
+  ALTER TABLE accounts ADD COLUMN language TEXT;
+  `,
 ];

@@ -4,6 +4,7 @@
 import type { ConsoleStore } from '../consoleStore.ts';
 import type { Engine } from '../types.ts';
 import { accountGuards } from './accountGuardSql.ts';
+import { accountLanguageQueries } from './accountLanguageSql.ts';
 import { accountBatch, refusalQueries } from './auditedSql.ts';
 import { captureCountQueries } from './captureCountSql.ts';
 import { captureListQueries } from './captureListSql.ts';
@@ -36,6 +37,7 @@ export function consoleQueries(engine: Engine, run: Runner, reads: ConsoleReads)
     ...refusalQueries(run),
     ...accountBatch(run),
     ...factorQueries(run),
+    ...accountLanguageQueries(run),
     ...sessionAuditQueries(run, reads),
     ...captureListQueries(engine, reads),
     ...captureCountQueries(engine, reads),

@@ -205,4 +205,8 @@ export const migrations: readonly string[] = [
     ON captures (station_id, upper(first_name), id DESC, upper(last_name))
     WHERE upper(first_name) IS NOT NULL;
   `,
+  `
+  -- The console language an operator chose; none: the browser's languages decide.
+  ALTER TABLE accounts ADD COLUMN language TEXT;
+  `,
 ];

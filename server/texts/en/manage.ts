@@ -1,0 +1,90 @@
+// The staff page, the audit log, the analysts' tokens and the operator's second factor.
+import type { PluralText } from '../../../contract/languages.ts';
+
+export const manage = {
+  staff: {
+    sorts: {
+      email: 'E-mail address',
+      last: 'Last capture, oldest first',
+      today: 'Captures today, most first',
+      week: 'Captures this week, most first',
+      total: 'Captures in all, most first',
+    },
+    sortLabel: 'Sort staff',
+    sortBy: 'Sort by',
+    sort: 'Sort',
+    marked: {
+      one: 'Marked: {quiet} of {count} staff members with no capture for {days} days.',
+      other: 'Marked: {quiet} of {count} staff members with no capture for {days} days.',
+    } as PluralText,
+    /** The table's caption: "Staff members, by e-mail address" and so on. */
+    captions: {
+      email: 'Staff members, by e-mail address',
+      last: 'Staff members, by last capture, oldest first',
+      today: 'Staff members, by captures today, most first',
+      week: 'Staff members, by captures this week, most first',
+      total: 'Staff members, by captures in all, most first',
+    },
+    email: 'E-mail address',
+    lastCapture: 'Last capture',
+    lastSync: 'Last sync received',
+    today: 'Today',
+    week: 'This week',
+    all: 'In all',
+    stations: 'Stations',
+    markedHead: 'Marked',
+    never: 'never',
+    quiet: 'No capture for {days} days',
+  },
+  audit: {
+    refusals: 'Refused sign-ins and forms, counted per address and minute, newest first',
+    minute: 'Minute (UTC)',
+    from: 'From',
+    what: 'What',
+    howMany: 'How many',
+    firstNamed: 'First named',
+    detail: 'Detail',
+    noneKept: 'None kept.',
+    caption: 'Sign-ins and changes on the console, newest first',
+    when: 'When (UTC)',
+    who: 'Who',
+    nothing: 'Nothing yet.',
+    pages: 'Pages',
+    newest: 'Newest',
+    older: 'Older',
+  },
+  tokens: {
+    title: 'Tokens for analysts',
+    help: 'A token reads the captures you may see, and no more, through the read API (/api/v1/captures), the OData feed (/odata/v4/) and FHIR (/api/v1/fhir), sent as "Authorization: Bearer" and the token. It changes nothing. It is shown once, when made.',
+    name: 'Name',
+    make: 'Make a token',
+    caption: 'Your tokens, newest first',
+    made: 'Made (UTC)',
+    lastUsed: 'Last used (UTC)',
+    revoked: 'Revoked (UTC)',
+    revoke: 'Revoke',
+    madeNotice: 'Token {name} made. Copy it now: it is not shown again.',
+    noSuch: 'No such token to revoke.',
+    revokedNotice: 'Token {name} revoked.',
+  },
+  factor: {
+    title: 'Second factor',
+    since:
+      'Your sign-in asks for a code from your authenticator app since {day}. Recovery codes left: {left}.',
+    lost: 'Lost the phone with the app? Sign in with a recovery code, or ask another operator to reset your second factor.',
+    setUpTitle: 'Set up a second factor',
+    wrongCode: 'That code is not the one of the moment: try the next.',
+    doneTitle: 'Second factor set up',
+    done: 'From now on your sign-in asks for a code from the app.',
+    codes:
+      'Recovery codes, shown only now: each signs you in once without the app. Keep them somewhere safe, away from the phone.',
+    onward: 'On to the console',
+    qr: "QR code of the second factor's key",
+    scan: 'Scan the code with an authenticator app (TOTP), or type the key into it. Then type the six-digit code the app shows.',
+    key: 'Key:',
+    code: 'Code from the app',
+    setUp: 'Set up',
+  },
+};
+
+export type Manage = typeof manage;
