@@ -37,14 +37,15 @@ describe('a service that does not answer', () => {
       expect(normal.text).toBe('Capture sent');
 
       faulty.fault = 'hang';
-      expect((await timedCapture(survey, 42)).text).toBe(
-        'Capture saved to device dont forget to sync later',
-      );
+      const hung = await timedCapture(survey, 42);
+      expect(hung.text).toBe('Capture saved to device dont forget to sync later');
       const posts = capturePosts();
       const next = await timedCapture(survey, 43);
       expect(next.text).toBe('Capture saved to device dont forget to sync later');
       expect(capturePosts()).toBe(posts);
-      expect(next.ms).toBeLessThan(normal.ms * 1.5);
+      // Against the wait the hang cost, not a fixed time, so that a loaded machine's slower
+      // steps do not read as a second wait.
+      expect(next.ms - normal.ms).toBeLessThan((hung.ms - normal.ms) / 2);
       expect(await survey.el.sync.textContent()).toBe('Sync: 2');
 
       const syncStarted = Date.now();
