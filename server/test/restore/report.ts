@@ -1,28 +1,9 @@
-// The restore run's progress on stderr and, when it fails, the tails of every log it made.
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+// The restore run's progress on stderr and, when it fails, the tails of its logs (its backup
+// repository's files are no logs to show).
+import { logTails, sayAs } from '../failover/report.ts';
 
-export const say = (text: string) => process.stderr.write(`[restore] ${text}\n`);
+export { Failed } from '../failover/report.ts';
 
-/** A check that cannot go on: the run fails with its message. */
-export class Failed extends Error {}
+export const say = sayAs('restore');
 
-export function tails(dir: string): void {
-  const logs: string[] = [];
-  const walk = (d: string) => {
-    for (const entry of readdirSync(d, { withFileTypes: true })) {
-      const path = join(d, entry.name);
-      if (entry.isDirectory() && entry.name !== 'data' && entry.name !== 'repository') walk(path);
-      else if (entry.isFile() && /(^log$|\.log$)/.test(entry.name)) logs.push(path);
-    }
-  };
-  try {
-    walk(dir);
-  } catch {
-    return;
-  }
-  for (const log of logs) {
-    const lines = readFileSync(log, 'utf8').trimEnd().split('\n').slice(-12);
-    process.stderr.write(`--- ${log}\n${lines.join('\n')}\n`);
-  }
-}
+export const tails = (dir: string): void => logTails(dir, ['data', 'repository'], 12);
