@@ -10,6 +10,18 @@ import { Failed, say } from './report.ts';
 
 const root = resolve(import.meta.dirname, '..', '..', '..');
 
+/** A service instance's settings in a fault run: loopback, its port, throw-away demo passwords. */
+export const serviceEnv = (port: number, more: Record<string, string>): Record<string, string> => ({
+  PATH: process.env['PATH'] ?? '/usr/bin:/bin',
+  HOME: process.env['HOME'] ?? '/tmp',
+  HOST: '127.0.0.1',
+  PORT: String(port),
+  VITALO_DEMO_PASSWORD: randomBytes(12).toString('base64url'),
+  VITALO_DEMO_OPERATOR_PASSWORD: randomBytes(12).toString('base64url'),
+  VITALO_LOG_LEVEL: 'warn',
+  ...more,
+});
+
 /**
  * Starts the instances on the database, each put in `services` as soon as it is spawned so that
  * the run stops it whatever happens next; resolves with the front's port and the instances' pids.
@@ -26,16 +38,7 @@ export async function startServices(
       spawnLogged(`service${i + 1}`, process.execPath, [built], {
         log: join(dir, `service${i + 1}.log`),
         cwd: root,
-        env: {
-          PATH: process.env['PATH'] ?? '/usr/bin:/bin',
-          HOME: process.env['HOME'] ?? '/tmp',
-          HOST: '127.0.0.1',
-          PORT: String(port),
-          VITALO_DATABASE_URL: databaseUrl,
-          VITALO_DEMO_PASSWORD: randomBytes(12).toString('base64url'),
-          VITALO_DEMO_OPERATOR_PASSWORD: randomBytes(12).toString('base64url'),
-          VITALO_LOG_LEVEL: 'warn',
-        },
+        env: serviceEnv(port, { VITALO_DATABASE_URL: databaseUrl }),
       }),
     );
   }

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { portOpen, spawnLogged, waitFor } from './processes.ts';
 import type { Child } from './processes.ts';
 import { Failed } from './report.ts';
+import { serviceEnv } from '../failover/services.ts';
 
 export const root = resolve(import.meta.dirname, '..', '..', '..');
 /** In the run's folder and its clusters' scopes, so that runs side by side do not meet. */
@@ -13,16 +14,7 @@ export function startService(dir: string, port: number, env: Record<string, stri
   return spawnLogged(`service-${port}`, process.execPath, [join(root, 'build', 'service.mjs')], {
     log: join(dir, `service-${port}.log`),
     cwd: root,
-    env: {
-      PATH: process.env['PATH'] ?? '/usr/bin:/bin',
-      HOME: process.env['HOME'] ?? '/tmp',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      VITALO_DEMO_PASSWORD: randomBytes(12).toString('base64url'),
-      VITALO_DEMO_OPERATOR_PASSWORD: randomBytes(12).toString('base64url'),
-      VITALO_LOG_LEVEL: 'warn',
-      ...env,
-    },
+    env: serviceEnv(port, env),
   });
 }
 
