@@ -20,7 +20,7 @@ const CATALOGS: ReadonlyArray<readonly [string, Catalog]> = [
 ];
 const PAGES = ['index', 'survey', 'oldCaptions'] as const;
 
-const forms = (text: string | PluralText): Record<string, string> =>
+const forms = (text: string | PluralText): Record<string, string> & { other: string } =>
   typeof text === 'string' ? { other: text } : text;
 
 /** Every text a page's layout shows or names, white space made single. */
