@@ -26,7 +26,8 @@ export async function overflow(
         if (el.tagName === 'BUTTON' && el.scrollWidth > el.clientWidth + 0.5) {
           cut.push(`${el.textContent ?? ''} text ${el.scrollWidth}/${el.clientWidth}`);
         }
-        if (!texts) continue;
+        // Words for assistive technology only stand in a box of one pixel, clipped on purpose.
+        if (!texts || el.closest('.visually-hidden')) continue;
         const style = getComputedStyle(el);
         if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 0.5) {
           cut.push(`${nameOf(el)} ellipsed`);
