@@ -1,22 +1,5 @@
-import { directionOf, type Language } from '../../contract/languages.ts';
-import { useLanguage } from './active.ts';
-import type { Catalog, PageTexts } from './catalog.ts';
-import { numbersFor, type Digits } from './numbers.ts';
+import type { PageTexts } from './catalog.ts';
 import { EN_PAGE } from './page.ts';
-
-/** Puts a page in a language: its run-time texts, its numbers, its layout's words and direction. */
-export function inCatalog(
-  doc: Document,
-  language: Language,
-  catalog: Catalog,
-  digits: Digits,
-): void {
-  const numbers = numbersFor(language, digits);
-  useLanguage(language, catalog.texts, numbers);
-  translatePage(doc, catalog.page, numbers.digits);
-  doc.documentElement.lang = language;
-  doc.documentElement.dir = directionOf(language);
-}
 
 /** The attributes whose words a person hears or sees: names, hints and the reading's words. */
 const WORDED = /^(?:aria-label|placeholder|alt|title|data-of|data-category\d)$/;
