@@ -14,6 +14,7 @@ import { startAppUnderTest } from './support/app.ts';
 import { toSaveInAnyLanguage } from './support/anyLanguage.ts';
 import { axeFindings } from './support/axe.ts';
 import { launchBrowser } from './support/browser.ts';
+import { overflow } from './support/overflow.ts';
 import { storedRecords } from './support/journeys.ts';
 
 let browser: Browser;
@@ -83,6 +84,8 @@ describe('in each language', () => {
             step,
           ).toEqual([language, language === 'ar' ? 'rtl' : 'ltr']);
           findings[step] = await axeFindings(page);
+          // Its words fit the phone's width, right to left as well.
+          expect(await overflow(page, 360, true), step).toEqual({ scroll: 0, cut: [] });
         };
         const survey = await toSaveInAnyLanguage(app, [185, 115, 70], async (step) => {
           await check(step);
