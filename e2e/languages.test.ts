@@ -148,6 +148,15 @@ describe('offline', () => {
         const name = /\/assets\/(fr|es|pt|ar)-[\w-]+\.js$/.exec(req.url())?.[1];
         if (name !== undefined) catalogs.push(name);
       });
+      // What the page first shows: its words when the page stops being held undrawn.
+      await page.addInitScript(() => {
+        const seen = window as unknown as { firstShown?: string };
+        new MutationObserver(() => {
+          if (!document.documentElement.hidden && seen.firstShown === undefined) {
+            seen.firstShown = document.getElementById('enterButton')?.textContent ?? '';
+          }
+        }).observe(document, { attributes: true, subtree: true, attributeFilter: ['hidden'] });
+      });
       await page.goto(`${app.service.url}index.html`);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.reload();
@@ -160,6 +169,10 @@ describe('offline', () => {
       await page.locator('#syncButton').waitFor({ state: 'visible' });
       expect(await shown(page, '#enterButton')).toBe(ar.page.enter);
       expect(await page.title()).toBe(ar.page.title);
+      // No English shows first: the page is drawn once its words are Arabic.
+      expect(
+        await page.evaluate(() => (window as unknown as { firstShown?: string }).firstShown),
+      ).toBe(ar.page.enter);
       // A page fetches its own language's catalog, never another's.
       expect(new Set(catalogs)).toEqual(new Set(['ar']));
     } finally {

@@ -27,4 +27,4 @@ export function useLanguage(
 
 /** A count in its words: the form the language's rules give it, with the number in place. */
 export const countText = (text: PluralText, count: number): string =>
-  LOCALE.digits(fill(pluralOf(text, count, LOCALE.language), { count: LOCALE.number(count) }));
+  fill(pluralOf(text, count, LOCALE.language), { count: LOCALE.number(count) });
