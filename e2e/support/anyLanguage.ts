@@ -11,7 +11,7 @@ import { surveyPage } from './pages.ts';
 export async function toSaveInAnyLanguage(
   app: AppUnderTest,
   readings: readonly [number, number, number],
-  check: (step: string) => Promise<void> = async () => undefined,
+  check: (step: string) => Promise<void> = () => Promise.resolve(),
 ): Promise<Survey> {
   const page: Page = app.page;
   await page.goto(`${app.service.url}index.html`);
