@@ -97,10 +97,19 @@ describe('in each language', () => {
             );
           }
           if (step === 'personal') {
+            // The digit pad's keys in the language's digits and words; what it sets is 0-9.
+            await page.locator('#ageKnobRing').focus();
+            await page.keyboard.press('Enter');
+            const pad = page.locator('dialog.dial-pad[open]');
+            for (const d of '41') {
+              await pad.getByRole('button', { name: digits(d), exact: true }).click();
+            }
+            await pad.getByRole('button', { name: texts.padOk, exact: true }).click();
+            await pad.waitFor({ state: 'detached' }).catch(() => pad.waitFor({ state: 'hidden' }));
             // What the dial shows may be the language's digits; what it holds stays 0-9.
-            expect(await page.locator('#ageKnob').inputValue()).toBe('40');
+            expect(await page.locator('#ageKnob').inputValue()).toBe('41');
             expect(await page.locator('#ageKnobRing').getAttribute('aria-valuetext')).toBe(
-              digits('40'),
+              digits('41'),
             );
           }
         });
@@ -130,7 +139,7 @@ describe('in each language', () => {
         english ??= records[0]!;
         expect(records[0], 'the record is the same in every language').toEqual(english);
         // The record's numbers go in 0-9 whatever the page shows.
-        expect(records[0]).toMatchObject({ Age: '40', Systolic_Blood_Pressure: '185' });
+        expect(records[0]).toMatchObject({ Age: '41', Systolic_Blood_Pressure: '185' });
       } finally {
         await app.close();
       }
