@@ -47,8 +47,9 @@ const ROWS: Row[] = [
   { name: 'Portuguese', locale: 'pt-MZ', language: 'pt', catalog: pt, dist: built, digits: same },
   { name: 'Arabic', locale: 'ar-MA', language: 'ar', catalog: ar, dist: built, digits: same },
   {
-    name: 'Arabic in its own digits',
-    locale: 'ar-EG',
+    // The campaign's language, whatever the device's.
+    name: 'Arabic set by the campaign, in its own digits',
+    locale: 'fr-FR',
     language: 'ar',
     catalog: ar,
     dist: () => inject('nativeDistDir'),

@@ -14,7 +14,7 @@ declare module 'vitest' {
     distDir: string;
     /** The same pages with every text in the pseudo-language. */
     pseudoDistDir: string;
-    /** The same pages writing numbers in the language's own digits. */
+    /** The same pages built for an Arabic campaign, numbers in Arabic's own digits. */
     nativeDistDir: string;
   }
 }
@@ -27,7 +27,7 @@ export async function setup(project: TestProject): Promise<void> {
   const builds: Array<[dir: string, env: Record<string, string>]> = [
     [E2E_DIST, {}],
     [PSEUDO_DIST, { VITALO_PSEUDO: '1' }],
-    [NATIVE_DIST, { VITALO_DIGITS: 'native' }],
+    [NATIVE_DIST, { VITALO_LANGUAGE: 'ar', VITALO_DIGITS: 'native' }],
   ];
   for (const [dir, env] of builds) {
     process.env.VITALO_OUT_DIR = dir;

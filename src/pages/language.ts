@@ -5,7 +5,7 @@ import { DIGITS, LANGUAGE } from './settings.ts';
 
 /**
  * The campaign's language when its build names one, else the first of the device's that has a
- * catalog, else English. A setting the build did not check ("") matches no catalog.
+ * catalog, else English. An unset setting ("") matches no catalog.
  */
 export const pageLanguage = (setting: string, preferences: readonly string[]): Language =>
   pickLanguage([setting, ...preferences]);
