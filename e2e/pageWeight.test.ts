@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { LANGUAGES } from '../contract/languages.ts';
 import { pageWeight } from './support/pageAssets.ts';
@@ -19,4 +21,18 @@ describe('page weight', () => {
       }
     },
   );
+});
+
+describe('the pseudo-language', () => {
+  // Its letters stand in no catalog, so a build that holds them holds the pseudo-language.
+  const holdsPseudo = (dist: string): boolean =>
+    readdirSync(join(dist, 'assets'))
+      .filter((f) => f.endsWith('.js'))
+      .some((f) => readFileSync(join(dist, 'assets', f), 'utf8').includes('ĵķĺɱñöþǫŕ'));
+
+  it('is in the tests’ build only, never in a campaign’s', () => {
+    expect(holdsPseudo(inject('pseudoDistDir'))).toBe(true);
+    expect(holdsPseudo(inject('distDir'))).toBe(false);
+    expect(holdsPseudo(inject('nativeDistDir'))).toBe(false);
+  });
 });
