@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { LANGUAGES } from './contract/languages.ts';
 
 const root = resolve(import.meta.dirname, 'src/pages');
 
@@ -66,6 +67,23 @@ export function autoSyncSetting(value: string | undefined): boolean {
   if (['', '0', 'false', 'off', 'no'].includes(text)) return false;
   if (['1', 'true', 'on', 'yes'].includes(text)) return true;
   throw new Error('VITALO_AUTO_SYNC must be on or off (1 or 0, true or false)');
+}
+
+/** The campaign's language, one of the catalogs; empty (unset) for the device's own. */
+export function languageSetting(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  if (text === '' || (LANGUAGES as readonly string[]).includes(text)) return text;
+  throw new Error(
+    `VITALO_LANGUAGE must be one of ${LANGUAGES.join(', ')} (or unset for the device's language)`,
+  );
+}
+
+/** Which digits numbers are written in: 0-9 everywhere (the default), or the language's own. */
+export function digitsSetting(value: string | undefined): 'latn' | 'native' {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '' || text === 'latn') return 'latn';
+  if (text === 'native') return 'native';
+  throw new Error('VITALO_DIGITS must be latn or native');
 }
 
 /** Scripts only from the app itself; connections only to the service. */
@@ -326,6 +344,10 @@ export default defineConfig(({ command }) => {
         ? {
             __VITALO_SERVICE_URL__: JSON.stringify(serviceUrl),
             __VITALO_AUTO_SYNC__: JSON.stringify(autoSyncSetting(process.env.VITALO_AUTO_SYNC)),
+            __VITALO_LANGUAGE__: JSON.stringify(languageSetting(process.env.VITALO_LANGUAGE)),
+            __VITALO_DIGITS__: JSON.stringify(digitsSetting(process.env.VITALO_DIGITS)),
+            // The tests' pseudo-language: never in a campaign's build.
+            __VITALO_PSEUDO__: JSON.stringify(process.env.VITALO_PSEUDO === '1'),
             __VITALO_ACCESS_CODE__: JSON.stringify(
               accessCodeSetting(process.env.VITALO_ACCESS_CODE),
             ),

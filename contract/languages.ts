@@ -80,13 +80,9 @@ export const fill = (template: string, values: Readonly<Record<string, string | 
 export const placeholdersOf = (text: string): string[] =>
   [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]!).sort();
 
-// Every ASCII letter's accented stand-in, lower case then upper case.
-const accents: Readonly<Record<string, string>> = Object.fromEntries(
-  [...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ'].map((c, n) => [
-    c,
-    [...'áƀçđéƒĝĥíĵķĺɱñöþǫŕšţüṽŵẋýžÅƁÇĐÉƑĜĤÎĴĶĹṀÑØÞǪŔŠŢÜṼŴẊÝŽ'][n]!,
-  ]),
-);
+// Every ASCII letter and its accented stand-in, lower case then upper case.
+const PLAIN = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const ACCENTED = 'áƀçđéƒĝĥíĵķĺɱñöþǫŕšţüṽŵẋýžÅƁÇĐÉƑĜĤÎĴĶĹṀÑØÞǪŔŠŢÜṼŴẊÝŽ';
 
 /**
  * The pseudo-language's form of an English text: every letter accented and the text made 40 %
@@ -96,7 +92,9 @@ const accents: Readonly<Record<string, string>> = Object.fromEntries(
 export function pseudoText(text: string): string {
   const parts = text.split(/(\{\w+\})/);
   const accented = parts
-    .map((part, n) => (n % 2 === 1 ? part : part.replace(/[A-Za-z]/g, (c) => accents[c] ?? c)))
+    .map((part, n) =>
+      n % 2 === 1 ? part : part.replace(/[A-Za-z]/g, (c) => [...ACCENTED][PLAIN.indexOf(c)] ?? c),
+    )
     .join('');
   const letters = text.trim().length;
   if (letters === 0) return accented;

@@ -3,31 +3,13 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ACCESS_CODE, useAppUnderTest } from './support/app.ts';
 import { atPersonal, readingsDone } from './support/journeys.ts';
+import { overflow } from './support/overflow.ts';
 import { loginPage } from './support/pages.ts';
 
 const app = useAppUnderTest();
 const WIDTH = 180;
 
-/** How far the page reaches past the view's right edge, and which controls stick out. */
-async function overflow(page: Page): Promise<{ scroll: number; cut: string[] }> {
-  return page.evaluate((width) => {
-    const cut: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
-      const box = el.getBoundingClientRect();
-      // Fixed decoration stays in its corner; it is drawn under the content and takes no tap.
-      if (box.width === 0 || el.closest('.corner')) continue;
-      if (box.left < -0.5 || box.right > width + 0.5) {
-        const name = el.id || String(el.getAttribute('class') ?? el.tagName);
-        cut.push(`${name} ${box.left.toFixed(0)}..${box.right.toFixed(0)}`);
-      }
-      // A button whose label does not fit it shows part of a word.
-      if (el.tagName === 'BUTTON' && el.scrollWidth > el.clientWidth + 0.5) {
-        cut.push(`${el.textContent ?? ''} text ${el.scrollWidth}/${el.clientWidth}`);
-      }
-    }
-    return { scroll: document.documentElement.scrollWidth - width, cut };
-  }, WIDTH);
-}
+const overflowAt = (page: Page) => overflow(page, WIDTH);
 
 const fits = { scroll: 0, cut: [] };
 
@@ -36,17 +18,17 @@ describe('in a view 180 px wide', () => {
     await app.page.setViewportSize({ width: WIDTH, height: 370 });
     const login = loginPage(app.page, app.service.url);
     await login.open();
-    expect(await overflow(app.page), 'login').toEqual(fits);
+    expect(await overflowAt(app.page), 'login').toEqual(fits);
     await login.el.enter.click();
-    expect(await overflow(app.page), 'sign-in fields').toEqual(fits);
+    expect(await overflowAt(app.page), 'sign-in fields').toEqual(fits);
     await login.signIn('', ACCESS_CODE());
     await app.page.waitForURL(/oldCaptions\.html$/);
     await app.page.locator('#logEmpty').waitFor();
-    expect(await overflow(app.page), 'capture log').toEqual(fits);
+    expect(await overflowAt(app.page), 'capture log').toEqual(fits);
 
     const survey = await atPersonal(app);
     await survey.dial('ageKnob', 40);
-    expect(await overflow(app.page), 'personal').toEqual(fits);
+    expect(await overflowAt(app.page), 'personal').toEqual(fits);
     for (const sign of ['-', '+'] as const) {
       const box = (await survey.dialStep('ageKnob', sign).boundingBox())!;
       expect(box.x, sign).toBeGreaterThanOrEqual(0);
@@ -56,24 +38,24 @@ describe('in a view 180 px wide', () => {
     await survey.dialRing('ageKnob').focus();
     await app.page.keyboard.press('Enter');
     await app.page.locator('dialog.dial-pad[open]').waitFor();
-    expect(await overflow(app.page), 'digit pad').toEqual(fits);
+    expect(await overflowAt(app.page), 'digit pad').toEqual(fits);
     await app.page.keyboard.press('Escape');
     await app.page.locator('dialog.dial-pad[open]').waitFor({ state: 'detached' });
     await survey.el.first.pressSequentially('a');
     await survey.el.second.pressSequentially('b');
     await survey.choice('personal', 'male').click();
     await survey.el.next.click();
-    expect(await overflow(app.page), 'size-weight').toEqual(fits);
+    expect(await overflowAt(app.page), 'size-weight').toEqual(fits);
     await readingsDone(survey);
-    expect(await overflow(app.page), 'tension').toEqual(fits);
+    expect(await overflowAt(app.page), 'tension').toEqual(fits);
     await survey.choice('tension', 'No').click();
     await survey.el.next.click();
     await survey.dialogText();
-    expect(await overflow(app.page), 'end-point with its dialog').toEqual(fits);
+    expect(await overflowAt(app.page), 'end-point with its dialog').toEqual(fits);
     await survey.ok();
-    expect(await overflow(app.page), 'end-point').toEqual(fits);
+    expect(await overflowAt(app.page), 'end-point').toEqual(fits);
     await survey.step('end-point').getByRole('button', { name: 'New Capture' }).click();
-    expect(await overflow(app.page), 'aknowledge').toEqual(fits);
+    expect(await overflowAt(app.page), 'aknowledge').toEqual(fits);
   });
 
   it('the station steps fit too', async () => {
@@ -83,8 +65,8 @@ describe('in a view 180 px wide', () => {
     await login.signIn(app.email, app.password);
     await app.page.waitForURL(/survey\.html$/);
     await app.page.locator('.station-type').first().waitFor();
-    expect(await overflow(app.page), 'survey-place').toEqual(fits);
+    expect(await overflowAt(app.page), 'survey-place').toEqual(fits);
     await app.page.locator('.station-type', { hasText: 'Pharmacy' }).click();
-    expect(await overflow(app.page), 'alignment').toEqual(fits);
+    expect(await overflowAt(app.page), 'alignment').toEqual(fits);
   });
 });

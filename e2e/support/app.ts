@@ -43,6 +43,8 @@ export interface AppUnderTest {
 export async function startAppUnderTest(
   browser?: Browser,
   staticDir: string = inject('distDir'),
+  /** The device's language, as the browser tells pages ("ar-EG"); the browser's own when unset. */
+  locale?: string,
 ): Promise<AppUnderTest> {
   const service = await startTestService({ staticDir });
   const password = randomBytes(9).toString('base64url');
@@ -52,6 +54,7 @@ export async function startAppUnderTest(
   const context = await b.newContext({
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 1,
+    ...(locale === undefined ? {} : { locale }),
   });
   const page = await context.newPage();
   const posts: AppUnderTest['posts'] = [];

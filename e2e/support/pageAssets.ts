@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Language } from '../../contract/languages.ts';
+import { EN } from '../../src/i18n/en.ts';
 
 /** The scripts and styles a built page loads at start: its entry, preloaded chunks, stylesheets. */
 function startAssets(dist: string, page: string): string[] {
@@ -11,16 +13,25 @@ function startAssets(dist: string, page: string): string[] {
   return [...new Set(refs.map((m) => m[1]!))];
 }
 
+/** A chunk a page fetches only in another language than English: its catalog, or what puts it in. */
+const LANGUAGE_CHUNK = /^assets\/(fr|es|pt|ar|inLanguage)-/;
+
 /**
- * The scripts a page can load in a browser: those of its start and every chunk they import, now
- * or on first use. The packaged app's runtime is left out; a browser never loads it.
+ * The scripts a page can load in a browser in `language`: those of its start and every chunk they
+ * import, now or on first use, but of the language chunks only that language's. The packaged
+ * app's runtime is left out; a browser never loads it.
  */
-function reachableScripts(dist: string, start: string[]): string[] {
+function reachableScripts(dist: string, start: string[], language: Language): string[] {
   const seen = new Set<string>();
   const queue = start.filter((a) => a.endsWith('.js'));
   while (queue.length > 0) {
     const file = queue.pop()!;
-    if (seen.has(file)) continue;
+    const own = LANGUAGE_CHUNK.exec(file)?.[1];
+    if (
+      seen.has(file) ||
+      (own !== undefined && (language === 'en' || ![language, 'inLanguage'].includes(own)))
+    )
+      continue;
     seen.add(file);
     const code = readFileSync(join(dist, file), 'utf8');
     for (const m of code.matchAll(/["'`]\.\/([\w.-]+\.js)["'`]/g)) {
@@ -44,11 +55,16 @@ function gzipBytes(dist: string, files: string[]): number {
   );
 }
 
-/** A page's gzip bytes: at start, and with every chunk it may load later. */
+/**
+ * A page's gzip bytes in a language: at start, with every chunk it may load later (`all`), and of
+ * the texts among them (`catalog`): the English catalog the page holds, and for another language
+ * the chunks that language adds.
+ */
 export function pageWeight(
   dist: string,
   page: string,
-): { js: number; css: number; start: number; all: number } {
+  language: Language = 'en',
+): { js: number; css: number; start: number; all: number; catalog: number } {
   const assets = startAssets(dist, page);
   const js = gzipBytes(
     dist,
@@ -60,6 +76,13 @@ export function pageWeight(
       dist,
       assets.filter((a) => a.endsWith('.css')),
     ) + inlineStyles(dist, page).reduce((sum, css) => sum + gzipSync(css, { level: 9 }).length, 0);
-  const all = gzipBytes(dist, reachableScripts(dist, assets)) + css;
-  return { js, css, start: js + css, all };
+  const scripts = reachableScripts(dist, assets, language);
+  const all = gzipBytes(dist, scripts) + css;
+  const catalog =
+    gzipSync(JSON.stringify(EN), { level: 9 }).length +
+    gzipBytes(
+      dist,
+      scripts.filter((f) => LANGUAGE_CHUNK.test(f)),
+    );
+  return { js, css, start: js + css, all, catalog };
 }

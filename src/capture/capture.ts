@@ -4,7 +4,7 @@ import type { KeyValueStore } from '../platform/store/port.ts';
 import type { CaptureRecord, Done, Id, PendingQueue } from '../records/records.ts';
 import { once } from '../records/once.ts';
 import type { Outcome, Service } from '../service/protocol.ts';
-import { TEXTS } from '../texts.ts';
+import { LOCALE, TEXTS } from '../texts.ts';
 import { appendToSentLog } from './sentLog.ts';
 import { createPendingQueue, type PendingQueueStore } from './pendingQueue.ts';
 
@@ -209,11 +209,11 @@ export function createCapture({
 
     getReport() {
       return (
-        `${TEXTS.reportSent}${self.sentNo}\n` +
+        `${TEXTS.reportSent}${LOCALE.number(self.sentNo)}\n` +
         // What Sync brought to the service: a record still waiting, or refused, was not synced.
-        `${TEXTS.reportSynced}${self.syncedNo}\n` +
-        `${TEXTS.reportTotal}${self.currentNo}\n` +
-        `${TEXTS.reportWaiting}${self.cachedNo()}\n`
+        `${TEXTS.reportSynced}${LOCALE.number(self.syncedNo)}\n` +
+        `${TEXTS.reportTotal}${LOCALE.number(self.currentNo)}\n` +
+        `${TEXTS.reportWaiting}${LOCALE.number(self.cachedNo())}\n`
       );
     },
 

@@ -1,6 +1,7 @@
 import type { BusyIndicator } from '../platform/busy/port.ts';
 import type { Dialogs } from '../platform/dialog/port.ts';
 import type { Outcome, Service } from '../service/protocol.ts';
+import { TEXTS } from '../texts.ts';
 import type { LoadedOnFirstUse } from './onFirstUse.ts';
 
 type Later = typeof import('./later.ts');
@@ -21,7 +22,8 @@ export function busyOnFirstUse(later: LoadedOnFirstUse<Later>, doc: Document): B
  */
 export function dialogsOnFirstUse(later: LoadedOnFirstUse<Later>, doc: Document): Dialogs {
   let dialogs: Dialogs | null = null;
-  const made = (l: Later): Dialogs => (dialogs ??= l.modalDialogs(doc));
+  const made = (l: Later): Dialogs =>
+    (dialogs ??= l.modalDialogs(doc, { ok: TEXTS.dialogOk, cancel: TEXTS.dialogCancel }));
   return {
     message: (text, done) =>
       later.use(

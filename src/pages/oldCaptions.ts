@@ -4,17 +4,21 @@ import { browserPageHost } from '../platform/page/browser.ts';
 import { siblingAddress } from '../platform/page/address.ts';
 import { localStore } from '../platform/store/browser.ts';
 import { listSentLog } from '../screens/logPage.ts';
+import { consoleLog } from '../platform/log/browser.ts';
+import { inLanguage } from './language.ts';
 
-const device = browserDevice();
-const page = browserPageHost();
-device.onLayoutReady(() => {
-  document.getElementById('back')?.addEventListener('click', (event) => {
-    event.preventDefault();
-    page.show(siblingAddress(page.address(), 'index'));
+inLanguage(document, consoleLog, () => {
+  const device = browserDevice();
+  const page = browserPageHost();
+  device.onLayoutReady(() => {
+    document.getElementById('back')?.addEventListener('click', (event) => {
+      event.preventDefault();
+      page.show(siblingAddress(page.address(), 'index'));
+    });
   });
-});
-device.onDeviceReady(() => {
-  const list = document.getElementById('logList');
-  const count = document.getElementById('logCount');
-  if (list && count) listSentLog(list, count, localStore(), document.getElementById('logEmpty'));
+  device.onDeviceReady(() => {
+    const list = document.getElementById('logList');
+    const count = document.getElementById('logCount');
+    if (list && count) listSentLog(list, count, localStore(), document.getElementById('logEmpty'));
+  });
 });

@@ -4,8 +4,9 @@ import { consoleLog } from '../platform/log/browser.ts';
 import { afterPageLoad } from '../platform/offline/browser.ts';
 import { bindChoiceBoxes } from '../screens/interaction.ts';
 import { surveyParts } from '../screens/surveyParts.ts';
-import { TEXTS } from '../texts.ts';
+import { LOCALE, TEXTS } from '../texts.ts';
 import { startApp } from './app.ts';
+import { inLanguage } from './language.ts';
 import { onFirstUse } from './onFirstUse.ts';
 
 // The dials stand on steps that are hidden at start, so their code loads once the page has
@@ -13,11 +14,15 @@ import { onFirstUse } from './onFirstUse.ts';
 // Additions to the dials (buttons beside them) belong in that chunk too.
 const dials = onFirstUse(() => import('../platform/dial/browser.ts'), consoleLog);
 
-const { controller, platform } = startApp(document, {
-  survey: surveyParts,
-  dial: (input) =>
-    afterPageLoad(() => dials.use(({ dialFromField }) => dialFromField(input, TEXTS))),
-  animations: browserAnimations(),
+inLanguage(document, consoleLog, () => {
+  const { controller, platform } = startApp(document, {
+    survey: surveyParts,
+    dial: (input) =>
+      afterPageLoad(() =>
+        dials.use(({ dialFromField }) => dialFromField(input, { ...TEXTS, digits: LOCALE.digits })),
+      ),
+    animations: browserAnimations(),
+  });
+  platform.device.onLayoutReady(() => bindChoiceBoxes(document));
+  platform.device.onDeviceReady(() => controller.init('survey'));
 });
-platform.device.onLayoutReady(() => bindChoiceBoxes(document));
-platform.device.onDeviceReady(() => controller.init('survey'));

@@ -9,7 +9,7 @@ import { siblingAddress } from '../platform/page/address.ts';
 import type { PageHost } from '../platform/page/port.ts';
 import type { SelectBox } from '../platform/select/port.ts';
 import type { User } from '../service/user.ts';
-import { TEXTS } from '../texts.ts';
+import { countText, LOCALE, TEXTS } from '../texts.ts';
 import { show, type Roles } from './roles.ts';
 import type { DraftStore } from './draft.ts';
 import type { Util } from './util.ts';
@@ -185,9 +185,7 @@ function shellOps(
     if (!line) return;
     const waiting = self.capture?.cachedNo() ?? 0;
     if (visible && waiting > 0) {
-      // English has two forms; the rules say which a count takes.
-      const form = new Intl.PluralRules('en').select(waiting) === 'one' ? 'one' : 'other';
-      line.textContent = String(waiting) + TEXTS.syncReminder[form];
+      line.textContent = countText(TEXTS.syncReminder, waiting);
     }
     show(line, visible && waiting > 0);
   };
@@ -228,7 +226,7 @@ function shellOps(
       const button = roles.syncButton;
       if (!button) return;
       show(button, true);
-      button.textContent = TEXTS.syncLabel + String(self.capture?.cachedNo() ?? 0);
+      button.textContent = TEXTS.syncLabel + LOCALE.number(self.capture?.cachedNo() ?? 0);
       // A reminder shown stays true to the count, and goes once nothing waits.
       if (roles.syncReminder && !roles.syncReminder.hidden) remind(true);
     },
@@ -257,7 +255,7 @@ function shellOps(
         else platform.dialogs.confirm(question, (ok) => ok && go(pageName));
         return;
       }
-      const count = `${TEXTS.notStoredCount}${lost}\n`;
+      const count = `${TEXTS.notStoredCount}${LOCALE.number(lost)}\n`;
       platform.dialogs.confirm(count + TEXTS.notStoredSyncFirst, (syncFirst) => {
         if (syncFirst) {
           syncNow();

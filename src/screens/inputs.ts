@@ -67,7 +67,7 @@ export function inputOps(self: Controller, { roles, platform, util }: Controller
         // A type id that is no position of the list keeps the layout's title.
         roles.stationTitle.textContent =
           type === undefined
-            ? `${TEXTS.selectPrefix}Station`
+            ? TEXTS.selectStation
             : TEXTS.selectPrefix + String(type.StationTypeCaption);
       }
       self.updateStationSelect(null);

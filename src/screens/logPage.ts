@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../platform/store/port.ts';
 import { KEYS } from '../records/keys.ts';
-import { TEXTS } from '../texts.ts';
+import { LOCALE, TEXTS } from '../texts.ts';
 
 /** The log entry's rows: label, then the record's field. */
 const ROWS: ReadonlyArray<readonly [string, string]> = [
@@ -62,7 +62,7 @@ export function listSentLog(
     empty.hidden = log !== null && log.length > 0;
   }
   if (log === null) return;
-  countLine.textContent = TEXTS.logCount + String(log.length);
+  countLine.textContent = TEXTS.logCount + LOCALE.number(log.length);
   const doc = list.ownerDocument;
   const entries = doc.createDocumentFragment();
   for (const record of log) {

@@ -1,4 +1,5 @@
 import { bpCategory, LOW_READING, REFER_TODAY, SEE_A_DOCTOR } from '../../contract/bpBands.ts';
+import { LOCALE } from '../texts.ts';
 import { knobValue } from './util.ts';
 
 /**
@@ -20,7 +21,9 @@ export function showReading(
   if (category === null) return;
   const line = box.querySelector('.reading-category') ?? box;
   const words = box.dataset;
-  line.textContent = `${words.of ?? ''}${sbp}/${dbp} mmHg: ${words[`category${category}`] ?? ''}`;
+  line.textContent = LOCALE.digits(
+    `${words.of ?? ''}${sbp}/${dbp} mmHg: ${words[`category${category}`] ?? ''}`,
+  );
   // The words stand in the layout; each part shows or hides.
   const part = (name: string, shown: boolean): void => {
     const el = box.querySelector<HTMLElement>(`.reading-${name}`);

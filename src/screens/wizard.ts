@@ -1,6 +1,6 @@
 import { chosenValues } from '../platform/select/browser.ts';
 import { hasSignIn } from '../service/user.ts';
-import { TEXTS } from '../texts.ts';
+import { LOCALE, TEXTS } from '../texts.ts';
 import type { Controller, ControllerOptions, WizardOps } from './controller.ts';
 import { DRAFT_STEPS, type DraftStep } from './draft.ts';
 import { choose } from './interaction.ts';
@@ -8,12 +8,16 @@ import { chosenValue, show, stepHeading } from './roles.ts';
 import type { Step } from './steps.ts';
 
 /** What the end-point step says once the capture's outcome is known, by the outcome's message. */
-const OUTCOMES: Readonly<Record<string, readonly [kind: string, text: string]>> = {
-  [TEXTS.captureSent]: ['sent', TEXTS.outcomeSent],
-  [TEXTS.captureQueued]: ['queued', TEXTS.outcomeQueued],
-  [TEXTS.captureRefused]: ['refused', TEXTS.outcomeRefused],
-  [TEXTS.captureNotStored]: ['unstored', TEXTS.outcomeNotStored],
-};
+const outcomeOf = (msg: string): readonly [kind: string, text: string] =>
+  msg === TEXTS.captureSent
+    ? ['sent', TEXTS.outcomeSent]
+    : msg === TEXTS.captureQueued
+      ? ['queued', TEXTS.outcomeQueued]
+      : msg === TEXTS.captureRefused
+        ? ['refused', TEXTS.outcomeRefused]
+        : msg === TEXTS.captureNotStored
+          ? ['unstored', TEXTS.outcomeNotStored]
+          : ['other', msg];
 
 const isDraftStep = (name: string): name is DraftStep =>
   (DRAFT_STEPS as readonly string[]).includes(name);
@@ -116,7 +120,7 @@ export function wizardOps(
   const showOutcome = (msg: string | null): void => {
     const box = roles.outcome;
     if (!box) return;
-    const [kind, text] = msg === null ? ['', ''] : (OUTCOMES[msg] ?? ['other', msg]);
+    const [kind, text] = msg === null ? ['', ''] : outcomeOf(msg);
     box.dataset.outcome = kind;
     const line = box.querySelector('.outcome-text') ?? box;
     line.textContent = text;
@@ -261,7 +265,7 @@ export function wizardOps(
     },
 
     setCaptureNumber(n) {
-      if (roles.capturesNo) roles.capturesNo.textContent = TEXTS.captureCount + String(n);
+      if (roles.capturesNo) roles.capturesNo.textContent = TEXTS.captureCount + LOCALE.number(n);
     },
   };
 }

@@ -1,9 +1,10 @@
-import { START, SWEEP, angleOf, startDrag, valueShare } from './angle.ts';
+import { angleOf, startDrag, valueShare } from './angle.ts';
 import type { Drag } from './angle.ts';
 import { bindHold } from './hold.ts';
 import { digitPad } from './pad.ts';
 import type { Dial, DialOptions, DialTexts } from './port.ts';
 import { dialValue } from './range.ts';
+import { arc, digitsOver, place, svgElement } from './ring.ts';
 
 /** One pad, shared by the page's dials. */
 let pad: ReturnType<typeof digitPad> | undefined;
@@ -33,9 +34,6 @@ export function dialFromField(
   );
 }
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-const CENTRE = 50;
-const RADIUS = 42;
 /** Presses closer to the centre than this share of the ring's width have no clear angle. */
 const DEAD_CENTRE = 0.12;
 /** A press that starts this close to the centre is on the number: it opens the digit pad. */
@@ -129,6 +127,9 @@ function createDial(
     pointerEvents: 'none',
   });
 
+  const digits = texts.digits ?? ((text: string): string => text);
+  const shown = digitsOver(input, digits);
+
   const stepButton = (text: string, name: string, by: number): HTMLButtonElement => {
     const button = doc.createElement('button');
     button.type = 'button';
@@ -145,6 +146,7 @@ function createDial(
 
   input.replaceWith(box);
   face.append(control, input);
+  if (shown !== null) face.append(shown);
   box.append(less, face, more);
 
   let previous: number | undefined;
@@ -164,8 +166,9 @@ function createDial(
     control.setAttribute('aria-valuenow', String(value ?? min));
     control.setAttribute(
       'aria-valuetext',
-      value === null ? texts.dialUnset : unit === '' ? String(value) : `${value} ${unit}`,
+      value === null ? texts.dialUnset : digits(unit === '' ? String(value) : `${value} ${unit}`),
     );
+    if (shown !== null) shown.textContent = value === null ? '' : digits(String(value));
     const share = value === null ? 0 : valueShare(value, min, max);
     valueArc.setAttribute('d', arc(0, share));
     show(valueArc, value !== null);
@@ -307,30 +310,4 @@ function createDial(
   showHeld();
   redraw();
   return { input, control, redraw };
-}
-
-function svgElement(doc: Document, name: string, attributes: Record<string, string>): SVGElement {
-  const element = doc.createElementNS(SVG_NS, name);
-  for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, value);
-  return element;
-}
-
-function point(share: number): [number, number] {
-  const radians = ((START + share * SWEEP) * Math.PI) / 180;
-  return [CENTRE + RADIUS * Math.sin(radians), CENTRE - RADIUS * Math.cos(radians)];
-}
-
-function place(circle: SVGElement, share: number): void {
-  const [x, y] = point(share);
-  circle.setAttribute('cx', x.toFixed(2));
-  circle.setAttribute('cy', y.toFixed(2));
-}
-
-/** The ring's path from one share of it to another, clockwise. */
-function arc(from: number, to: number): string {
-  const [x0, y0] = point(from);
-  const [x1, y1] = point(to);
-  const large = (to - from) * SWEEP > 180 ? 1 : 0;
-  const f = (n: number): string => n.toFixed(2);
-  return `M ${f(x0)} ${f(y0)} A ${RADIUS} ${RADIUS} 0 ${large} 1 ${f(x1)} ${f(y1)}`;
 }

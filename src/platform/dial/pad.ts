@@ -30,6 +30,7 @@ function build(doc: Document, texts: DialTexts) {
   range.className = 'dial-pad-range';
   const keys = doc.createElement('div');
   keys.className = 'dial-pad-keys';
+  const digits = texts.digits ?? ((text: string): string => text);
   const key = (text: string, press: () => void): HTMLButtonElement => {
     const button = doc.createElement('button');
     button.type = 'button';
@@ -41,11 +42,11 @@ function build(doc: Document, texts: DialTexts) {
   let request: PadRequest | null = null;
   let typed = '';
   const update = (): void => {
-    shown.textContent = typed === '' ? '\u2013' : typed;
+    shown.textContent = typed === '' ? '\u2013' : digits(typed);
     ok.disabled = request === null || dialValue(typed, request.min, request.max) === null;
   };
   for (const digit of '123456789') {
-    key(digit, () => {
+    key(digits(digit), () => {
       if (request && typed.length < String(request.max).length) typed += digit;
       update();
     });
@@ -54,7 +55,7 @@ function build(doc: Document, texts: DialTexts) {
     typed = '';
     update();
   });
-  key('0', () => {
+  key(digits('0'), () => {
     if (request && typed !== '' && typed.length < String(request.max).length) typed += '0';
     update();
   });
@@ -84,7 +85,7 @@ function build(doc: Document, texts: DialTexts) {
       request = next;
       typed = '';
       dialog.setAttribute('aria-label', next.label);
-      range.textContent = `${next.min}\u2013${next.max}`;
+      range.textContent = digits(`${next.min}\u2013${next.max}`);
       update();
       // A page that rebuilt its body has lost the pad: it goes back in.
       if (!dialog.isConnected) doc.body.append(dialog);

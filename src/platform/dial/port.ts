@@ -8,6 +8,8 @@ export interface DialTexts {
   /** The digit pad's keys that empty what was typed and that take it. */
   readonly padClear: string;
   readonly padOk: string;
+  /** Writes a text's 0-9 in the page's digits; values stay in 0-9. None: 0-9 as they are. */
+  readonly digits?: (text: string) => string;
 }
 
 /** What a dial needs to know of its range and drawing. */

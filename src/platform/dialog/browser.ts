@@ -1,8 +1,5 @@
 import type { Dialogs } from './port.ts';
 
-const OK = 'OK';
-const CANCEL = 'Cancel';
-
 let dialogCount = 0;
 
 /**
@@ -10,18 +7,27 @@ let dialogCount = 0;
  * answered. Each dialog is made for its one text and removed when it closes. Esc counts as Cancel
  * for a confirmation and as OK for a message. Their look is the page stylesheet's `.app-dialog`.
  */
-export function modalDialogs(doc: Document = document): Dialogs {
+export function modalDialogs(
+  doc: Document = document,
+  labels: { readonly ok: string; readonly cancel: string } = { ok: 'OK', cancel: 'Cancel' },
+): Dialogs {
   return {
     message(text, done) {
-      show(doc, text, false, () => done?.());
+      show(doc, labels, text, false, () => done?.());
     },
     confirm(text, done) {
-      show(doc, text, true, done);
+      show(doc, labels, text, true, done);
     },
   };
 }
 
-function show(doc: Document, text: string, withCancel: boolean, done: (ok: boolean) => void): void {
+function show(
+  doc: Document,
+  labels: { readonly ok: string; readonly cancel: string },
+  text: string,
+  withCancel: boolean,
+  done: (ok: boolean) => void,
+): void {
   const dialog = doc.createElement('dialog');
   dialog.className = 'app-dialog';
   dialog.setAttribute('role', 'alertdialog');
@@ -35,9 +41,9 @@ function show(doc: Document, text: string, withCancel: boolean, done: (ok: boole
 
   const buttons = doc.createElement('div');
   buttons.className = 'dialog-buttons';
-  const ok = button(doc, OK, 'dialog-ok');
+  const ok = button(doc, labels.ok, 'dialog-ok');
   ok.autofocus = true;
-  if (withCancel) buttons.append(button(doc, CANCEL, 'dialog-cancel secondary'));
+  if (withCancel) buttons.append(button(doc, labels.cancel, 'dialog-cancel secondary'));
   buttons.append(ok);
   dialog.append(body, buttons);
 
