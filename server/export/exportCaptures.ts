@@ -244,8 +244,9 @@ export async function writeCaptures(
 export async function exportCaptures(
   store: Store,
   out: Writable,
-  opts: { format: ExportFormat; since?: string },
+  opts: { format: ExportFormat; since?: string; language?: Language },
 ): Promise<number> {
-  const label = await loadLabeller(store);
-  return writeCaptures(storedCaptures(store, opts.since), label, out, opts.format);
+  const language = opts.language ?? 'en';
+  const label = await loadLabeller(store, language);
+  return writeCaptures(storedCaptures(store, opts.since), label, out, opts.format, language);
 }

@@ -74,6 +74,7 @@ describe.concurrent('command lines', () => {
     [['account', 'add'], 2],
     [['export', '--format', 'xml'], 2],
     [['export', '--format', 'csv', '--since', 'yesterday'], 2],
+    [['export', '--format', 'csv', '--language', 'de'], 2],
     [['reference', 'load', 'no-such-file.json'], 1],
     [['migrate-to', 'mysql://elsewhere/db'], 1],
   ])('%j fails with exit code %i', async (args, code) => {
@@ -318,6 +319,13 @@ describe.each(testEngines())('operator commands on %s', (engine) => {
     expect(csv.code).toBe(0);
     expect(csv.stdout.split('\r\n')).toHaveLength(3);
     expect(csv.stdout).toContain(',é,');
+    // Labels in the language asked for; the header and the codes as in English.
+    const french = await service(['export', '--format', 'csv', '--language', 'fr'], dbEnv);
+    const [header, row] = csv.stdout.split('\r\n');
+    const [frenchHeader, frenchRow] = french.stdout.split('\r\n');
+    expect(frenchHeader).toBe(header);
+    expect(frenchRow).not.toBe(row);
+    expect(frenchRow).toContain(',é,');
 
     const xlsx = await service(['export', '--format', 'xlsx'], dbEnv);
     expect(xlsx.code).toBe(0);

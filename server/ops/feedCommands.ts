@@ -1,4 +1,5 @@
 // What goes out of the campaign: the export to standard output and the feeds' tokens.
+import { isLanguage, LANGUAGES } from '../../contract/languages.ts';
 import { exportCaptures } from '../export/exportCaptures.ts';
 import { exportFhir } from '../feeds/fhirExport.ts';
 import { addToken, tokenNameProblem } from '../accounts/tokens.ts';
@@ -18,15 +19,17 @@ async function operatorAccount(store: Store, email: string, name: unknown) {
 }
 
 export const exportCommand: Command = {
-  usage: `export --format csv|json|xlsx|fhir [--since YYYY-MM-DD]\n  Writes every stored capture to standard output, oldest first (xlsx: an Excel\n  workbook, to redirect to a file; fhir: a FHIR R4 Bundle of vital-sign\n  Observations, no initials); --since keeps those received on or after that day (UTC).\n${dbOption}`,
-  options: { format: { type: 'string' }, since: { type: 'string' } },
+  usage: `export --format csv|json|xlsx|fhir [--since YYYY-MM-DD] [--language ${LANGUAGES.join('|')}]\n  Writes every stored capture to standard output, oldest first (xlsx: an Excel\n  workbook, to redirect to a file; fhir: a FHIR R4 Bundle of vital-sign\n  Observations, no initials); --since keeps those received on or after that day (UTC);\n  --language writes the labels beside the codes in that language (default en).\n${dbOption}`,
+  options: { format: { type: 'string' }, since: { type: 'string' }, language: { type: 'string' } },
   positionals: 0,
-  async run(store, _args, { format, since }) {
+  async run(store, _args, { format, since, language }) {
     if (format !== 'csv' && format !== 'json' && format !== 'xlsx' && format !== 'fhir')
       throw new UsageError('--format must be csv, json, xlsx or fhir');
     if (since !== undefined && (typeof since !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(since))) {
       throw new UsageError('--since must be a day as YYYY-MM-DD');
     }
+    if (language !== undefined && !isLanguage(language))
+      throw new UsageError(`--language must be one of ${LANGUAGES.join(', ')}`);
     if (format === 'xlsx' && process.stdout.isTTY)
       throw new UsageError('--format xlsx writes a workbook: redirect it to a file');
     // A reader that stops early (| head) is not an error.
@@ -38,11 +41,11 @@ export const exportCommand: Command = {
       await exportFhir(store, process.stdout, since);
       return;
     }
-    await exportCaptures(
-      store,
-      process.stdout,
-      since === undefined ? { format } : { format, since },
-    );
+    await exportCaptures(store, process.stdout, {
+      format,
+      ...(since === undefined ? {} : { since }),
+      language: language ?? 'en',
+    });
   },
 };
 
