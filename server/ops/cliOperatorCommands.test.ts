@@ -1,7 +1,5 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, testEngines } from '../test/database.ts';
@@ -9,78 +7,9 @@ import type { TestDatabase } from '../test/database.ts';
 import { directPost, postCaptures, postLogin, startTestService } from '../test/service.ts';
 import { demoReference } from '../demo.ts';
 import { csvHeader } from '../export/exportCaptures.ts';
+import { service, tempFolder } from './cliHarness.ts';
 
-const root = resolve(import.meta.dirname, '../..');
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  /** Standard output as bytes, for a workbook. */
-  bytes: Buffer;
-  stderr: string;
-}
-
-/** Runs an operator command as `npm run service` does, killed if it outlives 60 s. */
-function service(args: string[], env: Record<string, string>, input = ''): Promise<Run> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/ops/cli.ts', ...args], {
-      cwd: root,
-      env: { ...process.env, ...env },
-      timeout: 60_000,
-    });
-    const out: Buffer[] = [];
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => out.push(c));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('error', fail);
-    child.on('close', (code) => {
-      const bytes = Buffer.concat(out);
-      done({ code, stdout: bytes.toString(), bytes, stderr });
-    });
-    child.stdin.end(input);
-  });
-}
-
-let dir: string;
-let env: Record<string, string>;
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'vitalo-cli-'));
-  env = { VITALO_DB: join(dir, 'campaign.db') };
-});
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-describe.concurrent('command lines', () => {
-  it.each([
-    [['--help'], 'account add EMAIL'],
-    [['account', 'add', '--help'], 'read from standard input'],
-    [['account', 'reset', '--help'], 'Sets a new password'],
-    [['reference', 'load', '--help'], 'stationTypes'],
-    [['export', '--help'], '--since YYYY-MM-DD'],
-    [['stats', '--help'], 'Counts accounts'],
-    [['account', 'unlock', '--help'], 'Forgets the failed sign-ins'],
-    [['account', 'reset-factor', '--help'], 'second factor and recovery codes'],
-    [['migrate-to', '--help'], 'PGPASSWORD'],
-    [['backup', '--help'], 'while the service runs'],
-    [['restore', '--help'], 'must not exist'],
-    [['token', 'add', '--help'], 'Authorization: Bearer'],
-  ])('%j explains itself', async (args, text) => {
-    const run = await service(args, env);
-    expect(run.code).toBe(0);
-    expect(run.stdout).toContain(text);
-  });
-
-  it.each([
-    [['nonsense'], 2],
-    [['account', 'add'], 2],
-    [['export', '--format', 'xml'], 2],
-    [['export', '--format', 'csv', '--since', 'yesterday'], 2],
-    [['export', '--format', 'csv', '--language', 'de'], 2],
-    [['reference', 'load', 'no-such-file.json'], 1],
-    [['migrate-to', 'mysql://elsewhere/db'], 1],
-  ])('%j fails with exit code %i', async (args, code) => {
-    expect((await service(args, env)).code).toBe(code);
-  });
-});
+const dir = tempFolder();
 
 /** The setting that points the commands at a test database, as an operator would set it. */
 const envFor = (db: TestDatabase): Record<string, string> =>
@@ -335,74 +264,5 @@ describe.each(testEngines())('operator commands on %s', (engine) => {
     expect(rows).toHaveLength(2);
     expect(rows[0]).toEqual([undefined, ...csvHeader]);
     expect(rows[1]).toContain('é');
-  });
-});
-
-describe.skipIf(!testEngines().includes('postgres'))('migrate-to', () => {
-  it('moves a SQLite campaign into an empty PostgreSQL database, and only into an empty one', async () => {
-    const sqlite = await createTestDatabase('sqlite');
-    const postgres = await createTestDatabase('postgres');
-    const url = postgres.location.databaseUrl ?? '';
-    try {
-      const from = { VITALO_DB: sqlite.location.dbPath, VITALO_DATABASE_URL: '' };
-      const email = 'moved@example.org';
-      expect((await service(['account', 'add', email], from, 'the password\n')).code).toBe(0);
-      const before = await startTestService({ db: sqlite });
-      const records = [directPost({ First_Name: 'x' }), directPost({ Age: '0' })];
-      let userId: unknown;
-      try {
-        await before.store.writeReference(demoReference);
-        await before.store.setAccountAlignments(1, [2, 4]);
-        await postCaptures(before.url, records);
-        userId = (await postLogin(before.url, email, 'the password')).json;
-      } finally {
-        await before.close();
-      }
-      const exportedBefore = await service(['export', '--format', 'json'], from);
-
-      // The password goes in PGPASSWORD, never on the command line.
-      const target = new URL(url);
-      const password = decodeURIComponent(target.password);
-      target.password = '';
-      const moved = await service(['migrate-to', target.toString()], {
-        ...from,
-        PGPASSWORD: password,
-      });
-      expect(moved.code).toBe(0);
-      expect(moved.stdout).toContain('Copied 1 accounts');
-      expect(moved.stdout + moved.stderr).not.toContain(password);
-
-      const after = await startTestService({ engine: 'postgres', db: postgres });
-      try {
-        expect((await postLogin(after.url, email, 'the password')).json).toEqual(userId);
-        expect(await after.store.accountAlignments(1)).toEqual([2, 4]);
-        // Known as copies after the move: the identity keys came along.
-        expect((await postCaptures(after.url, records)).json).toMatchObject({
-          stored: 0,
-          duplicates: 2,
-        });
-        const next = await postCaptures(after.url, [directPost({ First_Name: 'y' })]);
-        expect(next.json).toMatchObject({ stored: 1 });
-        // The counts came along with the captures, and go on from there.
-        const days = { today: '2026-03-05', weekStart: '2026-03-02', days: 7 };
-        expect((await after.store.overview(days)).total).toBe(3);
-        const id = await after.store.addAccount('new@example.org', 'x', '2026-01-01');
-        expect(id).toBe(2);
-      } finally {
-        await after.close();
-      }
-      const exportedAfter = await service(['export', '--format', 'json'], {
-        VITALO_DATABASE_URL: url,
-      });
-      const list = (text: string) => JSON.parse(text) as unknown[];
-      expect(list(exportedAfter.stdout).slice(0, 2)).toEqual(list(exportedBefore.stdout));
-
-      const again = await service(['migrate-to', url], from);
-      expect(again.code).toBe(1);
-      expect(again.stderr).toContain('the target database is not empty');
-    } finally {
-      await sqlite.drop();
-      await postgres.drop();
-    }
   });
 });
