@@ -13,7 +13,7 @@ import {
   signedIn,
   upload,
   wrong,
-} from './consoleGuardsHarness.ts';
+} from '../test/consoleGuards.ts';
 
 describe.each(testEngines())('console guards on %s', (engine) => {
   guardedConsole(engine);

@@ -1,7 +1,7 @@
 // E-mail addresses with hidden characters: refused when added, spelled out when shown.
 import { describe, expect, it } from 'vitest';
 import { testEngines } from '../test/database.ts';
-import { guardedConsole, notice, service, signedIn } from './consoleGuardsHarness.ts';
+import { guardedConsole, notice, service, signedIn } from '../test/consoleGuards.ts';
 
 describe.each(testEngines())('console guards on %s', (engine) => {
   guardedConsole(engine);

@@ -18,7 +18,7 @@ import {
   service,
   signedIn,
   upload,
-} from './consoleGuardsHarness.ts';
+} from '../test/consoleGuards.ts';
 import { listsVersion } from './stationForms.ts';
 import { consoleTexts } from './texts.ts';
 

@@ -13,7 +13,7 @@ import {
   operatorPassword,
   service,
   signedIn,
-} from './consoleGuardsHarness.ts';
+} from '../test/consoleGuards.ts';
 
 describe.each(testEngines())('console guards on %s', (engine) => {
   guardedConsole(engine);

@@ -17,7 +17,7 @@ import {
   signedIn,
   windowMs,
   wrong,
-} from './consoleGuardsHarness.ts';
+} from '../test/consoleGuards.ts';
 import { consoleTexts } from './texts.ts';
 
 describe.each(testEngines())('console guards on %s', (engine) => {

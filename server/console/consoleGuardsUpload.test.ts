@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { demoReference } from '../demo.ts';
 import type { ConsoleClient } from '../test/consoleClient.ts';
 import { testEngines } from '../test/database.ts';
-import { guardedConsole, notice, service, signedIn, upload } from './consoleGuardsHarness.ts';
+import { guardedConsole, notice, service, signedIn, upload } from '../test/consoleGuards.ts';
 
 describe.each(testEngines())('console guards on %s', (engine) => {
   guardedConsole(engine);

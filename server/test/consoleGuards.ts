@@ -1,13 +1,14 @@
-// The console service that the guard tests, one file per topic, run against on each engine:
-// accounts made once, and each test in a sign-in window of its own with the accounts as made.
+// The console service that the guard tests in server/console, one file per topic, run against on
+// each engine: accounts made once, and each test in a sign-in window of its own with the accounts
+// as made. It reads the demo campaign, so it sits with the test helpers, outside the layers.
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { addAccount } from '../accounts/accounts.ts';
 import { demoEmail, demoOperatorEmail, demoReference, seedDemo } from '../demo.ts';
-import { ConsoleClient } from '../test/consoleClient.ts';
-import type { Page } from '../test/consoleClient.ts';
-import type { TestEngine } from '../test/database.ts';
-import { cheapScrypt, startTestService } from '../test/service.ts';
-import type { TestService } from '../test/service.ts';
+import { ConsoleClient } from './consoleClient.ts';
+import type { Page } from './consoleClient.ts';
+import type { TestEngine } from './database.ts';
+import { cheapScrypt, startTestService } from './service.ts';
+import type { TestService } from './service.ts';
 
 export const operatorPassword = 'operator password';
 export const windowMs = 60_000;
