@@ -17,7 +17,6 @@ import { consoleRoutes } from './console/consoleRoutes.ts';
 import { feedRoutes } from './feeds/feedRoutes.ts';
 import { deviceCookies } from './console/deviceCookie.ts';
 import { ENDPOINTS } from '../contract/endpoints.ts';
-import { createBatchReader } from './records/batchReader.ts';
 import { maxBatchRecords } from './records/parseCaptures.ts';
 import { batchGate, defaultBatchGateLimits } from './http/batchGate.ts';
 import type { BatchGateLimits } from './http/batchGate.ts';
@@ -167,13 +166,8 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
     authenticate,
     limit: createSignInLimit(store, rules, opts.now, { lockAccount: false }),
   });
-  // Large batches' record rules run on threads of their own, started at the first such batch
-  // and stopped when idle or with the service.
-  const reader = createBatchReader();
-  app.addHook('onClose', () => reader.close());
   await app.register(captureRoute, {
     store,
-    reader,
     bodyLimit: opts.captureBodyLimit ?? defaultCaptureBodyLimit,
     maxRecords: opts.maxBatchRecords ?? maxBatchRecords,
     batchGate: gate,

@@ -5,7 +5,6 @@ import { analystQueries } from '../sql/analystSql.ts';
 import { consoleQueries, tallySql } from '../sql/consoleSql.ts';
 import { accountCopies, referenceReplacement, storeQueries } from '../sql/storeSql.ts';
 import type { Store } from '../store.ts';
-import { isRowSlices } from '../types.ts';
 import { createSqliteCaptureWriter } from './captures.ts';
 import { createCheckpointer } from './checkpointer.ts';
 import { sqliteConsoleReads } from './console.ts';
@@ -40,7 +39,7 @@ export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLi
     async storeCaptures(rows, receivedAt) {
       const result = await retryBusy(
         () => writer.store(rows, receivedAt),
-        isRowSlices(rows) || rows.length > largeBatchRows ? busy.batchMs : busy.writeMs,
+        rows.length > largeBatchRows ? busy.batchMs : busy.writeMs,
       );
       // Counted after the records are durable: a lost tally costs a figure, never a record.
       if (result.duplicates > 0) {
