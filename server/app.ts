@@ -154,6 +154,13 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
     (_request: FastifyRequest, body: Buffer) => Promise.resolve(parseFormBody(body)),
   );
   app.addHook('onRequest', originGuard(opts.appOrigins ?? []));
+  // Requests being served: a large batch writes more at once while it is the only one.
+  let inFlight = 0;
+  app.addHook('onRequest', (_request, reply, done) => {
+    inFlight++;
+    reply.raw.once('close', () => inFlight--);
+    done();
+  });
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ error: true, message: 'Not found.' }),
@@ -171,6 +178,7 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
     bodyLimit: opts.captureBodyLimit ?? defaultCaptureBodyLimit,
     maxRecords: opts.maxBatchRecords ?? maxBatchRecords,
     batchGate: gate,
+    othersInFlight: () => inFlight > 1,
     storeFailed: metrics.storeFailed,
   });
 

@@ -18,6 +18,8 @@ interface CaptureRouteOptions {
   bodyLimit: number;
   maxRecords: number;
   batchGate: BatchGate;
+  /** Whether requests other than this one are being served. */
+  othersInFlight: () => boolean;
   /** Told of a store that failed, and why: the metrics count its post under that cause. */
   storeFailed?: (request: FastifyRequest, cause: StoreErrorClass) => void;
 }
@@ -25,10 +27,12 @@ interface CaptureRouteOptions {
 type Answer = { error: boolean; message: string } & Partial<StoreResult>;
 
 const unreadable = 'a record could not be read';
+/** Slices a write takes while no other request is being served. */
+const aloneSlices = 20;
 
 export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
   app,
-  { store, bodyLimit, maxRecords, batchGate: gate, storeFailed },
+  { store, bodyLimit, maxRecords, batchGate: gate, othersInFlight, storeFailed },
 ) => {
   // A large batch's body, when it is the one field "captures", is kept as sent, to be decoded
   // where it lies and read a slice at a time; the form holds an empty text in its place. This
@@ -64,9 +68,11 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
   }
 
   /**
-   * A large batch, a slice at a time, each slice's rows and counts one write of their own, so
-   * that other requests are answered between them. A batch cut off part way has its first slices
-   * stored; sent again, those are its duplicates.
+   * A large batch, a slice at a time, each write of its rows with their counts, so that other
+   * requests are answered between writes; while none is being served, several slices go in one
+   * write (a write costs SQLite far more than its rows). The next rows are made while the write
+   * before is under way. A batch cut off part way keeps its first writes; sent again, those are
+   * its duplicates.
    */
   async function storeInSlices(reply: FastifyReply, value: Buffer): Promise<Answer> {
     const text = await decodeInSteps(value);
@@ -74,23 +80,30 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
     // Any body but a plain list of records gets the answer it gets read whole, nothing stored.
     if (slices === undefined) return storeWhole(reply, text.toString());
     const total: StoreResult = { stored: 0, duplicates: 0, flagged: 0 };
-    for (const slice of slices) {
+    const add = (part: StoreResult) => {
+      total.stored += part.stored;
+      total.duplicates += part.duplicates;
+      total.flagged += part.flagged;
+    };
+    let writing = Promise.resolve();
+    for (let k = 0; k < slices.length;) {
       if (reply.request.raw.socket.destroyed) {
         reply.request.log.info({ ...total }, 'batch given up: its client has gone');
         break;
       }
+      const taken = slices.slice(k, (k += othersInFlight() ? 1 : aloneSlices));
       let rows;
       try {
-        rows = sliceRows(text, slice);
+        rows = taken.flatMap((slice) => sliceRows(text, slice));
       } catch {
         // Only a record no phone could have made gets here (nested too deep to write out).
+        await writing;
         return { error: true, message: unreadable };
       }
-      const part = await store.storeCaptures(rows);
-      total.stored += part.stored;
-      total.duplicates += part.duplicates;
-      total.flagged += part.flagged;
+      await writing;
+      writing = store.storeCaptures(rows).then(add);
     }
+    await writing;
     return { error: false, message: 'Stored.', ...total };
   }
 

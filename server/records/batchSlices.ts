@@ -9,8 +9,8 @@ import { decodeStep } from './percentDecoding.ts';
 import type { CaptureRow } from '../store/types.ts';
 
 /** A slice ends at the entry that takes it past either bound. */
-const sliceBytes = 256 * 1024;
-const sliceEntries = 1000;
+const sliceBytes = 1024 * 1024;
+const sliceEntries = 500;
 /** Bytes decoded between yields. */
 const decodeBytes = 1024 * 1024;
 
