@@ -28,7 +28,7 @@ type Answer = { error: boolean; message: string } & Partial<StoreResult>;
 
 const unreadable = 'a record could not be read';
 /** Slices a write takes while no other request is being served. */
-const aloneSlices = 20;
+const aloneSlices = 10;
 
 export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
   app,

@@ -10,7 +10,7 @@ import type { CaptureRow } from '../store/types.ts';
 
 /** A slice ends at the entry that takes it past either bound. */
 const sliceBytes = 1024 * 1024;
-const sliceEntries = 500;
+const sliceEntries = 1000;
 /** Bytes decoded between yields. */
 const decodeBytes = 1024 * 1024;
 
