@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { CaptureRecord } from '../contract/captureRecord.ts';
 import { ENDPOINTS } from '../contract/endpoints.ts';
 import { parseFormBody, soleFieldAsSent } from '../server/http/formBody.ts';
-import { createBatchReader } from '../server/records/batchReader.ts';
+import { decodeInSteps, listSlices, sliceRows } from '../server/records/batchSlices.ts';
 import { maxBatchRecords, parseCaptures } from '../server/records/parseCaptures.ts';
 import { startService } from '../server/service.ts';
 import { openStore } from '../server/store/openStore.ts';
@@ -278,18 +278,18 @@ const rate = (n: number) => `${Math.round(n).toLocaleString('en')} records/s`;
 type Row = [string, string, string];
 
 /**
- * Where a batch's time goes, in this process: read the usual way (decoding the body, the record
- * rules) and stored, and the same rows made by the rules threads, as a large batch's are.
+ * Where a batch's time goes, in this process: read whole (decoding the body, the record rules)
+ * and stored, and the same body read a slice at a time, as a large batch's is, its rows not
+ * stored.
  */
 async function phases(location: StoreLocation): Promise<Row[]> {
   const store = await openStore(location);
-  const reader = createBatchReader();
   try {
     const times = {
       decode: [] as number[],
       rules: [] as number[],
       store: [] as number[],
-      threads: [] as number[],
+      slices: [] as number[],
     };
     for (let run = 0; run <= batchRuns; run++) {
       const text = batchOf(5000 + run);
@@ -307,20 +307,18 @@ async function phases(location: StoreLocation): Promise<Row[]> {
       const sent = soleFieldAsSent(Buffer.from(text), 'captures');
       if (sent === undefined) throw new Error('not one field');
       t = performance.now();
-      const batch = reader.read(sent, maxBatchRecords);
+      const list = await decodeInSteps(sent);
       let made = 0;
-      try {
-        for (let k = 0, s = await batch.slice(0); s; s = await batch.slice(++k)) made += s.length;
-      } finally {
-        batch.close();
+      for (const slice of (await listSlices(list, maxBatchRecords)) ?? []) {
+        made += sliceRows(list, slice).length;
       }
-      const threads = performance.now() - t;
-      if (made !== batchSize) throw new Error(`the threads made ${made} rows`);
+      const sliced = performance.now() - t;
+      if (made !== batchSize) throw new Error(`the slices made ${made} rows`);
       if (run === 0) continue;
       times.decode.push(decoded);
       times.rules.push(rules);
       times.store.push(stored);
-      times.threads.push(threads);
+      times.slices.push(sliced);
     }
     const ms = (v: number[]) => `${median(v).toFixed(0)} ms`;
     return [
@@ -328,13 +326,12 @@ async function phases(location: StoreLocation): Promise<Row[]> {
       ['  of which: JSON.parse and record rules', ms(times.rules), 'flags, columns, identity keys'],
       ['  of which: stored and committed', ms(times.store), 'insert, unique check, durable commit'],
       [
-        '  the same rows made by the rules threads',
-        ms(times.threads),
-        'decoded, split, read, rules, handed over: a large batch meanwhile stored',
+        '  the same body read a slice at a time',
+        ms(times.slices),
+        'decoded, split and checked, then each slice read again for its rows',
       ],
     ];
   } finally {
-    await reader.close();
     await store.close();
   }
 }
@@ -445,6 +442,8 @@ async function measure(engine: string, location: StoreLocation): Promise<Row[]> 
       ],
     );
 
+    if (batchOnly) return rows;
+
     // Two instances at once: other phones' batches to each, and one phone's batch to both.
     const twoRates: number[] = [];
     const sameRates: number[] = [];
@@ -534,6 +533,7 @@ async function measure(engine: string, location: StoreLocation): Promise<Row[]> 
     await stopChild(a.child);
     await stopChild(b.child);
   }
+  if (batchOnly) return rows;
   rows.push(
     ...(await phases(location)).map(([m, f, note]): Row => [`${engine}: ${m.trim()}`, f, note]),
   );
@@ -740,30 +740,30 @@ async function means(engine: string, location: StoreLocation): Promise<Row[]> {
   return rows;
 }
 
-/** `npm run bench -- service` runs all; VITALO_BENCH=means only the service's means. */
+/**
+ * `npm run bench -- service` runs all; VITALO_BENCH=means only the service's means, and
+ * VITALO_BENCH=batch only the batch of 10,000 records beside its floor.
+ */
 const meansOnly = process.env['VITALO_BENCH'] === 'means';
+const batchOnly = process.env['VITALO_BENCH'] === 'batch';
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vitalo-bench-'));
   const rows: Row[] = [];
   try {
     const sqlite = { dbPath: join(dir, 'campaign.db') };
-    if (!meansOnly) {
-      rows.push(...(await measure('SQLite', sqlite)));
-      rows.push(...(await slowClients('SQLite', sqlite)));
-    }
-    rows.push(...(await means('SQLite', { dbPath: join(dir, 'means.db') })));
+    if (!meansOnly) rows.push(...(await measure('SQLite', sqlite)));
+    if (!meansOnly && !batchOnly) rows.push(...(await slowClients('SQLite', sqlite)));
+    if (!batchOnly) rows.push(...(await means('SQLite', { dbPath: join(dir, 'means.db') })));
     if (postgresBinDir() === undefined) {
       rows.push(['PostgreSQL', 'not measured', 'PostgreSQL is not installed']);
     } else {
       const cluster = await startPostgresCluster();
       try {
         const pgLocation = { dbPath: '', databaseUrl: cluster.url };
-        if (!meansOnly) {
-          rows.push(...(await measure('PostgreSQL', pgLocation)));
-          rows.push(...(await slowClients('PostgreSQL', pgLocation)));
-        }
-        rows.push(...(await means('PostgreSQL', pgLocation)));
+        if (!meansOnly) rows.push(...(await measure('PostgreSQL', pgLocation)));
+        if (!meansOnly && !batchOnly) rows.push(...(await slowClients('PostgreSQL', pgLocation)));
+        if (!batchOnly) rows.push(...(await means('PostgreSQL', pgLocation)));
       } finally {
         await cluster.destroy();
       }

@@ -17,7 +17,6 @@ import { consoleRoutes } from './console/consoleRoutes.ts';
 import { feedRoutes } from './feeds/feedRoutes.ts';
 import { deviceCookies } from './console/deviceCookie.ts';
 import { ENDPOINTS } from '../contract/endpoints.ts';
-import { createBatchReader } from './records/batchReader.ts';
 import { maxBatchRecords } from './records/parseCaptures.ts';
 import { batchGate, defaultBatchGateLimits } from './http/batchGate.ts';
 import type { BatchGateLimits } from './http/batchGate.ts';
@@ -157,6 +156,13 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
     (_request: FastifyRequest, body: Buffer) => Promise.resolve(parseFormBody(body)),
   );
   app.addHook('onRequest', originGuard(opts.appOrigins ?? []));
+  // Requests being served: a large batch writes more at once while it is the only one.
+  let inFlight = 0;
+  app.addHook('onRequest', (_request, reply, done) => {
+    inFlight++;
+    reply.raw.once('close', () => inFlight--);
+    done();
+  });
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ error: true, message: 'Not found.' }),
@@ -169,16 +175,12 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
     authenticate,
     limit: createSignInLimit(store, rules, opts.now, { lockAccount: false }),
   });
-  // Large batches' record rules run on threads of their own, started at the first such batch
-  // and stopped when idle or with the service.
-  const reader = createBatchReader();
-  app.addHook('onClose', () => reader.close());
   await app.register(captureRoute, {
     store,
-    reader,
     bodyLimit: opts.captureBodyLimit ?? defaultCaptureBodyLimit,
     maxRecords: opts.maxBatchRecords ?? maxBatchRecords,
     batchGate: gate,
+    othersInFlight: () => inFlight > 1,
     storeFailed: metrics.storeFailed,
   });
 

@@ -12,11 +12,11 @@ import {
 import { failCapturesOf, healCaptures, testEngines } from '../test/database.ts';
 import type { TestService } from '../test/service.ts';
 
-// Each case both ways a body may be read: in the request, or (as a large batch is) by the
-// rules threads, a slice at a time while the store writes the slices before.
+// Each case both ways a body may be read: whole, or (as a large batch is) a slice at a time,
+// each slice stored before the next is read.
 const ways = {
-  'read in the request': {},
-  'read by the rules threads': { batchGate: { largeBytes: 0, waiting: 1000 } },
+  'read whole': {},
+  'read in slices': { batchGate: { largeBytes: 0, waiting: 1000 } },
 };
 
 describe.each(

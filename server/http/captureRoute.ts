@@ -1,15 +1,14 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
-import { ReadTheUsualWay } from '../records/batchReader.ts';
-import type { BatchReader } from '../records/batchReader.ts';
+import { decodeInSteps, listSlices, sliceRows } from '../records/batchSlices.ts';
 import { parseCaptures } from '../records/parseCaptures.ts';
 import type { Store, StoreResult } from '../store/store.ts';
 import { describeStoreError } from '../store/storeErrors.ts';
 import type { StoreErrorClass } from '../store/storeErrors.ts';
 import type { BatchGate } from './batchGate.ts';
-import { decodeSentValue, parseFormBody, soleFieldAsSent } from './formBody.ts';
+import { parseFormBody, soleFieldAsSent } from './formBody.ts';
 import type { Form } from './formBody.ts';
 
 const body = Type.Object({ captures: Type.String() });
@@ -19,20 +18,26 @@ interface CaptureRouteOptions {
   bodyLimit: number;
   maxRecords: number;
   batchGate: BatchGate;
-  /** The rules threads that make a large batch's rows while the store writes them. */
-  reader: BatchReader;
+  /** Whether requests other than this one are being served. */
+  othersInFlight: () => boolean;
   /** Told of a store that failed, and why: the metrics count its post under that cause. */
   storeFailed?: (request: FastifyRequest, cause: StoreErrorClass) => void;
 }
 
+type Answer = { error: boolean; message: string } & Partial<StoreResult>;
+
+const unreadable = 'a record could not be read';
+/** Slices a write takes while no other request is being served. */
+const aloneSlices = 10;
+
 export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
   app,
-  { store, bodyLimit, maxRecords, batchGate: gate, reader, storeFailed },
+  { store, bodyLimit, maxRecords, batchGate: gate, othersInFlight, storeFailed },
 ) => {
-  // A large batch's record rules run in threads of their own while the store writes the rows
-  // made before them. Its body, when it is the one field "captures", is left as sent for those
-  // threads, the form holding an empty text in its place. This parser is the route's own (the
-  // plugin's scope): it waits for the batch gate, which no other route's body does.
+  // A large batch's body, when it is the one field "captures", is kept as sent, to be decoded
+  // where it lies and read a slice at a time; the form holds an empty text in its place. This
+  // parser is the route's own (the plugin's scope): it waits for the batch gate, which no other
+  // route's body does.
   const sent = new WeakMap<Form, Buffer>();
   app.removeContentTypeParser('application/x-www-form-urlencoded');
   app.addContentTypeParser(
@@ -50,6 +55,58 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
     },
   );
 
+  /** A list read whole: its rows stored in one write, or the body refused. */
+  async function storeWhole(reply: FastifyReply, captures: string): Promise<Answer> {
+    const parsed = parseCaptures(captures, maxRecords);
+    // Too many records is not a refusal: a failed status keeps them on the phone.
+    if (!parsed.ok && parsed.tooLarge) {
+      reply.request.log.info('captures refused: too many records');
+      reply.code(413);
+    }
+    if (!parsed.ok) return { error: true, message: parsed.message };
+    return { error: false, message: 'Stored.', ...(await store.storeCaptures(parsed.rows)) };
+  }
+
+  /**
+   * A large batch, a slice at a time, each write of its rows with their counts, so that other
+   * requests are answered between writes; while none is being served, several slices go in one
+   * write (a write costs SQLite far more than its rows). The next rows are made while the write
+   * before is under way. A batch cut off part way keeps its first writes; sent again, those are
+   * its duplicates.
+   */
+  async function storeInSlices(reply: FastifyReply, value: Buffer): Promise<Answer> {
+    const text = await decodeInSteps(value);
+    const slices = await listSlices(text, maxRecords);
+    // Any body but a plain list of records gets the answer it gets read whole, nothing stored.
+    if (slices === undefined) return storeWhole(reply, text.toString());
+    const total: StoreResult = { stored: 0, duplicates: 0, flagged: 0 };
+    const add = (part: StoreResult) => {
+      total.stored += part.stored;
+      total.duplicates += part.duplicates;
+      total.flagged += part.flagged;
+    };
+    let writing = Promise.resolve();
+    for (let k = 0; k < slices.length;) {
+      if (reply.request.raw.socket.destroyed) {
+        reply.request.log.info({ ...total }, 'batch given up: its client has gone');
+        break;
+      }
+      const taken = slices.slice(k, (k += othersInFlight() ? 1 : aloneSlices));
+      let rows;
+      try {
+        rows = taken.flatMap((slice) => sliceRows(text, slice));
+      } catch {
+        // Only a record no phone could have made gets here (nested too deep to write out).
+        await writing;
+        return { error: true, message: unreadable };
+      }
+      await writing;
+      writing = store.storeCaptures(rows).then(add);
+    }
+    await writing;
+    return { error: false, message: 'Stored.', ...total };
+  }
+
   app.post(
     `/${ENDPOINTS.capture}`,
     {
@@ -65,43 +122,25 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
       if (request.validationError) {
         return { error: true, message: 'captures must be one form field' };
       }
-      const failed = (err: unknown) => {
+      const value = sent.get(request.body);
+      let answer: Answer;
+      try {
+        answer =
+          value === undefined
+            ? await storeWhole(reply, request.body.captures)
+            : await storeInSlices(reply, value);
+      } catch (err) {
         // Not a refusal: a failed status keeps the records on the phone for a later sync.
         const described = describeStoreError(err);
         request.log.error(described, 'storing captures failed');
         storeFailed?.(request, described.cause);
         return reply.code(500).send({ error: true, message: 'The records could not be stored.' });
-      };
-      const value = sent.get(request.body);
-      let result: StoreResult | undefined;
-      if (value !== undefined) {
-        const rows = reader.read(value, maxRecords);
-        try {
-          result = await store.storeCaptures(rows);
-        } catch (err) {
-          // Any body but a plain list of readable records is read below, for its usual answer.
-          if (!(err instanceof ReadTheUsualWay)) return failed(err);
-        } finally {
-          rows.close();
-        }
       }
-      if (result === undefined) {
-        const captures = value === undefined ? request.body.captures : decodeSentValue(value);
-        const parsed = parseCaptures(captures, maxRecords);
-        // Too many records is not a refusal: a failed status keeps them on the phone.
-        if (!parsed.ok && parsed.tooLarge) {
-          request.log.info('captures refused: too many records');
-          return reply.code(413).send({ error: true, message: parsed.message });
-        }
-        if (!parsed.ok) return { error: true, message: parsed.message };
-        try {
-          result = await store.storeCaptures(parsed.rows);
-        } catch (err) {
-          return failed(err);
-        }
+      if (!answer.error) {
+        const { stored, duplicates, flagged } = answer;
+        request.log.info({ stored, duplicates, flagged }, 'captures received');
       }
-      request.log.info({ ...result }, 'captures received');
-      return { error: false, message: 'Stored.', ...result };
+      return answer;
     },
   );
   return Promise.resolve();

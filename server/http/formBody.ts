@@ -72,8 +72,3 @@ export function soleFieldAsSent(body: Buffer, name: string): Buffer | undefined 
   if (body.indexOf(0x26, head.length) >= 0 || !isAscii(body)) return;
   return body.subarray(head.length);
 }
-
-/** A value as soleFieldAsSent gives it, decoded (over its bytes) as parseFormBody decodes it. */
-export function decodeSentValue(value: Buffer): string {
-  return decodeInPlace(value, 0, value.length);
-}

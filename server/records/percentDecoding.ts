@@ -1,5 +1,5 @@
 // Percent-decoding of form-encoded bytes over themselves, in steps: the form parser decodes a
-// value at once, the rules threads a large batch as it is split.
+// value at once, a large batch in steps between which other requests are answered.
 
 const hexValue = new Int8Array(256).fill(-1);
 for (let i = 0; i < 10; i++) hexValue[0x30 + i] = i;

@@ -2,7 +2,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, testEngines } from '../test/database.ts';
 import type { TestDatabase } from '../test/database.ts';
-import { createBatchReader } from '../records/batchReader.ts';
 import { toCaptureRow } from '../records/captureRecord.ts';
 import { directPost } from '../test/service.ts';
 import Database from 'better-sqlite3';
@@ -222,18 +221,12 @@ describe.each(testEngines())('the store on %s', (engine) => {
       });
     const records = Array.from({ length: 300 }, (_, i) => record(i));
     await s.storeCaptures(records.slice(0, 120).map(toCaptureRow), '2026-03-05T10:00:00.000Z');
-    // Several batches at once, some of their records stored already, their rows made by the
-    // rules threads as they are stored.
-    const reader = createBatchReader();
-    const inSlices = (list: unknown[]) =>
-      reader.read(Buffer.from(encodeURIComponent(JSON.stringify(list))), 1000);
-    const batches = [records.slice(100, 200), records.slice(150, 300)].map(inSlices);
-    try {
-      await Promise.all(batches.map((b) => s.storeCaptures(b, '2026-03-05T11:00:00.000Z')));
-    } finally {
-      batches.forEach((b) => b.close());
-      await reader.close();
-    }
+    // Two batches at once, overlapping each other and what was stored already.
+    await Promise.all(
+      [records.slice(100, 200), records.slice(150, 300)].map((batch) =>
+        s.storeCaptures(batch.map(toCaptureRow), '2026-03-05T11:00:00.000Z'),
+      ),
+    );
     const at = '2026-03-05T12:00:00.000Z';
     const review = (id: number, state: 'rejected' | 'approved') =>
       s.setReview(id, { state, comment: '', at, actorId: 1, actor: 'x' });

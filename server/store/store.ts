@@ -7,7 +7,7 @@ import type {
   Account,
   CaptureCopy,
   CapturePage,
-  CaptureRows,
+  CaptureRow,
   Engine,
   ReferenceLists,
   SignInRules,
@@ -57,10 +57,9 @@ export interface Store extends ConsoleStore, AnalystStore {
   /**
    * Stores the records of one request all or nothing, each once whatever was stored before (by
    * this instance or another): a record whose identity is stored already counts as a duplicate.
-   * Resolves only once the records are durable. Rows still being made are stored as they come;
-   * should a slice of them not come, nothing of the request is stored and its error is thrown.
+   * Resolves only once the records are durable, their counts with them.
    */
-  storeCaptures(rows: CaptureRows, receivedAt?: string): Promise<StoreResult>;
+  storeCaptures(rows: readonly CaptureRow[], receivedAt?: string): Promise<StoreResult>;
   /** Stored captures in the order they were stored, one page at a time. */
   capturePage(page: CapturePage): Promise<StoredCapture[]>;
   capturePageWithIdentity(page: CapturePage): Promise<CaptureCopy[]>;

@@ -41,8 +41,8 @@ describe('the class of a failed database call', () => {
     ['a unique key', withCode('23505'), 'constraint', false],
     ['SQLite constraint', withCode('SQLITE_CONSTRAINT_CHECK'), 'constraint', false],
     ['a disk error', withCode('SQLITE_IOERR'), 'other', false],
-    // Not the database's: the rules threads of a large batch.
-    ['rules too slow', new Error('the record rules did not answer in time'), 'other', false],
+    // Not the database's.
+    ['any other error', new Error('something else went wrong'), 'other', false],
     ['no error object', 'text', 'other', false],
     ['nothing', undefined, 'other', false],
   ])('%s is %s', (_, err, cls, leaderLost) => {

@@ -45,25 +45,6 @@ export interface CaptureRow extends CaptureColumns {
   raw: string;
 }
 
-/**
- * A batch's rows while another thread still makes them, one slice after another. A store may
- * read them from the first slice again (a write retried after the database was busy). Reading a
- * slice throws when the rows cannot be had: the error then says why, and nothing may be stored.
- */
-export interface RowSlices {
-  /** Slice k, waited for here and now; undefined past the last. */
-  sliceSync(k: number): readonly CaptureRow[] | undefined;
-  /** The same, waited for without holding up the thread. */
-  slice(k: number): Promise<readonly CaptureRow[] | undefined>;
-  /** How many slices have come so far: those below it are had without a wait. */
-  received(): number;
-}
-
-/** The rows of one request: all made already, or made while they are stored. */
-export type CaptureRows = readonly CaptureRow[] | RowSlices;
-
-export const isRowSlices = (rows: CaptureRows): rows is RowSlices => !Array.isArray(rows);
-
 export interface AlignmentEntry extends AlignmentRecord {
   AlignmentsID: number;
   AlignmentsName: string;

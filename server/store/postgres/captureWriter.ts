@@ -1,8 +1,7 @@
-// How captures are written: a post or batch in one statement, a batch still being made
-// slice by slice in one transaction, and a copy of stored captures from another store.
+// How captures are written: a post, a batch or a slice of a large one in one statement, and a
+// copy of stored captures from another store.
 import type pg from 'pg';
-import { isRowSlices } from '../types.ts';
-import type { CaptureRow, RowSlices } from '../types.ts';
+import type { CaptureRow } from '../types.ts';
 import { captureColumns, copyValues } from '../sql/captureColumns.ts';
 import { tallySql } from '../sql/consoleSql.ts';
 import { talliedColumns, tallyStatements } from '../sql/tallySql.ts';
@@ -79,19 +78,6 @@ export const shards = 16;
 let shard = Math.floor(Math.random() * shards);
 const nextShard = (): number => (shard = (shard + 1) % shards);
 
-// A batch stored a slice a statement holds the count rows it has added to until it commits, and
-// takes them in no one order: two such batches sharing count rows could each wait for the
-// other. Each therefore counts into shards of its own kind (after the posts'), one it holds
-// alone for the transaction; posts and reviews, one statement each or in shard 0, never touch
-// them.
-export const batchShards = 16;
-export const batchShardLock = 0x7669;
-let batchShard = Math.floor(Math.random() * batchShards);
-const claimShard = `SELECT shard FROM (
-    SELECT ${shards} + (g + $1::integer) % ${batchShards} AS shard
-    FROM generate_series(0, ${batchShards - 1}) AS g) AS free
-  WHERE pg_try_advisory_xact_lock(${batchShardLock}, shard) LIMIT 1`;
-
 function batchJson(rows: readonly CaptureRow[]): string {
   return JSON.stringify(
     rows.map((r) => ({
@@ -118,9 +104,6 @@ function batchJson(rows: readonly CaptureRow[]): string {
 function batchRaw(rows: readonly CaptureRow[]): string {
   return rows.map((r) => r.raw).join(rawSeparator);
 }
-
-/** The most rows one statement of a batch in slices takes. */
-const statementRows = 2_500;
 
 /** Records in a request above which its insert may take the batch's time rather than a post's. */
 const largeBatchRows = 500;
@@ -155,74 +138,9 @@ export function captureWriter(
     return counted(rows.length, answer);
   }
 
-  /**
-   * A batch whose rows are still being made: one statement a slice, inside one transaction, each
-   * sent as soon as the one before is done, while the rules make the next.
-   */
-  function storeSlices(rows: RowSlices, receivedAt: string): Promise<StoreResult> {
-    const deadline = performance.now() + batchTimeoutMs;
-    const left = () => Math.max(1, Math.round(deadline - performance.now()));
-    return transaction(async (client) => {
-      batchShard = (batchShard + 1) % batchShards;
-      const claimed = await client.query<{ shard: number }>(
-        timed({
-          name: 'claim-shard',
-          text: claimShard,
-          values: [batchShard],
-          query_timeout: left(),
-        }),
-      );
-      let shard = claimed.rows[0]?.shard;
-      if (shard === undefined) {
-        // Every one taken: this batch waits for one of them.
-        shard = shards + batchShard;
-        await client.query(
-          timed({
-            text: `SELECT pg_advisory_xact_lock(${batchShardLock}, $1::integer)`,
-            values: [shard],
-            query_timeout: left(),
-          }),
-        );
-      }
-      const total: StoreResult = { stored: 0, duplicates: 0, flagged: 0 };
-      // The first statement as soon as there is a slice; each one after takes every slice
-      // that has come meanwhile (the rules run far ahead of the database), up to a bound.
-      let k = 0;
-      const take = async (): Promise<readonly CaptureRow[] | undefined> => {
-        const first = await rows.slice(k++);
-        if (first === undefined || rows.received() <= k) return first;
-        const merged = [...first];
-        while (merged.length < statementRows && rows.received() > k) {
-          merged.push(...(rows.sliceSync(k++) ?? []));
-        }
-        return merged;
-      };
-      let slice = await take();
-      let values = slice ? insertValues(slice, receivedAt, shard) : [];
-      while (slice !== undefined) {
-        const sent = client.query<{ stored: number; flagged: number }>(
-          timed({ name: 'insert-captures', text: insertBatch, values, query_timeout: left() }),
-        );
-        // Awaited below; a failure meanwhile is not left unheard.
-        sent.catch(() => undefined);
-        const next = await take();
-        const nextValues = next ? insertValues(next, receivedAt, shard) : [];
-        const part = counted(slice.length, await sent);
-        total.stored += part.stored;
-        total.duplicates += part.duplicates;
-        total.flagged += part.flagged;
-        slice = next;
-        values = nextValues;
-      }
-      return total;
-    });
-  }
-
   return {
     async storeCaptures(rows, receivedAt = new Date().toISOString()): Promise<StoreResult> {
-      const result = isRowSlices(rows)
-        ? await storeSlices(rows, receivedAt)
-        : await storeAll(rows, receivedAt);
+      const result = await storeAll(rows, receivedAt);
       // Counted after the records are durable: a lost tally costs a figure, never a record.
       if (result.duplicates > 0) {
         await pool.query(numbered(tallySql), [receivedAt.slice(0, 10), result.duplicates]);

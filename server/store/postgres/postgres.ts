@@ -17,7 +17,6 @@ import type { PostgresOptions } from './pools.ts';
 import { signInAttempts } from './signInSweeps.ts';
 import { runnerOn, timed, transactionsOn } from './transactions.ts';
 
-export { batchShardLock, batchShards, shards } from './captureWriter.ts';
 export { applicationName, consoleApplicationName, signInApplicationName } from './pools.ts';
 export type { PostgresOptions } from './pools.ts';
 

@@ -1,15 +1,14 @@
 import { tallyStatements } from '../sql/tallySql.ts';
 import type { Db } from './db.ts';
 import type { Checkpointer } from './checkpointer.ts';
-import { isRowSlices } from '../types.ts';
-import type { CaptureRow, CaptureRows, StoreResult } from '../types.ts';
+import type { CaptureRow, StoreResult } from '../types.ts';
 
 /** Records written after which the log is checkpointed even while posts keep coming. */
 const checkpointRows = 20_000;
 const checkpointIdleMs = 200;
 
 interface Job {
-  rows: CaptureRows;
+  rows: readonly CaptureRow[];
   receivedAt: string;
   resolve(result: StoreResult): void;
   reject(err: unknown): void;
@@ -66,17 +65,11 @@ export function createSqliteCaptureWriter(db: Db, checkpointer: Checkpointer) {
     }
   }
 
-  // Inside storeGroup's transaction this runs in a savepoint of its own. Rows still being made
-  // are written a slice at a time as they come; a slice that cannot be had rolls the job back.
+  // Inside storeGroup's transaction this runs in a savepoint of its own.
   const storeOne = db.transaction((job: Job): StoreResult => {
     const result: StoreResult = { stored: 0, duplicates: 0, flagged: 0 };
     const before = lastId.get() as number;
-    const { rows } = job;
-    if (isRowSlices(rows)) {
-      for (let k = 0, slice = rows.sliceSync(0); slice; slice = rows.sliceSync(++k)) {
-        insertRows(slice, job.receivedAt, result);
-      }
-    } else insertRows(rows, job.receivedAt, result);
+    insertRows(job.rows, job.receivedAt, result);
     if (result.stored > 0) for (const statement of tally) statement.run(before);
     return result;
   });
@@ -138,7 +131,10 @@ export function createSqliteCaptureWriter(db: Db, checkpointer: Checkpointer) {
   }
 
   return {
-    store(rows: CaptureRows, receivedAt = new Date().toISOString()): Promise<StoreResult> {
+    store(
+      rows: readonly CaptureRow[],
+      receivedAt = new Date().toISOString(),
+    ): Promise<StoreResult> {
       return new Promise((resolve, reject) => {
         if (pending.length === 0) setImmediate(flush);
         pending.push({ rows, receivedAt, resolve, reject });

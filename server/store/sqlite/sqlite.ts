@@ -7,7 +7,6 @@ import { accountCopies } from '../sql/accountSql.ts';
 import { referenceReplacement } from '../sql/referenceSql.ts';
 import { storeQueries } from '../sql/storeSql.ts';
 import type { Store } from '../store.ts';
-import { isRowSlices } from '../types.ts';
 import { createSqliteCaptureWriter } from './captures.ts';
 import { createCheckpointer } from './checkpointer.ts';
 import { sqliteConsoleReads } from './console.ts';
@@ -42,7 +41,7 @@ export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLi
     async storeCaptures(rows, receivedAt) {
       const result = await retryBusy(
         () => writer.store(rows, receivedAt),
-        isRowSlices(rows) || rows.length > largeBatchRows ? busy.batchMs : busy.writeMs,
+        rows.length > largeBatchRows ? busy.batchMs : busy.writeMs,
       );
       // Counted after the records are durable: a lost tally costs a figure, never a record.
       if (result.duplicates > 0) {
