@@ -8,10 +8,17 @@ import type { CaptureRow } from '../store/types.ts';
 // A large batch read a slice at a time must make exactly the rows the same body makes read
 // whole, or be handed back whole for its answer; nothing else.
 
-/** The rows of a captures field's bytes as sent, read in slices; undefined when handed back. */
-async function rowsInSlices(sent: Buffer, max = 50_000): Promise<CaptureRow[] | undefined> {
+/**
+ * The rows of a captures field's bytes as sent, read in slices (found in the bytes, or cut from
+ * the list read whole when it is at most `readWholeUpTo` bytes); undefined when handed back.
+ */
+async function rowsInSlices(
+  sent: Buffer,
+  max = 50_000,
+  readWholeUpTo = 0,
+): Promise<CaptureRow[] | undefined> {
   const list = await decodeInSteps(Buffer.from(sent));
-  const slices = await listSlices(list, max);
+  const slices = await listSlices(list, max, readWholeUpTo);
   return slices?.flatMap((slice) => sliceRows(list, slice));
 }
 
@@ -46,7 +53,10 @@ const formValue = (text: string) => Buffer.from(encodeURIComponent(text));
 const plusSpaces = (text: string) =>
   Buffer.from(new URLSearchParams({ captures: text }).toString().slice('captures='.length));
 
-describe('a batch read in slices', () => {
+describe.each([
+  ['found in its bytes', 0],
+  ['cut from its list read whole', Infinity],
+])('a batch read in slices %s', (_way, readWholeUpTo) => {
   const list = records(3_456);
   it.each([
     ['compact', JSON.stringify(list), formValue],
@@ -92,7 +102,7 @@ describe('a batch read in slices', () => {
     const sent = encode(text);
     const expected = readWhole(sent);
     expect(expected.ok).toBe(true);
-    const rows = await rowsInSlices(sent);
+    const rows = await rowsInSlices(sent, 50_000, readWholeUpTo);
     expect(rows).toEqual(expected.ok ? expected.rows : undefined);
     if (rows !== undefined && rows.length > 100) {
       // The fixture holds records without some numbers: a check that those come out as none.
@@ -120,12 +130,12 @@ describe('a batch read in slices', () => {
   ])('hands back a body holding %s, which read whole is refused', async (_case, text) => {
     const sent = formValue(text);
     expect(readWhole(sent, 2_000).ok).toBe(false);
-    expect(await rowsInSlices(sent, 2_000)).toBeUndefined();
+    expect(await rowsInSlices(sent, 2_000, readWholeUpTo)).toBeUndefined();
   });
 
   it('throws for a record nested too deep to write out, as read whole refuses it', async () => {
     const sent = formValue(`[{"x":${'['.repeat(30_000)}${']'.repeat(30_000)}}]`);
     expect(readWhole(sent)).toMatchObject({ ok: false, message: 'a record could not be read' });
-    await expect(rowsInSlices(sent)).rejects.toThrow();
+    await expect(rowsInSlices(sent, 50_000, readWholeUpTo)).rejects.toThrow();
   });
 });

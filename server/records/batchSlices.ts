@@ -13,6 +13,12 @@ const sliceBytes = 1024 * 1024;
 const sliceEntries = 1000;
 /** Bytes decoded between yields. */
 const decodeBytes = 1024 * 1024;
+/**
+ * A list of at most this many bytes is read whole, once, and its records cut into slices: a
+ * batch a phone sends (10,000 records are about 6 MB) costs one JSON.parse, while a list near the
+ * cap is found slice by slice and is never all records at once.
+ */
+const wholeBytes = 8 * 1024 * 1024;
 
 /** Lets other requests in. */
 export const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -59,27 +65,51 @@ function entryEnd(bytes: Buffer, i: number): number {
 }
 
 /** The entries of one slice, as read by JSON.parse; undefined unless they are all objects. */
-function entriesOf(bytes: Buffer, [start, end]: Slice): CaptureInput[] | undefined {
+function entriesOf(bytes: Buffer, [start, end]: [number, number]): CaptureInput[] | undefined {
   let entries: unknown;
   try {
     entries = JSON.parse(`[${bytes.toString('utf8', start, end)}]`);
   } catch {
     return undefined;
   }
-  for (const entry of entries as unknown[]) {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;
-  }
-  return entries as CaptureInput[];
+  return (entries as unknown[]).every(isRecord) ? (entries as CaptureInput[]) : undefined;
 }
 
-/** Where a slice of entries lies in the decoded list: from its first entry to the ',' or ']' after its last. */
-export type Slice = [start: number, end: number];
+/**
+ * Where a slice of entries lies in the decoded list: from its first entry to the ',' or ']' after
+ * its last; or, for a list read whole, its records themselves.
+ */
+export type Slice = [start: number, end: number] | CaptureInput[];
+
+const isRecord = (entry: unknown) =>
+  typeof entry === 'object' && entry !== null && !Array.isArray(entry);
+
+/** A small list read whole and cut into slices; undefined as for listSlices. */
+function wholeSlices(bytes: Buffer, max: number): Slice[] | undefined {
+  let list: unknown;
+  try {
+    list = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(list) || list.length > max || !list.every(isRecord)) return undefined;
+  const slices: Slice[] = [];
+  for (let at = 0; at < list.length; at += sliceEntries) {
+    slices.push(list.slice(at, at + sliceEntries) as CaptureInput[]);
+  }
+  return slices;
+}
 
 /**
  * The slices of a decoded list of at most `max` records, each checked; undefined for any other
  * body (not a plain list of objects, or too many), which is to be read whole for its answer.
  */
-export async function listSlices(bytes: Buffer, max: number): Promise<Slice[] | undefined> {
+export async function listSlices(
+  bytes: Buffer,
+  max: number,
+  readWholeUpTo = wholeBytes,
+): Promise<Slice[] | undefined> {
+  if (bytes.length <= readWholeUpTo) return wholeSlices(bytes, max);
   let i = 0;
   while (isSpace(bytes[i])) i++;
   if (bytes[i] !== 0x5b) return undefined;
@@ -96,7 +126,7 @@ export async function listSlices(bytes: Buffer, max: number): Promise<Slice[] | 
     done = bytes[end] === 0x5d;
     i = done ? end : end + 1;
     if (++entries < sliceEntries && end - start < sliceBytes && !done) continue;
-    const slice: Slice = [start, end];
+    const slice: [number, number] = [start, end];
     if (entriesOf(bytes, slice) === undefined) return undefined;
     slices.push(slice);
     start = i;
@@ -110,5 +140,7 @@ export async function listSlices(bytes: Buffer, max: number): Promise<Slice[] | 
 
 /** The rows of a slice found by listSlices. Throws for a record that cannot be written out. */
 export function sliceRows(bytes: Buffer, slice: Slice): CaptureRow[] {
-  return (entriesOf(bytes, slice) ?? []).map(toCaptureRow);
+  const entries =
+    typeof slice[0] === 'number' ? entriesOf(bytes, slice as [number, number]) : slice;
+  return ((entries ?? []) as CaptureInput[]).map(toCaptureRow);
 }
