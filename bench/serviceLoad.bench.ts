@@ -130,6 +130,17 @@ function droppedSignIn(url: string, from: string, i: number): Promise<void> {
   });
 }
 
+/** How long the service takes to have no password check waiting (at most 10 s). */
+async function checksLetGo(url: string): Promise<number> {
+  const started = performance.now();
+  while (performance.now() - started < 10_000) {
+    const text = await (await fetch(`${url}metrics`)).text();
+    if (/^vitalo_password_checks_waiting 0$/m.test(text)) break;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  return performance.now() - started;
+}
+
 async function timedSignIn(url: string, email: string, password: string, from: string) {
   const started = performance.now();
   const res = await fetch(`${url}${ENDPOINTS.login}`, {
@@ -154,6 +165,9 @@ async function signInDuringFlood(dir: string): Promise<Row[]> {
     await Promise.all(
       Array.from({ length: 500 }, (_, i) => droppedSignIn(url, `10.0.0.${i % 10}`, i)),
     );
+    // Their clients have closed; the service lets go of their waiting checks as it reads the
+    // closes, which comes after. The genuine sign-in is timed from then.
+    const letGo = await checksLetGo(url);
     const afterDropped = await timedSignIn(
       url,
       'nurse@example.org',
@@ -179,7 +193,7 @@ async function signInDuringFlood(dir: string): Promise<Row[]> {
       [
         'genuine sign-in after 500 dropped ones',
         mark(afterDropped),
-        '10 addresses, dropped after 5 ms',
+        `10 addresses, dropped after 5 ms; their checks let go ${Math.round(letGo)} ms after`,
       ],
       [
         'genuine sign-in during 40 held ones',
