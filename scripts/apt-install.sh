@@ -16,3 +16,17 @@ apt_install() {
   if [ -n "$made_policy" ]; then rm -f "$policy"; fi
   return "$status"
 }
+
+# stop_units UNIT...: should a package's service have started all the same (no policy-rc.d
+# honoured, systemd present), stops it and keeps it from starting at boot.
+stop_units() {
+  local unit
+  for unit in "$@"; do
+    if command -v systemctl >/dev/null 2>&1 && [ -d /run/systemd/system ]; then
+      systemctl stop "$unit" >/dev/null 2>&1 || true
+      systemctl disable "$unit" >/dev/null 2>&1 || true
+    elif [ -x "/etc/init.d/$unit" ]; then
+      "/etc/init.d/$unit" stop >/dev/null 2>&1 || true
+    fi
+  done
+}

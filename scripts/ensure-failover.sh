@@ -34,14 +34,6 @@ status=0
 apt_install patroni python3-etcd python3-idna etcd-server etcd-client haproxy postgresql nftables iproute2 \
   prometheus || status=$?
 
-# Should a service have started all the same (no policy-rc.d honoured, systemd present), stop it
-# and keep it from starting at boot: the test runs its own instances on ports of its own.
-for unit in etcd haproxy patroni postgresql prometheus prometheus-node-exporter; do
-  if command -v systemctl >/dev/null 2>&1 && [ -d /run/systemd/system ]; then
-    systemctl stop "$unit" >/dev/null 2>&1 || true
-    systemctl disable "$unit" >/dev/null 2>&1 || true
-  elif [ -x "/etc/init.d/$unit" ]; then
-    "/etc/init.d/$unit" stop >/dev/null 2>&1 || true
-  fi
-done
+# The test runs its own instances on ports of its own.
+stop_units etcd haproxy patroni postgresql prometheus prometheus-node-exporter
 exit "$status"

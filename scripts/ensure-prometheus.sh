@@ -9,14 +9,7 @@ if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   echo "promtool not found; installing Debian's prometheus package"
   . "$(dirname "$0")/apt-install.sh"
   apt_install prometheus
-  for unit in prometheus prometheus-node-exporter; do
-    if command -v systemctl >/dev/null 2>&1 && [ -d /run/systemd/system ]; then
-      systemctl stop "$unit" >/dev/null 2>&1 || true
-      systemctl disable "$unit" >/dev/null 2>&1 || true
-    elif [ -x "/etc/init.d/$unit" ]; then
-      "/etc/init.d/$unit" stop >/dev/null 2>&1 || true
-    fi
-  done
+  stop_units prometheus prometheus-node-exporter
   exit 0
 fi
 echo "promtool not found: install it (Debian: apt-get install prometheus)." >&2

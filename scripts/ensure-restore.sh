@@ -19,12 +19,5 @@ echo "Installing Debian's pgbackrest, jq and prometheus (for promtool)"
 . "$here/apt-install.sh"
 status=0
 apt_install pgbackrest jq prometheus || status=$?
-for unit in prometheus; do
-  if command -v systemctl >/dev/null 2>&1 && [ -d /run/systemd/system ]; then
-    systemctl stop "$unit" >/dev/null 2>&1 || true
-    systemctl disable "$unit" >/dev/null 2>&1 || true
-  elif [ -x "/etc/init.d/$unit" ]; then
-    "/etc/init.d/$unit" stop >/dev/null 2>&1 || true
-  fi
-done
+stop_units prometheus
 exit "$status"

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { chownSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { postgresBinDir } from '../postgresCluster.ts';
-import { etcdHealthyOf, etcdLeaderOf, membersOf } from './health.ts';
+import { etcdHealthyOf, etcdLeaderOf, membersOf, replicating } from './health.ts';
 import type { Member } from './health.ts';
 import { freePorts, portOpen, spawnLogged, waitFor } from './processes.ts';
 import type { Child } from './processes.ts';
@@ -208,19 +208,10 @@ export async function startCluster(dir: string): Promise<Cluster> {
       return waitFor('every node to replicate', timeoutMs, async () => {
         if (!(await cluster.etcdHealthy())) return undefined;
         const now = await members();
-        const leader = now.find((m) => m.role === 'leader' && m.state === 'running');
-        const replicas = now.filter(
-          (m) =>
-            m.role !== 'leader' &&
-            (m.state === 'running' || m.state === 'streaming') &&
-            // Bytes behind; "unknown" while it does not replicate.
-            Number(m.lag ?? 0) <= 1024 * 1024,
+        const ok = replicating(
+          now,
+          nodes.map((n) => n.name),
         );
-        const ok =
-          leader !== undefined &&
-          nodes.every((n) => now.some((m) => m.name === n.name)) &&
-          replicas.length === nodes.length - 1 &&
-          replicas.some((m) => m.role === 'sync_standby');
         return ok ? now : undefined;
       });
     },

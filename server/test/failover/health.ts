@@ -12,6 +12,30 @@ export interface Member {
   lag?: number | string;
 }
 
+/**
+ * Whether the members are `names`, one of them the running leader and the others streaming
+ * within 1 MiB of it, one of those its synchronous standby (when there are any).
+ */
+export function replicating(
+  now: readonly Omit<Member, 'host'>[],
+  names: readonly string[],
+): boolean {
+  const leader = now.find((m) => m.role === 'leader' && m.state === 'running');
+  const replicas = now.filter(
+    (m) =>
+      m.role !== 'leader' &&
+      (m.state === 'running' || m.state === 'streaming') &&
+      // Bytes behind; "unknown" while it does not replicate.
+      Number(m.lag ?? 0) <= 1024 * 1024,
+  );
+  return (
+    leader !== undefined &&
+    names.every((n) => now.some((m) => m.name === n)) &&
+    replicas.length === names.length - 1 &&
+    (names.length === 1 || replicas.some((m) => m.role === 'sync_standby'))
+  );
+}
+
 /** The members as Patroni sees them, asked of any node that answers. */
 export async function membersOf(
   nodes: readonly { machine: Machine }[],

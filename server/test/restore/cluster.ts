@@ -21,6 +21,7 @@ import {
   watchDataDir,
 } from './processes.ts';
 import type { Shared } from './shared.ts';
+import { replicating } from '../failover/health.ts';
 
 // The module the benchmarks start clusters through keeps every name it had.
 export { stanza } from './nodeSettings.ts';
@@ -155,19 +156,7 @@ export async function startCluster(shared: Shared, opts: ClusterOptions): Promis
     async waitHealthy(names, timeoutMs) {
       return waitFor(`${names.join(', ')} to replicate`, timeoutMs, async () => {
         const now = await members();
-        const leader = now.find((m) => m.role === 'leader' && m.state === 'running');
-        const replicas = now.filter(
-          (m) =>
-            m.role !== 'leader' &&
-            (m.state === 'running' || m.state === 'streaming') &&
-            Number(m.lag ?? 0) <= 1024 * 1024,
-        );
-        const ok =
-          leader !== undefined &&
-          names.every((n) => now.some((m) => m.name === n)) &&
-          replicas.length === names.length - 1 &&
-          (names.length === 1 || replicas.some((m) => m.role === 'sync_standby'));
-        return ok ? now : undefined;
+        return replicating(now, names) ? now : undefined;
       });
     },
     backrest(node, args, timeoutMs) {
