@@ -1,6 +1,6 @@
 // The captures' routes: the list and its download, a capture's page, and reviews one at a time
 // or in bulk.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { downloadFormat, downloadName, sendDownload } from './download.ts';
 import type { CaptureFilter } from '../store/consoleStore.ts';
 import { reviewStates } from '../store/types.ts';
@@ -37,6 +37,31 @@ async function* filtered(store: Store, filter: CaptureFilter): AsyncGenerator<St
 }
 
 export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  /** One capture's review: in its history, and in the audit log (in English, as it is kept). */
+  async function saveReview(
+    request: FastifyRequest,
+    capture: StoredCapture,
+    review: ReviewState,
+    comment: string,
+    at: Date,
+  ): Promise<void> {
+    const who = viewer(request);
+    await ctx.store.setReview(capture.id, {
+      state: review,
+      comment,
+      at: at.toISOString(),
+      actorId: who.accountId,
+      actor: who.email,
+    });
+    const change = `${en.reviews[capture.review]} to ${en.reviews[review]}`;
+    await audit(
+      ctx,
+      request,
+      'capture reviewed',
+      `capture ${capture.id}: ${change}${comment === '' ? '' : `: ${comment}`}`,
+    );
+  }
+
   app.get('/console/captures', operatorAccess, async (request, reply) => {
     const view = readView(request.query);
     const filter = { ...view.filter, ...scopeOf(request) };
@@ -106,20 +131,7 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           404,
         );
       }
-      const review = state as ReviewState;
-      await ctx.store.setReview(id, {
-        state: review,
-        comment,
-        at: new Date(ctx.now()).toISOString(),
-        actorId: who.accountId,
-        actor: who.email,
-      });
-      await audit(
-        ctx,
-        request,
-        'capture reviewed',
-        `capture ${id}: ${en.reviews[capture.review]} to ${en.reviews[review]}${comment === '' ? '' : `: ${comment}`}`,
-      );
+      await saveReview(request, capture, state as ReviewState, comment, new Date(ctx.now()));
       // Back to the row just saved, not to the top of the list.
       const back = backAddress(field(request.body, 'back'));
       return reply.redirect(
@@ -162,25 +174,12 @@ export function captureRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         );
       }
       const review = state as ReviewState;
-      const at = new Date(ctx.now()).toISOString();
+      const at = new Date(ctx.now());
       // Each capture as one review of its own: in its history and in the audit log. Outside the
       // operator's alignments a capture is as good as absent, and is passed over.
       for (const id of ids) {
         const capture = await ctx.store.captureById(id, scopeOf(request));
-        if (capture === null) continue;
-        await ctx.store.setReview(id, {
-          state: review,
-          comment,
-          at,
-          actorId: who.accountId,
-          actor: who.email,
-        });
-        await audit(
-          ctx,
-          request,
-          'capture reviewed',
-          `capture ${id}: ${en.reviews[capture.review]} to ${en.reviews[review]}${comment === '' ? '' : `: ${comment}`}`,
-        );
+        if (capture !== null) await saveReview(request, capture, review, comment, at);
       }
       return reply.redirect(back, 303);
     },

@@ -65,7 +65,7 @@ function entryEnd(bytes: Buffer, i: number): number {
 }
 
 /** The entries of one slice, as read by JSON.parse; undefined unless they are all objects. */
-function entriesOf(bytes: Buffer, [start, end]: [number, number]): CaptureInput[] | undefined {
+function entriesOf(bytes: Buffer, [start, end]: Span): CaptureInput[] | undefined {
   let entries: unknown;
   try {
     entries = JSON.parse(`[${bytes.toString('utf8', start, end)}]`);
@@ -75,11 +75,11 @@ function entriesOf(bytes: Buffer, [start, end]: [number, number]): CaptureInput[
   return (entries as unknown[]).every(isRecord) ? (entries as CaptureInput[]) : undefined;
 }
 
-/**
- * Where a slice of entries lies in the decoded list: from its first entry to the ',' or ']' after
- * its last; or, for a list read whole, its records themselves.
- */
-export type Slice = [start: number, end: number] | CaptureInput[];
+/** Where a slice's entries lie in the decoded list: from its first to the ',' or ']' after its last. */
+type Span = readonly [start: number, end: number];
+
+/** A slice of a list: where it lies, or for a list read whole, its records themselves. */
+export type Slice = { readonly span: Span } | { readonly entries: CaptureInput[] };
 
 const isRecord = (entry: unknown) =>
   typeof entry === 'object' && entry !== null && !Array.isArray(entry);
@@ -95,7 +95,7 @@ function wholeSlices(bytes: Buffer, max: number): Slice[] | undefined {
   if (!Array.isArray(list) || list.length > max || !list.every(isRecord)) return undefined;
   const slices: Slice[] = [];
   for (let at = 0; at < list.length; at += sliceEntries) {
-    slices.push(list.slice(at, at + sliceEntries) as CaptureInput[]);
+    slices.push({ entries: list.slice(at, at + sliceEntries) as CaptureInput[] });
   }
   return slices;
 }
@@ -126,9 +126,9 @@ export async function listSlices(
     done = bytes[end] === 0x5d;
     i = done ? end : end + 1;
     if (++entries < sliceEntries && end - start < sliceBytes && !done) continue;
-    const slice: [number, number] = [start, end];
-    if (entriesOf(bytes, slice) === undefined) return undefined;
-    slices.push(slice);
+    const span: Span = [start, end];
+    if (entriesOf(bytes, span) === undefined) return undefined;
+    slices.push({ span });
     start = i;
     entries = 0;
     await yieldTurn();
@@ -140,7 +140,6 @@ export async function listSlices(
 
 /** The rows of a slice found by listSlices. Throws for a record that cannot be written out. */
 export function sliceRows(bytes: Buffer, slice: Slice): CaptureRow[] {
-  const entries =
-    typeof slice[0] === 'number' ? entriesOf(bytes, slice as [number, number]) : slice;
-  return ((entries ?? []) as CaptureInput[]).map(toCaptureRow);
+  const entries = 'entries' in slice ? slice.entries : entriesOf(bytes, slice.span);
+  return (entries ?? []).map(toCaptureRow);
 }

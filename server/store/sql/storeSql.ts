@@ -10,23 +10,12 @@ import { firstRow } from './runner.ts';
 import type { Runner } from './runner.ts';
 import { signInFailureQueries } from './signInFailureSql.ts';
 
-type SharedReadsAndWrites = Pick<
-  Store,
-  | 'isEmpty'
-  | 'stats'
-  | 'addAccount'
-  | 'accountAlignments'
-  | 'allAccountAlignments'
-  | 'setAccountAlignments'
-  | 'setPassword'
-  | 'findAccount'
-  | 'listAccounts'
-  | 'readReference'
-  | 'capturePage'
-  | 'capturePageWithIdentity'
-  | 'signInSucceeded'
-  | 'clearSignInFailures'
->;
+/** The topics' statements, and the counts that read across them. */
+type SharedReadsAndWrites = Pick<Store, 'isEmpty' | 'stats'> &
+  ReturnType<typeof accountQueries> &
+  ReturnType<typeof referenceQueries> &
+  ReturnType<typeof capturePageQueries> &
+  ReturnType<typeof signInFailureQueries>;
 
 /** The store's reads and its single-statement writes, the same statements on both engines. */
 export function storeQueries(run: Runner): SharedReadsAndWrites {
