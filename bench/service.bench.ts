@@ -16,6 +16,7 @@ import { ENDPOINTS } from '../contract/endpoints.ts';
 import { parseFormBody, soleFieldAsSent } from '../server/http/formBody.ts';
 import { decodeInSteps, listSlices, sliceRows } from '../server/records/batchSlices.ts';
 import { maxBatchRecords, parseCaptures } from '../server/records/parseCaptures.ts';
+import { serviceNodeFlags } from '../server/nodeFlags.ts';
 import { startService } from '../server/service.ts';
 import { openStore } from '../server/store/openStore.ts';
 import { captureColumns } from '../server/store/sql/captureColumns.ts';
@@ -84,7 +85,14 @@ async function serve(location: StoreLocation): Promise<void> {
 function startChild(location: StoreLocation): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', import.meta.filename, 'serve', JSON.stringify(location)],
+    [
+      ...serviceNodeFlags,
+      '--import',
+      'tsx',
+      import.meta.filename,
+      'serve',
+      JSON.stringify(location),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'], timeout: 600_000 },
   );
   return new Promise((resolve, reject) => {

@@ -18,6 +18,7 @@ import { feedRoutes } from './feeds/feedRoutes.ts';
 import { deviceCookies } from './console/deviceCookie.ts';
 import { ENDPOINTS } from '../contract/endpoints.ts';
 import { maxBatchRecords } from './records/parseCaptures.ts';
+import { memoryAfterBatches } from './http/memoryAfterBatches.ts';
 import { batchGate, defaultBatchGateLimits } from './http/batchGate.ts';
 import type { BatchGateLimits } from './http/batchGate.ts';
 import { bodyRate, defaultBodyRateLimits } from './http/bodyRate.ts';
@@ -163,6 +164,17 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
     reply.raw.once('close', () => inFlight--);
     done();
   });
+  const memory = memoryAfterBatches({
+    batchesBusy: () => {
+      const { running, waiting } = gate.state();
+      return running > 0 || waiting > 0;
+    },
+    requestsInFlight: () => inFlight,
+  });
+  app.addHook('onClose', (_app, done) => {
+    memory.close();
+    done();
+  });
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ error: true, message: 'Not found.' }),
@@ -181,6 +193,7 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
     maxRecords: opts.maxBatchRecords ?? maxBatchRecords,
     batchGate: gate,
     othersInFlight: () => inFlight > 1,
+    batchDone: memory.batchDone,
     storeFailed: metrics.storeFailed,
   });
 

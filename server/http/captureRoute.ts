@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
+import type { Readable } from 'node:stream';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
 import { decodeInSteps, listSlices, sliceRows } from '../records/batchSlices.ts';
 import { parseCaptures } from '../records/parseCaptures.ts';
@@ -8,6 +9,7 @@ import type { Store, StoreResult } from '../store/store.ts';
 import { describeStoreError } from '../store/storeErrors.ts';
 import type { StoreErrorClass } from '../store/storeErrors.ts';
 import type { BatchGate } from './batchGate.ts';
+import { bodyBytes } from './bodyBytes.ts';
 import { parseFormBody, soleFieldAsSent } from './formBody.ts';
 import type { Form } from './formBody.ts';
 
@@ -20,6 +22,8 @@ interface CaptureRouteOptions {
   batchGate: BatchGate;
   /** Whether requests other than this one are being served. */
   othersInFlight: () => boolean;
+  /** Told of each large batch answered. */
+  batchDone?: () => void;
   /** Told of a store that failed, and why: the metrics count its post under that cause. */
   storeFailed?: (request: FastifyRequest, cause: StoreErrorClass) => void;
 }
@@ -27,12 +31,22 @@ interface CaptureRouteOptions {
 type Answer = { error: boolean; message: string } & Partial<StoreResult>;
 
 const unreadable = 'a record could not be read';
+
+/**
+ * Gives a large body's bytes back now: left to the next collection, the bodies of a run of
+ * batches piled up (tens of MB each, a copy of the body for every one).
+ */
+function free(value: Buffer): void {
+  // A body of its own, never the pool that small buffers share.
+  const bytes = value.buffer as ArrayBuffer & { transfer(length: number): ArrayBuffer };
+  if (bytes.byteLength > Buffer.poolSize) bytes.transfer(0);
+}
 /** Slices a write takes while no other request is being served. */
 const aloneSlices = 10;
 
 export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
   app,
-  { store, bodyLimit, maxRecords, batchGate: gate, othersInFlight, storeFailed },
+  { store, bodyLimit, maxRecords, batchGate: gate, othersInFlight, batchDone, storeFailed },
 ) => {
   // A large batch's body, when it is the one field "captures", is kept as sent, to be decoded
   // where it lies and read a slice at a time; the form holds an empty text in its place. This
@@ -42,8 +56,8 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
   app.removeContentTypeParser('application/x-www-form-urlencoded');
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'buffer' },
-    async (request: FastifyRequest, bytes: Buffer) => {
+    async (request: FastifyRequest, payload: Readable) => {
+      const bytes = await bodyBytes(payload, request.headers['content-length'], bodyLimit);
       // A large batch waits here for its place in the batch gate, its body in but not yet read.
       await gate.turn(request);
       const value = gate.holds(request) ? soleFieldAsSent(bytes, 'captures') : undefined;
@@ -135,6 +149,11 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
         request.log.error(described, 'storing captures failed');
         storeFailed?.(request, described.cause);
         return reply.code(500).send({ error: true, message: 'The records could not be stored.' });
+      } finally {
+        if (value !== undefined) {
+          free(value);
+          batchDone?.();
+        }
       }
       if (!answer.error) {
         const { stored, duplicates, flagged } = answer;

@@ -6,6 +6,11 @@ import type { CaptureRow, StoreResult } from '../types.ts';
 /** Records written after which the log is checkpointed even while posts keep coming. */
 const checkpointRows = 20_000;
 const checkpointIdleMs = 200;
+/**
+ * Requests of at most this many rows (direct posts, a phone's few queued records) are written
+ * before the large ones waiting with them, in a commit of their own.
+ */
+const smallRows = 50;
 
 interface Job {
   rows: readonly CaptureRow[];
@@ -107,10 +112,26 @@ export function createSqliteCaptureWriter(db: Db, checkpointer: Checkpointer) {
   }
 
   let pending: Job[] = [];
+  let largeDeferred = false;
 
+  // A large batch's slice takes tens of milliseconds to write: a direct post that shared its
+  // commit waited for all of it. Small requests go first, answered before the large are begun;
+  // those are put off one turn at most, so that a stream of direct posts cannot starve them.
   function flush(): void {
+    const small = largeDeferred ? [] : pending.filter((job) => job.rows.length <= smallRows);
+    if (small.length > 0 && small.length < pending.length) {
+      pending = pending.filter((job) => job.rows.length > smallRows);
+      largeDeferred = true;
+      setImmediate(flush);
+      return write(small);
+    }
+    largeDeferred = false;
     const jobs = pending;
     pending = [];
+    write(jobs);
+  }
+
+  function write(jobs: Job[]): void {
     let outcomes;
     try {
       outcomes = storeGroup.immediate(jobs);

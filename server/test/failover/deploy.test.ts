@@ -6,6 +6,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serviceNodeFlags } from '../../nodeFlags.ts';
 import { patroniTimings } from './cluster.ts';
 
 const root = resolve(import.meta.dirname, '..', '..', '..');
@@ -163,6 +164,19 @@ describe('deploy/vitalo.env.example and deploy/systemd/', () => {
     const drain = Number(setting('VITALO_DRAIN_TIMEOUT'));
     expect(notice).toBeGreaterThan(1.5);
     expect(stop).toBeGreaterThanOrEqual(notice + drain + 5);
+  });
+
+  it('starts the service with the Node options its memory is measured with, as npm start does', () => {
+    const flags = serviceNodeFlags.join(' ');
+    expect(unit).toMatch(
+      new RegExp(`^ExecStart=/usr/bin/env node ${flags} /opt/vitalo/build/service.mjs$`, 'm'),
+    );
+    const start = (
+      JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+        scripts: Record<string, string>;
+      }
+    ).scripts['start'];
+    expect(start).toMatch(new RegExp(`exec node ${flags} build/service\\.mjs$`));
   });
 
   it('refuses a Node older than 24 before starting, with the reason, and passes Node 24', () => {

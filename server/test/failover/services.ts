@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { serviceNodeFlags } from '../../nodeFlags.ts';
 import { frontConfig } from '../haproxy.ts';
 import { freePorts, portOpen, spawnLogged, waitFor } from './processes.ts';
 import type { Child } from './processes.ts';
@@ -35,7 +36,7 @@ export async function startServices(
   const ports = await freePorts(2);
   for (const [i, port] of ports.entries()) {
     services.push(
-      spawnLogged(`service${i + 1}`, process.execPath, [built], {
+      spawnLogged(`service${i + 1}`, process.execPath, [...serviceNodeFlags, built], {
         log: join(dir, `service${i + 1}.log`),
         cwd: root,
         env: serviceEnv(port, { VITALO_DATABASE_URL: databaseUrl }),

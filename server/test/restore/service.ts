@@ -5,17 +5,23 @@ import { portOpen, spawnLogged, waitFor } from './processes.ts';
 import type { Child } from './processes.ts';
 import { Failed } from './report.ts';
 import { serviceEnv } from '../failover/services.ts';
+import { serviceNodeFlags } from '../../nodeFlags.ts';
 
 export const root = resolve(import.meta.dirname, '..', '..', '..');
 /** In the run's folder and its clusters' scopes, so that runs side by side do not meet. */
 export const tag = randomBytes(3).toString('hex');
 
 export function startService(dir: string, port: number, env: Record<string, string>): Child {
-  return spawnLogged(`service-${port}`, process.execPath, [join(root, 'build', 'service.mjs')], {
-    log: join(dir, `service-${port}.log`),
-    cwd: root,
-    env: serviceEnv(port, env),
-  });
+  return spawnLogged(
+    `service-${port}`,
+    process.execPath,
+    [...serviceNodeFlags, join(root, 'build', 'service.mjs')],
+    {
+      log: join(dir, `service-${port}.log`),
+      cwd: root,
+      env: serviceEnv(port, env),
+    },
+  );
 }
 
 export async function serviceUp(service: Child, port: number): Promise<void> {
