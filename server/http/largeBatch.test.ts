@@ -104,6 +104,17 @@ describe.each(testEngines())('a large batch on %s', (engine) => {
     await sentAgainIsWhole(batch);
   });
 
+  it('whose store fails while its next rows are made answers with a failed status, and the service goes on', async () => {
+    // Alone, ten slices go in a write: the first write fails while the last two are made.
+    const long = [...records(5_000, 5), ...records(7_000, 9)];
+    await failCapturesOf(service.db, 'Z');
+    const answer = await postCaptures(service.url, long);
+    expect(answer.status).toBe(500);
+    expect(await storedCaptures(service.store)).toEqual([]);
+    await healCaptures(service.db);
+    await sentAgainIsWhole(long);
+  });
+
   it('whose client goes away part way is stored whole once sent again', async () => {
     const long = records(20_000, 10);
     const gone = new AbortController();
