@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import type { Readable } from 'node:stream';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
-import { decodeInSteps, listSlices, rowsInSteps } from '../records/batchSlices.ts';
+import { decodeInSteps, listSlices, sliceRows } from '../records/batchSlices.ts';
 import { parseCaptures } from '../records/parseCaptures.ts';
 import type { Store, StoreResult } from '../store/store.ts';
 import { describeStoreError } from '../store/storeErrors.ts';
@@ -108,7 +108,7 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
       const taken = slices.slice(k, (k += othersInFlight() ? 1 : aloneSlices));
       let rows;
       try {
-        rows = await rowsInSteps(text, taken);
+        rows = taken.flatMap((slice) => sliceRows(text, slice));
       } catch {
         // Only a record no phone could have made gets here (nested too deep to write out).
         await writing;
@@ -116,8 +116,6 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
       }
       await writing;
       writing = store.storeCaptures(rows).then(add);
-      // Awaited once the next rows are made: a failure meanwhile is not one left unhandled.
-      writing.catch(() => undefined);
     }
     await writing;
     return { error: false, message: 'Stored.', ...total };

@@ -104,8 +104,8 @@ describe.each(testEngines())('a large batch on %s', (engine) => {
     await sentAgainIsWhole(batch);
   });
 
-  it('whose store fails while its next rows are made answers with a failed status, and the service goes on', async () => {
-    // Alone, ten slices go in a write: the first write fails while the last two are made.
+  it('whose first write fails of several answers with a failed status, and the service goes on', async () => {
+    // Alone, ten slices go in a write: the first of two fails, the second is never begun.
     const long = [...records(5_000, 5), ...records(7_000, 9)];
     await failCapturesOf(service.db, 'Z');
     const answer = await postCaptures(service.url, long);

@@ -138,28 +138,8 @@ export async function listSlices(
   return slices;
 }
 
-const entriesOfSlice = (bytes: Buffer, slice: Slice) =>
-  ('entries' in slice ? slice.entries : entriesOf(bytes, slice.span)) ?? [];
-
 /** The rows of a slice found by listSlices. Throws for a record that cannot be written out. */
 export function sliceRows(bytes: Buffer, slice: Slice): CaptureRow[] {
-  return entriesOfSlice(bytes, slice).map(toCaptureRow);
-}
-
-/** Records made into rows between yields: a slice's thousand took 25 to 30 ms in one go. */
-const rowsStep = 250;
-
-/** The rows of slices, as sliceRows makes them, a few hundred at a time between yields. */
-export async function rowsInSteps(bytes: Buffer, slices: readonly Slice[]): Promise<CaptureRow[]> {
-  const rows: CaptureRow[] = [];
-  for (const slice of slices) {
-    const entries = entriesOfSlice(bytes, slice);
-    for (let at = 0; at < entries.length; at += rowsStep) {
-      if (rows.length > 0) await yieldTurn();
-      for (let i = at; i < Math.min(entries.length, at + rowsStep); i++) {
-        rows.push(toCaptureRow(entries[i] as CaptureInput));
-      }
-    }
-  }
-  return rows;
+  const entries = 'entries' in slice ? slice.entries : entriesOf(bytes, slice.span);
+  return (entries ?? []).map(toCaptureRow);
 }
