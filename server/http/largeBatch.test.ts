@@ -104,13 +104,17 @@ describe.each(testEngines())('a large batch on %s', (engine) => {
     await sentAgainIsWhole(batch);
   });
 
-  it('whose first write fails of several answers with a failed status, and the service goes on', async () => {
-    // Alone, ten slices go in a write: the first of two fails, the second is never begun.
+  it('whose write fails while the next rows are made answers with a failed status, and the service goes on', async () => {
+    // The record that fails is in the fifth slice; the ones after it are made while it is written.
     const long = [...records(5_000, 5), ...records(7_000, 9)];
     await failCapturesOf(service.db, 'Z');
     const answer = await postCaptures(service.url, long);
     expect(answer.status).toBe(500);
-    expect(await storedCaptures(service.store)).toEqual([]);
+    const kept = await storedCaptures(service.store);
+    expect(kept.length).toBeLessThan(4_900);
+    expect(kept.map((c) => c.raw)).toEqual(
+      long.slice(0, kept.length).map((r) => JSON.stringify(r)),
+    );
     await healCaptures(service.db);
     await sentAgainIsWhole(long);
   });
