@@ -98,9 +98,6 @@ function pageCaching(root: string, path: string): string {
 }
 
 /** The service without a listener: routes, body parsing, CORS, pages and error answers. */
-/** How long after the last answer a large batch is taken to be the only request. */
-const aloneAfterMs = 200;
-
 export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyInstance> {
   const log: FastifyBaseLogger | undefined = opts.logger
     ? (opts.log ?? serviceLogger(opts.logLevel, opts.logStream))
@@ -160,21 +157,13 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
     (_request: FastifyRequest, body: Buffer) => Promise.resolve(parseFormBody(body)),
   );
   app.addHook('onRequest', originGuard(opts.appOrigins ?? []));
-  // Requests being served: a large batch writes more at once while it is the only one. Phones
-  // posting one after another are between requests for a moment after each answer, so "the
-  // only one" means none answered a moment ago either: taken for alone then, a batch's write
-  // of ten slices held every phone half a second.
+  // Requests being served: a large batch writes more at once while it is the only one.
   let inFlight = 0;
-  let lastAnswered = -Infinity;
   app.addHook('onRequest', (_request, reply, done) => {
     inFlight++;
-    reply.raw.once('close', () => {
-      inFlight--;
-      lastAnswered = performance.now();
-    });
+    reply.raw.once('close', () => inFlight--);
     done();
   });
-  const othersInFlight = () => inFlight > 1 || performance.now() - lastAnswered < aloneAfterMs;
   const memory = memoryAfterBatches({
     batchesBusy: () => {
       const { running, waiting } = gate.state();
@@ -203,7 +192,7 @@ export async function buildApp(store: Store, opts: AppOptions): Promise<FastifyI
     bodyLimit: opts.captureBodyLimit ?? defaultCaptureBodyLimit,
     maxRecords: opts.maxBatchRecords ?? maxBatchRecords,
     batchGate: gate,
-    othersInFlight,
+    othersInFlight: () => inFlight > 1,
     batchDone: memory.batchDone,
     storeFailed: metrics.storeFailed,
   });

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import type { Readable } from 'node:stream';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
-import { decodeInSteps, listSlices, sliceRows, yieldTurn } from '../records/batchSlices.ts';
+import { decodeInSteps, listSlices, sliceRows } from '../records/batchSlices.ts';
 import { parseCaptures } from '../records/parseCaptures.ts';
 import type { Store, StoreResult } from '../store/store.ts';
 import { describeStoreError } from '../store/storeErrors.ts';
@@ -33,8 +33,8 @@ type Answer = { error: boolean; message: string } & Partial<StoreResult>;
 const unreadable = 'a record could not be read';
 
 /**
- * Gives a large body's bytes back the moment its batch is answered: its mapping of its own is
- * unmapped at once, where left to the next collection the bodies of a run of batches piled up.
+ * Gives a large body's bytes back now: left to the next collection, the bodies of a run of
+ * batches piled up (tens of MB each, a copy of the body for every one).
  */
 function free(value: Buffer): void {
   // A body of its own, never the pool that small buffers share.
@@ -106,8 +106,6 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
         break;
       }
       const taken = slices.slice(k, (k += othersInFlight() ? 1 : aloneSlices));
-      // A step of its own, not run on from the write before as it is answered.
-      if (k > taken.length) await yieldTurn();
       let rows;
       try {
         rows = taken.flatMap((slice) => sliceRows(text, slice));
@@ -118,8 +116,6 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
       }
       await writing;
       writing = store.storeCaptures(rows).then(add);
-      // Awaited once the next rows are made: a failure meanwhile is not one left unhandled.
-      writing.catch(() => undefined);
     }
     await writing;
     return { error: false, message: 'Stored.', ...total };

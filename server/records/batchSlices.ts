@@ -20,25 +20,8 @@ const decodeBytes = 1024 * 1024;
  */
 const wholeBytes = 8 * 1024 * 1024;
 
-/** Steps of large batches waiting for their turn of the event loop, oldest first. */
-const steps: (() => void)[] = [];
-
-function nextStep(): void {
-  steps.shift()?.();
-  // Queued while immediates run, this one waits for the next turn, after the loop has read
-  // what came in meanwhile.
-  if (steps.length > 0) setImmediate(nextStep);
-}
-
-/**
- * Lets other requests in: the large batches' steps go one a turn of the event loop between
- * them, so that a direct post waits for one step at most, not for one of every batch running.
- */
-export function yieldTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    if (steps.push(resolve) === 1) setImmediate(nextStep);
-  });
-}
+/** Lets other requests in. */
+export const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Decodes a form value's bytes (ASCII, percent-encoded) over themselves, in steps. */
 export async function decodeInSteps(value: Buffer): Promise<Buffer> {

@@ -36,16 +36,4 @@ describe('the SQLite writer', () => {
     const [count] = await db.query<{ n: number }>('SELECT count(*) AS n FROM captures');
     expect(Number(count?.n)).toBe(2002);
   });
-
-  it('writes two batches queued together one at a time, each answered before the next is begun', async () => {
-    db = await createTestDatabase('sqlite');
-    store = await openStore(db.location);
-    const count = async () =>
-      Number((await db.query<{ n: number }>('SELECT count(*) AS n FROM captures'))[0]?.n);
-    const seen: number[] = [];
-    const first = store.storeCaptures(rows(1500, 'A')).then(async () => seen.push(await count()));
-    const second = store.storeCaptures(rows(1500, 'B')).then(async () => seen.push(await count()));
-    await Promise.all([first, second]);
-    expect(seen).toEqual([1500, 3000]);
-  });
 });

@@ -11,7 +11,6 @@ const checkpointIdleMs = 200;
  * before the large ones waiting with them, in a commit of their own.
  */
 const smallRows = 50;
-const isLarge = (job: Job) => job.rows.length > smallRows;
 
 interface Job {
   rows: readonly CaptureRow[];
@@ -118,22 +117,17 @@ export function createSqliteCaptureWriter(db: Db, checkpointer: Checkpointer) {
   // A large batch's slice takes tens of milliseconds to write: a direct post that shared its
   // commit waited for all of it. Small requests go first, answered before the large are begun;
   // those are put off one turn at most, so that a stream of direct posts cannot starve them.
-  // Requests that come while a write is put off join the next one.
   function flush(): void {
-    let jobs: Job[];
-    if (!largeDeferred && pending.some(isLarge) && !pending.every(isLarge)) {
-      jobs = pending.filter((job) => !isLarge(job));
-      pending = pending.filter(isLarge);
+    const small = largeDeferred ? [] : pending.filter((job) => job.rows.length <= smallRows);
+    if (small.length > 0 && small.length < pending.length) {
+      pending = pending.filter((job) => job.rows.length > smallRows);
       largeDeferred = true;
-    } else {
-      // One large request a write: two batches' slices in one took twice as long to answer.
-      const first = pending.findIndex(isLarge);
-      const second = first < 0 ? -1 : pending.findIndex((job, i) => i > first && isLarge(job));
-      jobs = second < 0 ? pending : pending.slice(0, second);
-      pending = second < 0 ? [] : pending.slice(second);
-      largeDeferred = false;
+      setImmediate(flush);
+      return write(small);
     }
-    if (pending.length > 0) setImmediate(flush);
+    largeDeferred = false;
+    const jobs = pending;
+    pending = [];
     write(jobs);
   }
 
