@@ -57,8 +57,9 @@ export async function clusterDrill(dir: string, problems: string[]): Promise<str
     const p = phones;
     await sleep(3000);
     // The leader's machine is lost: the new leader must go on archiving.
-    const killedAt = Date.now();
+    // Once it is gone: a post answered while it was being killed went to the old leader.
     await c.killNode(first);
+    const killedAt = Date.now();
     await waitFor('writes to resume', 60_000, () =>
       Promise.resolve(
         [...p.records.values()].some((r) => r.madeAt > killedAt && r.acknowledgedAt !== undefined)
@@ -66,7 +67,11 @@ export async function clusterDrill(dir: string, problems: string[]): Promise<str
           : undefined,
       ),
     );
-    const second: PgNode = await waitFor('a new leader', 10_000, () => c.leader());
+    // The old leader's key outlives it for a moment.
+    const second: PgNode = await waitFor('a new leader', 30_000, async () => {
+      const leader = await c.leader();
+      return leader?.name === first.name ? undefined : leader;
+    });
     say(`killed ${first.name}; writes resumed on ${second.name} after ${Date.now() - killedAt} ms`);
     // A leader just promoted has its new timeline in pg_control only after a checkpoint, and
     // pgBackRest wants the two to agree.
