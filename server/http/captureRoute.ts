@@ -33,8 +33,8 @@ type Answer = { error: boolean; message: string } & Partial<StoreResult>;
 const unreadable = 'a record could not be read';
 
 /**
- * Gives a large body's bytes back now: left to the next collection, the bodies of a run of
- * batches piled up (tens of MB each, a copy of the body for every one).
+ * Gives a large body's bytes back the moment its batch is answered: its mapping of its own is
+ * unmapped at once, where left to the next collection the bodies of a run of batches piled up.
  */
 function free(value: Buffer): void {
   // A body of its own, never the pool that small buffers share.
