@@ -115,7 +115,7 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
         return { error: true, message: unreadable };
       }
       await writing;
-      writing = store.storeCaptures(rows).then(add);
+      writing = store.storeCaptures(rows, undefined, { inParts: true }).then(add);
     }
     await writing;
     return { error: false, message: 'Stored.', ...total };

@@ -19,6 +19,15 @@ import type {
 // Callers take the data types from here too, beside the interface that uses them.
 export type * from './types.ts';
 
+export interface StoreOptions {
+  /**
+   * The rows may be committed in parts, each part all or nothing: a large batch's slices, which
+   * keep their first writes when a later one fails. A request's records are otherwise stored
+   * all or nothing.
+   */
+  inParts?: boolean;
+}
+
 export interface Store extends ConsoleStore, AnalystStore {
   readonly engine: Engine;
 
@@ -59,7 +68,11 @@ export interface Store extends ConsoleStore, AnalystStore {
    * this instance or another): a record whose identity is stored already counts as a duplicate.
    * Resolves only once the records are durable, their counts with them.
    */
-  storeCaptures(rows: readonly CaptureRow[], receivedAt?: string): Promise<StoreResult>;
+  storeCaptures(
+    rows: readonly CaptureRow[],
+    receivedAt?: string,
+    options?: StoreOptions,
+  ): Promise<StoreResult>;
   /** Stored captures in the order they were stored, one page at a time. */
   capturePage(page: CapturePage): Promise<StoredCapture[]>;
   capturePageWithIdentity(page: CapturePage): Promise<CaptureCopy[]>;

@@ -28,21 +28,54 @@ export function isBusy(err: unknown): boolean {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
+ * Threads of this process waiting for the write lock, counted where the capture writer's thread
+ * sees it (the first slot): that thread holds the lock for most of a large batch, and lets it go
+ * after a commit while anyone here waits, saying so in the second slot.
+ */
+export interface LockWaiters {
+  readonly shared: Int32Array;
+  enter(): void;
+  leave(): void;
+}
+
+export function lockWaiters(shared = new Int32Array(new SharedArrayBuffer(8))): LockWaiters {
+  return {
+    shared,
+    enter: () => void Atomics.add(shared, 0, 1),
+    leave() {
+      Atomics.sub(shared, 0, 1);
+      Atomics.notify(shared, 0);
+    },
+  };
+}
+
+/**
  * Runs `work` until it does not fail for a busy database, waiting a little longer each time,
  * for at most `limitMs`. `work` must change nothing when it fails so: SQLite rolls back a
  * statement or transaction that could not take its lock.
  */
-export async function retryBusy<T>(work: () => T | Promise<T>, limitMs: number): Promise<T> {
+export async function retryBusy<T>(
+  work: () => T | Promise<T>,
+  limitMs: number,
+  waiters?: LockWaiters,
+): Promise<T> {
   const until = Date.now() + limitMs;
   let wait = 5;
-  for (;;) {
-    try {
-      return await work();
-    } catch (err) {
-      if (!isBusy(err) || Date.now() + wait > until) throw err;
+  let waiting = false;
+  try {
+    for (;;) {
+      try {
+        return await work();
+      } catch (err) {
+        if (!isBusy(err) || Date.now() + wait > until) throw err;
+      }
+      if (!waiting) waiters?.enter();
+      waiting = true;
+      await sleep(wait);
+      wait = Math.min(wait * 2, 100);
     }
-    await sleep(wait);
-    wait = Math.min(wait * 2, 100);
+  } finally {
+    if (waiting) waiters?.leave();
   }
 }
 
@@ -51,12 +84,13 @@ export function withBusyRetries<T extends object>(
   target: T,
   limitMs: number,
   except: readonly (keyof T)[] = [],
+  waiters?: LockWaiters,
 ): T {
   const wrapped = { ...target } as Record<string, unknown>;
   for (const [name, value] of Object.entries(target)) {
     if (typeof value !== 'function' || except.includes(name as keyof T)) continue;
     const method = value as (...args: unknown[]) => unknown;
-    wrapped[name] = (...args: unknown[]) => retryBusy(() => method(...args), limitMs);
+    wrapped[name] = (...args: unknown[]) => retryBusy(() => method(...args), limitMs, waiters);
   }
   return wrapped as T;
 }

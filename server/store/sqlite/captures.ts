@@ -1,7 +1,10 @@
+// Writing captures on the service's own connection: for a database in memory, which no other
+// connection can open. A file's captures are written on a thread of their own (captureThread.ts).
 import { tallyStatements } from '../sql/tallySql.ts';
 import type { Db } from './db.ts';
 import type { Checkpointer } from './checkpointer.ts';
 import type { CaptureRow, StoreResult } from '../types.ts';
+import { retryBusy } from './busy.ts';
 
 /** Records written after which the log is checkpointed even while posts keep coming. */
 const checkpointRows = 20_000;
@@ -10,7 +13,53 @@ const checkpointIdleMs = 200;
  * Requests of at most this many rows (direct posts, a phone's few queued records) are written
  * before the large ones waiting with them, in a commit of their own.
  */
-const smallRows = 50;
+export const smallRows = 50;
+
+export const insertCaptureSql = `INSERT INTO captures (identity, received_at, raw, captured_at,
+       first_name, last_name, age, gender, hyper_tension, heart_rate, systolic, diastolic,
+       align_ids, added_by, station_id, mobile, flags, checks)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, coalesce(?, '[]'), ?)
+     ON CONFLICT (identity) DO NOTHING`;
+
+export const lastCaptureIdSql = 'SELECT coalesce(max(id), 0) AS id FROM captures';
+
+/**
+ * Told of the rows each commit stored, asks for a checkpoint (copying the log back into the
+ * database file) when the service is idle or once enough has been written, not inside the
+ * commit that happens to cross SQLite's threshold, so a post does not wait for work that is not
+ * its own.
+ */
+export function checkpointAfterWrites(checkpointer: Checkpointer, open: () => boolean) {
+  let sinceCheckpoint = 0;
+  let idle: NodeJS.Timeout | undefined;
+  function checkpoint(): void {
+    clearTimeout(idle);
+    idle = undefined;
+    sinceCheckpoint = 0;
+    if (open()) checkpointer.request();
+  }
+  return (rows: number): void => {
+    sinceCheckpoint += rows;
+    if (sinceCheckpoint >= checkpointRows) return checkpoint();
+    clearTimeout(idle);
+    idle = setTimeout(checkpoint, checkpointIdleMs).unref();
+  };
+}
+
+/** A request's records to be stored, and how. */
+export interface WriteJob {
+  rows: readonly CaptureRow[];
+  receivedAt: string;
+  /** How long the write goes on trying while another connection holds the lock. */
+  limitMs: number;
+  /** Whether it may be committed in parts (a large batch's slices, which keep their first writes). */
+  inParts: boolean;
+}
+
+export interface CaptureWriter {
+  store(job: WriteJob): Promise<StoreResult>;
+  close(): Promise<void>;
+}
 
 interface Job {
   rows: readonly CaptureRow[];
@@ -25,17 +74,10 @@ interface Job {
  * and sharing it lets many phones post at once without each waiting for its own flush. A
  * request is answered only after the commit that holds it has returned.
  */
-export function createSqliteCaptureWriter(db: Db, checkpointer: Checkpointer) {
-  const insert = db.prepare(
-    `INSERT INTO captures (identity, received_at, raw, captured_at, first_name, last_name, age,
-       gender, hyper_tension, heart_rate, systolic, diastolic, align_ids, added_by, station_id,
-       mobile, flags, checks)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, coalesce(?, '[]'), ?)
-     ON CONFLICT (identity) DO NOTHING`,
-  );
-
-  const lastId = db.prepare('SELECT coalesce(max(id), 0) AS id FROM captures').pluck();
-  // The counts take the job's new rows, found by their ids: this process alone writes.
+export function createSqliteCaptureWriter(db: Db, checkpointer: Checkpointer): CaptureWriter {
+  const insert = db.prepare(insertCaptureSql);
+  const lastId = db.prepare(lastCaptureIdSql).pluck();
+  // The counts take the job's new rows, found by their ids: the write lock is held.
   const tally = tallyStatements('(SELECT * FROM captures WHERE id > ?)').map((sql) =>
     db.prepare(sql),
   );
@@ -92,24 +134,7 @@ export function createSqliteCaptureWriter(db: Db, checkpointer: Checkpointer) {
     });
   });
 
-  // Checkpoints (copying the log back into the database file) run when the service is idle
-  // or once enough has been written, not inside the commit that happens to cross SQLite's
-  // threshold, so a post does not wait for work that is not its own.
-  db.pragma('wal_autocheckpoint = 0');
-  let sinceCheckpoint = 0;
-  let idle: NodeJS.Timeout | undefined;
-  function checkpoint(): void {
-    clearTimeout(idle);
-    idle = undefined;
-    sinceCheckpoint = 0;
-    if (db.open) checkpointer.request();
-  }
-  function written(rows: number): void {
-    sinceCheckpoint += rows;
-    if (sinceCheckpoint >= checkpointRows) return checkpoint();
-    clearTimeout(idle);
-    idle = setTimeout(checkpoint, checkpointIdleMs).unref();
-  }
+  const written = checkpointAfterWrites(checkpointer, () => db.open);
 
   let pending: Job[] = [];
   let largeDeferred = false;
@@ -151,15 +176,13 @@ export function createSqliteCaptureWriter(db: Db, checkpointer: Checkpointer) {
     if (rows > 0) setImmediate(written, rows);
   }
 
+  const store = (rows: readonly CaptureRow[], receivedAt: string) =>
+    new Promise<StoreResult>((resolve, reject) => {
+      if (pending.length === 0) setImmediate(flush);
+      pending.push({ rows, receivedAt, resolve, reject });
+    });
   return {
-    store(
-      rows: readonly CaptureRow[],
-      receivedAt = new Date().toISOString(),
-    ): Promise<StoreResult> {
-      return new Promise((resolve, reject) => {
-        if (pending.length === 0) setImmediate(flush);
-        pending.push({ rows, receivedAt, resolve, reject });
-      });
-    },
+    store: (job: WriteJob) => retryBusy(() => store(job.rows, job.receivedAt), job.limitMs),
+    close: () => Promise.resolve(),
   };
 }

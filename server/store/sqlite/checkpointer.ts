@@ -5,10 +5,12 @@
 //
 // But under steady writes a PASSIVE checkpoint never catches up: each finds new frames behind
 // the ones it copied, so SQLite never starts the log again from its beginning, and the log grew
-// by tens of megabytes. Once the log passes `forceBytes`, the checkpoint copies what it can as
-// before, then takes the write lock for a moment to copy the rest and cut the log to nothing.
-// Writers meanwhile find the database busy and retry, as for any other lock; a reader holding an
-// old snapshot (a long export) is waited for only briefly, and then forcing rests a while.
+// by tens of megabytes. Once the log holds `forceBytes`, the checkpoint copies it in passes
+// while the capture writer rests after a commit, so that the last pass copies it whole and the
+// writer starts it again. Should another connection have written meanwhile, the checkpoint
+// takes the write lock for a moment to copy the rest and cut the log to nothing; writers find
+// the database busy and retry, as for any other lock. A reader holding an old snapshot (a long
+// export) is waited for only briefly, and then forcing rests a while.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -17,23 +19,18 @@ export const forceCheckpointBytes = 16 * 1024 * 1024;
 
 // Plain CommonJS, so the same code runs from the sources, under test and from the build.
 const workerSource = `
-const { statSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.path);
 db.pragma('journal_size_limit = ' + workerData.journalSizeLimit);
 const done = new Int32Array(workerData.done);
+const waiters = workerData.waiters && new Int32Array(workerData.waiters);
 // How long the forced step waits for the lock and for readers, and rests after readers held it.
 const forceWaitMs = 100;
 const forceRestMs = 10000;
 let forceAfter = 0;
-function logSize() {
-  try {
-    return statSync(workerData.path + '-wal').size;
-  } catch {
-    return 0;
-  }
-}
+// A frame of the log: a page and its header.
+const frameBytes = db.pragma('page_size', { simple: true }) + 24;
 parentPort.on('message', (message) => {
   if (message === 'close') {
     db.close();
@@ -43,11 +40,32 @@ parentPort.on('message', (message) => {
   let ok = true;
   try {
     db.pragma('busy_timeout = 0');
-    db.pragma('wal_checkpoint(PASSIVE)');
-    if (logSize() >= workerData.forceBytes && Date.now() >= forceAfter) {
-      db.pragma('busy_timeout = ' + forceWaitMs);
-      const [result] = db.pragma('wal_checkpoint(TRUNCATE)');
-      if (result && result.busy) forceAfter = Date.now() + forceRestMs;
+    let [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (r && r.log * frameBytes >= workerData.forceBytes && Date.now() >= forceAfter) {
+      // A second pass copies what was written during the first, so that little is left.
+      db.pragma('wal_checkpoint(PASSIVE)');
+      if (waiters) Atomics.add(waiters, 0, 1);
+      try {
+        // The capture writer rests after its commit while this waits: the last pass copies the
+        // log whole, and the writer's next commit starts it again from its beginning.
+        for (const until = Date.now() + forceWaitMs; waiters && Atomics.load(waiters, 1) === 0; ) {
+          const left = until - Date.now();
+          if (left <= 0) break;
+          Atomics.wait(waiters, 1, 0, left);
+        }
+        [r] = db.pragma('wal_checkpoint(PASSIVE)');
+        if (r && r.log !== r.checkpointed) {
+          // Another connection wrote meanwhile, or a reader holds an old snapshot.
+          db.pragma('busy_timeout = ' + forceWaitMs);
+          const [t] = db.pragma('wal_checkpoint(TRUNCATE)');
+          if (t && t.busy) forceAfter = Date.now() + forceRestMs;
+        }
+      } finally {
+        if (waiters) {
+          Atomics.sub(waiters, 0, 1);
+          Atomics.notify(waiters, 0);
+        }
+      }
     }
   } catch {
     ok = false;
@@ -76,11 +94,21 @@ const driver = createRequire(import.meta.url).resolve('better-sqlite3');
  */
 export const checkpointEveryMs = 1000;
 
+export interface CheckpointerOptions {
+  everyMs?: number;
+  forceBytes?: number;
+  /** Where the forced step counts itself among this process's waiters for the write lock. */
+  waiters?: Int32Array;
+}
+
 export function createCheckpointer(
   path: string,
   journalSizeLimit: number,
-  everyMs = checkpointEveryMs,
-  forceBytes = forceCheckpointBytes,
+  {
+    everyMs = checkpointEveryMs,
+    forceBytes = forceCheckpointBytes,
+    waiters,
+  }: CheckpointerOptions = {},
 ): Checkpointer {
   const finished = new Int32Array(new SharedArrayBuffer(4));
   let worker: Worker | undefined;
@@ -91,7 +119,14 @@ export function createCheckpointer(
   function start(): Worker {
     const w = new Worker(workerSource, {
       eval: true,
-      workerData: { driver, path, journalSizeLimit, forceBytes, done: finished.buffer },
+      workerData: {
+        driver,
+        path,
+        journalSizeLimit,
+        forceBytes,
+        done: finished.buffer,
+        waiters: waiters?.buffer,
+      },
     });
     // It must not keep the process alive, nor take it down: a failed checkpoint loses nothing.
     w.unref();

@@ -7,6 +7,7 @@ import { mayAttempt, signInFailures } from '../sql/signInFailureSql.ts';
 import type { FailureCounts } from '../sql/signInFailureSql.ts';
 import type { Store } from '../store.ts';
 import { isBusy } from './busy.ts';
+import type { LockWaiters } from './busy.ts';
 import type { Db } from './db.ts';
 import type { SqliteRunner } from './runner.ts';
 
@@ -34,13 +35,24 @@ const pairKey = (email: string, address: string): string => JSON.stringify([emai
 const busyError = (): Error =>
   Object.assign(new Error('sign-in failures held back: database busy'), { code: 'SQLITE_BUSY' });
 
-export function sqliteSignInFailures(db: Db, run: SqliteRunner): SignInWrites {
+export function sqliteSignInFailures(
+  db: Db,
+  run: SqliteRunner,
+  waiters?: LockWaiters,
+): SignInWrites {
   const held = new Map<string, Held>();
   // Successes and unlocks not yet written: the failures they clear count no more meanwhile.
   const clearedPairs = new Map<string, [string, string]>();
   const clearedEmails = new Set<string>();
   let timer: NodeJS.Timeout | undefined;
   let swept = 0;
+  // Counted among the lock's waiters while anything is held back.
+  let waiting = false;
+  const wait = (on: boolean) => {
+    if (on && !waiting) waiters?.enter();
+    if (!on && waiting) waiters?.leave();
+    waiting = on;
+  };
 
   const pending = () => held.size + clearedPairs.size + clearedEmails.size > 0;
 
@@ -76,6 +88,7 @@ export function sqliteSignInFailures(db: Db, run: SqliteRunner): SignInWrites {
   }
 
   function retryLater(): void {
+    wait(true);
     if (timer !== undefined) return;
     timer = setTimeout(() => {
       timer = undefined;
@@ -85,13 +98,15 @@ export function sqliteSignInFailures(db: Db, run: SqliteRunner): SignInWrites {
       } catch {
         // Kept for the next turn: a failure of the disk loses no count here.
       }
-      if (!written) retryLater();
+      if (written) wait(false);
+      else retryLater();
     }, retryEveryMs);
     timer.unref();
   }
 
   const writeOrRetry = () => {
-    if (!write()) retryLater();
+    if (write()) wait(false);
+    else retryLater();
   };
 
   function counts(email: string, address: string, now: number, windowMs: number): FailureCounts {
@@ -181,6 +196,7 @@ export function sqliteSignInFailures(db: Db, run: SqliteRunner): SignInWrites {
       } catch {
         // Closing: nothing more can be done for them.
       }
+      wait(false);
     },
   };
 }

@@ -7,13 +7,20 @@ import { accountCopies } from '../sql/accountSql.ts';
 import { referenceReplacement } from '../sql/referenceSql.ts';
 import { storeQueries } from '../sql/storeSql.ts';
 import type { Store } from '../store.ts';
+import { createCaptureThread } from './captureThread.ts';
 import { createSqliteCaptureWriter } from './captures.ts';
 import { createCheckpointer } from './checkpointer.ts';
 import { sqliteConsoleReads } from './console.ts';
 import { journalSizeLimit, openDb } from './db.ts';
 import { sqliteRunner } from './runner.ts';
 import { sqliteSignInFailures } from './signInFailures.ts';
-import { defaultBusyLimits, retryBusy, sqliteOpenWaitMs, withBusyRetries } from './busy.ts';
+import {
+  defaultBusyLimits,
+  lockWaiters,
+  retryBusy,
+  sqliteOpenWaitMs,
+  withBusyRetries,
+} from './busy.ts';
 import type { BusyLimits } from './busy.ts';
 
 /** Records in a request above which its write may retry for the batch's time. */
@@ -21,12 +28,18 @@ const largeBatchRows = 500;
 
 export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLimits): Store {
   const db = openDb(path);
-  const checkpointer = createCheckpointer(path, journalSizeLimit);
-  const writer = createSqliteCaptureWriter(db, checkpointer);
+  // The checkpointer copies the log back, on its own thread: never a commit on this one.
+  db.pragma('wal_autocheckpoint = 0');
+  const waiters = lockWaiters();
+  const checkpointer = createCheckpointer(path, journalSizeLimit, { waiters: waiters.shared });
+  const writer =
+    path === ':memory:'
+      ? createSqliteCaptureWriter(db, checkpointer)
+      : createCaptureThread(path, checkpointer, waiters);
   const run = sqliteRunner(db);
   const reads = sqliteConsoleReads(path, db, run);
 
-  const signIns = sqliteSignInFailures(db, run);
+  const signIns = sqliteSignInFailures(db, run, waiters);
 
   const store: Store = {
     ...storeQueries(run),
@@ -38,19 +51,19 @@ export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLi
 
     writeReference: (lists) => run.transaction(referenceReplacement(lists)),
 
-    async storeCaptures(rows, receivedAt) {
-      const result = await retryBusy(
-        () => writer.store(rows, receivedAt),
-        rows.length > largeBatchRows ? busy.batchMs : busy.writeMs,
-      );
+    async storeCaptures(rows, receivedAt = new Date().toISOString(), options = {}) {
+      const result = await writer.store({
+        rows,
+        receivedAt,
+        limitMs: rows.length > largeBatchRows ? busy.batchMs : busy.writeMs,
+        inParts: options.inParts === true,
+      });
       // Counted after the records are durable: a lost tally costs a figure, never a record.
       if (result.duplicates > 0) {
         await retryBusy(
-          () =>
-            run
-              .prepare(tallySql)
-              .run((receivedAt ?? new Date().toISOString()).slice(0, 10), result.duplicates),
+          () => run.prepare(tallySql).run(receivedAt.slice(0, 10), result.duplicates),
           busy.writeMs,
+          waiters,
         );
       }
       return result;
@@ -82,25 +95,30 @@ export function createSqliteStore(path: string, busy: BusyLimits = defaultBusyLi
     // The write lock taken and let go at once; another process holding it is waited for, as a
     // store waits, but only for a moment.
     writable: (ms) =>
-      retryBusy(() => {
-        db.exec('BEGIN IMMEDIATE');
-        db.exec('ROLLBACK');
-      }, ms),
+      retryBusy(
+        () => {
+          db.exec('BEGIN IMMEDIATE');
+          db.exec('ROLLBACK');
+        },
+        ms,
+        waiters,
+      ),
 
     async close() {
       signIns.close();
+      await writer.close();
       await reads.close();
       await checkpointer.close();
       db.close();
     },
   };
   // storeCaptures retries its own write, and not its tally with it.
-  const retrying = withBusyRetries(store, busy.writeMs, [
-    'storeCaptures',
-    'close',
-    'serviceKey',
-    'writable',
-  ]);
+  const retrying = withBusyRetries(
+    store,
+    busy.writeMs,
+    ['storeCaptures', 'close', 'serviceKey', 'writable'],
+    waiters,
+  );
   // Asked for at start only, where a lock held elsewhere is waited for as the migration is.
   retrying.serviceKey = (name, fresh) =>
     retryBusy(() => store.serviceKey(name, fresh), sqliteOpenWaitMs);
