@@ -3,9 +3,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import type { Readable } from 'node:stream';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
-import { decodeInSteps, listSlices, sliceRows } from '../records/batchSlices.ts';
+import { decodeInSteps, listSlices, sliceRows, yieldTurn } from '../records/batchSlices.ts';
 import { parseCaptures } from '../records/parseCaptures.ts';
 import type { Store, StoreResult } from '../store/store.ts';
+import type { CaptureRow } from '../store/types.ts';
 import { describeStoreError } from '../store/storeErrors.ts';
 import type { StoreErrorClass } from '../store/storeErrors.ts';
 import type { BatchGate } from './batchGate.ts';
@@ -106,9 +107,14 @@ export const captureRoute: FastifyPluginAsyncTypebox<CaptureRouteOptions> = (
         break;
       }
       const taken = slices.slice(k, (k += othersInFlight() ? 1 : aloneSlices));
-      let rows;
+      const rows: CaptureRow[] = [];
       try {
-        rows = taken.flatMap((slice) => sliceRows(text, slice));
+        // A slice's rows at a time, other requests answered between them: a body of many tiny
+        // fields takes tens of milliseconds a slice.
+        for (const [i, slice] of taken.entries()) {
+          if (i > 0) await yieldTurn();
+          rows.push(...sliceRows(text, slice));
+        }
       } catch {
         // Only a record no phone could have made gets here (nested too deep to write out).
         await writing;

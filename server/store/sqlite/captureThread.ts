@@ -10,7 +10,9 @@ import type { StoreResult } from '../types.ts';
 import type { LockWaiters } from './busy.ts';
 import { captureThreadSource } from './captureThreadSource.ts';
 import {
+  captureValues,
   checkpointAfterWrites,
+  flagged,
   insertCaptureSql,
   lastCaptureIdSql,
   smallRows,
@@ -18,6 +20,7 @@ import {
 import type { CaptureWriter, WriteJob } from './captures.ts';
 import type { Checkpointer } from './checkpointer.ts';
 import { journalSizeLimit } from './db.ts';
+import { endThread } from './endThread.ts';
 
 const driver = createRequire(import.meta.url).resolve('better-sqlite3');
 
@@ -111,19 +114,22 @@ export function createCaptureThread(
         const id = ++next;
         pending.set(id, { resolve, reject });
         if (pending.size === 1) w.ref();
-        w.postMessage({ id, ...job });
+        const { rows, receivedAt, limitMs, inParts } = job;
+        w.postMessage({
+          id,
+          rows: rows.map((r) => captureValues(r, receivedAt)),
+          flagged: rows.map(flagged),
+          receivedAt,
+          limitMs,
+          inParts,
+        });
       });
     },
     async close() {
       closed = true;
       const w = worker;
       worker = undefined;
-      if (!w) return;
-      w.ref();
-      await new Promise<void>((resolve) => {
-        w.once('exit', () => resolve());
-        w.postMessage('close');
-      });
+      if (w) await endThread(w);
     },
   };
 }

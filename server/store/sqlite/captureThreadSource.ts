@@ -8,6 +8,8 @@
 // `commitRows` rows of the large jobs, since a commit costs SQLite far more than its rows.
 export const captureThreadSource = `
 'use strict';
+// In a block: nothing here may meet a global of the same name (gc, under --expose-gc).
+{
 const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const { smallRows, stepRows, partRows, commitRows, pauseMs, restMs } = workerData;
@@ -65,35 +67,17 @@ function answer(job, err) {
   );
 }
 
+// A job's rows come as their values, in the order of the insert, and whether each is flagged.
 function insertRows(job, to, result) {
   for (; job.next < to; job.next++) {
-    const r = job.rows[job.next];
-    const id = r.identity;
-    const changes = insert.run(
-      Buffer.from(id.buffer, id.byteOffset, id.byteLength),
-      job.receivedAt,
-      r.raw,
-      r.capturedAt,
-      r.firstName,
-      r.lastName,
-      r.age,
-      r.gender,
-      r.hyperTension,
-      r.heartRate,
-      r.systolic,
-      r.diastolic,
-      r.alignIds,
-      r.addedBy,
-      r.stationId,
-      r.mobile,
-      // Most records have no flag; a null costs less to hand to SQLite than a text.
-      r.flags.length === 0 ? null : JSON.stringify(r.flags),
-      r.checks,
-    ).changes;
+    const values = job.rows[job.next];
+    const id = values[0];
+    values[0] = Buffer.from(id.buffer, id.byteOffset, id.byteLength);
+    const changes = insert.run(values).changes;
     rowsInCommit++;
     if (changes === 1) {
       result.stored++;
-      if (r.flags.length > 0 || r.checks !== 0) result.flagged++;
+      if (job.flagged[job.next]) result.flagged++;
     } else result.duplicates++;
   }
 }
@@ -233,7 +217,7 @@ function schedule() {
 // rows that were sent here, which nothing would collect while no new ones come.
 const { setFlagsFromString } = require('node:v8');
 setFlagsFromString('--expose-gc');
-const gc = require('node:vm').runInNewContext('gc');
+const collect = require('node:vm').runInNewContext('gc');
 setFlagsFromString('--no-expose-gc');
 let rest;
 let wroteSinceRest = false;
@@ -243,7 +227,7 @@ function restAfterWrites() {
     if (queue.length > 0 || !wroteSinceRest) return;
     wroteSinceRest = false;
     db.pragma('shrink_memory');
-    gc({ type: 'major', execution: 'sync', flavor: 'last-resort' });
+    collect({ type: 'major', execution: 'sync', flavor: 'last-resort' });
   }, restMs);
   rest.unref();
 }
@@ -260,5 +244,6 @@ function idle() {
   const soonest = Math.min(...queue.map((j) => j.notBefore)) - Date.now();
   if (soonest <= 0) schedule();
   else setTimeout(schedule, soonest);
+}
 }
 `;

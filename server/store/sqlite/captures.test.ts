@@ -1,6 +1,8 @@
 // The SQLite writer's thread: direct posts are not kept waiting behind a large batch's rows, nor
 // is anyone else of this process who needs the write lock, and none of them starves the batch.
-import { statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { toCaptureRow } from '../../records/captureRecord.ts';
 import { createTestDatabase } from '../../test/database.ts';
@@ -144,6 +146,55 @@ describe('the SQLite writer', () => {
     await db.query('ROLLBACK');
     expect(storeErrorClass(failed)).toBe('lock');
     expect((await ids('C')).n).toBe(0);
+  });
+});
+
+describe('the SQLite writer of a database in memory', () => {
+  it('answers small requests before the large ones queued with them, and puts those off one turn at most', async () => {
+    const store = createSqliteStore(':memory:');
+    try {
+      const answered: string[] = [];
+      const track = (name: string, p: Promise<unknown>) => p.then(() => answered.push(name));
+      const large = track('large', store.storeCaptures(rows(2000, 'L')));
+      const small = track('small', store.storeCaptures(rows(1, 'S')));
+      // Arrives while the large one is put off: it waits for it rather than going first again.
+      const later = new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
+        track('later', store.storeCaptures(rows(1, 'T'))),
+      );
+      await Promise.all([large, small, later]);
+      expect(answered).toEqual(['small', 'large', 'later']);
+      expect((await store.filteredCaptures({}, 0, 5000)).length).toBe(2002);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('the SQLite writer in a process started with --expose-gc', () => {
+  it('stores, its thread meeting no global of the same name', async () => {
+    const db = await createTestDatabase('sqlite');
+    try {
+      const from = (path: string) => JSON.stringify(new URL(path, import.meta.url).href);
+      const script = join(dirname(db.location.dbPath ?? ''), 'child.mts');
+      writeFileSync(
+        script,
+        `import { toCaptureRow } from ${from('../../records/captureRecord.ts')};
+        import { directPost } from ${from('../../test/service.ts')};
+        import { openStore } from ${from('../openStore.ts')};
+        const store = await openStore(${JSON.stringify(db.location)});
+        const result = await store.storeCaptures([toCaptureRow(directPost())]);
+        await store.close();
+        process.stdout.write(JSON.stringify(result));`,
+      );
+      const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', script], {
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(child.stderr).toBe('');
+      expect(JSON.parse(child.stdout)).toMatchObject({ stored: 1 });
+    } finally {
+      await db.drop();
+    }
   });
 });
 

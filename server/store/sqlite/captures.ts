@@ -21,6 +21,31 @@ export const insertCaptureSql = `INSERT INTO captures (identity, received_at, ra
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, coalesce(?, '[]'), ?)
      ON CONFLICT (identity) DO NOTHING`;
 
+/** A row's values, in the order of insertCaptureSql. */
+export const captureValues = (r: CaptureRow, receivedAt: string): unknown[] => [
+  r.identity,
+  receivedAt,
+  r.raw,
+  r.capturedAt,
+  r.firstName,
+  r.lastName,
+  r.age,
+  r.gender,
+  r.hyperTension,
+  r.heartRate,
+  r.systolic,
+  r.diastolic,
+  r.alignIds,
+  r.addedBy,
+  r.stationId,
+  r.mobile,
+  // Most records have no flag; a null costs less to hand to SQLite than a text.
+  r.flags.length === 0 ? null : JSON.stringify(r.flags),
+  r.checks,
+];
+
+export const flagged = (r: CaptureRow): boolean => r.flags.length > 0 || r.checks !== 0;
+
 export const lastCaptureIdSql = 'SELECT coalesce(max(id), 0) AS id FROM captures';
 
 /**
@@ -84,30 +109,9 @@ export function createSqliteCaptureWriter(db: Db, checkpointer: Checkpointer): C
 
   function insertRows(rows: readonly CaptureRow[], receivedAt: string, result: StoreResult): void {
     for (const r of rows) {
-      const changes = insert.run(
-        r.identity,
-        receivedAt,
-        r.raw,
-        r.capturedAt,
-        r.firstName,
-        r.lastName,
-        r.age,
-        r.gender,
-        r.hyperTension,
-        r.heartRate,
-        r.systolic,
-        r.diastolic,
-        r.alignIds,
-        r.addedBy,
-        r.stationId,
-        r.mobile,
-        // Most records have no flag; a null costs less to hand to SQLite than a text.
-        r.flags.length === 0 ? null : JSON.stringify(r.flags),
-        r.checks,
-      ).changes;
-      if (changes === 1) {
+      if (insert.run(captureValues(r, receivedAt)).changes === 1) {
         result.stored++;
-        if (r.flags.length > 0 || r.checks !== 0) result.flagged++;
+        if (flagged(r)) result.flagged++;
       } else result.duplicates++;
     }
   }

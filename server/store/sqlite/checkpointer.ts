@@ -13,6 +13,7 @@
 // export) is waited for only briefly, and then forcing rests a while.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { endThread } from './endThread.ts';
 
 /** The log's size past which a checkpoint takes the write lock to cut it back. */
 export const forceCheckpointBytes = 16 * 1024 * 1024;
@@ -166,13 +167,7 @@ export function createCheckpointer(
       clearInterval(timer);
       const w = worker;
       worker = undefined;
-      if (!w) return;
-      // Held while it closes, or a process with nothing else to do would end before it.
-      w.ref();
-      await new Promise<void>((resolve) => {
-        w.once('exit', () => resolve());
-        w.postMessage('close');
-      });
+      if (w) await endThread(w);
     },
   };
 }
