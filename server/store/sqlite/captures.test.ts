@@ -87,7 +87,7 @@ describe('the SQLite writer', () => {
       .then(() => (largeDone = true));
     // Posts arrive every millisecond whatever is answered, so that some always wait: the
     // batch must not wait for them to stop.
-    const most = 20_000;
+    const most = 200_000;
     const posted: Promise<unknown>[] = [];
     await new Promise<void>((resolve) => {
       const timer = setInterval(() => {
