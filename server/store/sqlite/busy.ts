@@ -30,7 +30,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /**
  * Threads of this process waiting for the write lock, counted where the capture writer's thread
  * sees it (the first slot): that thread holds the lock for most of a large batch, and lets it go
- * after a commit while anyone here waits, saying so in the second slot.
+ * after a commit while anyone here waits. The second slot is 1 while the writer holds no
+ * transaction (as when it has not started).
  */
 export interface LockWaiters {
   readonly shared: Int32Array;
@@ -39,6 +40,7 @@ export interface LockWaiters {
 }
 
 export function lockWaiters(shared = new Int32Array(new SharedArrayBuffer(8))): LockWaiters {
+  Atomics.store(shared, 1, 1);
   return {
     shared,
     enter: () => void Atomics.add(shared, 0, 1),

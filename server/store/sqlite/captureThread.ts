@@ -119,7 +119,6 @@ export function createCaptureThread(
           id,
           rows: rows.map((r) => captureValues(r, receivedAt)),
           flagged: rows.map(flagged),
-          receivedAt,
           limitMs,
           inParts,
         });

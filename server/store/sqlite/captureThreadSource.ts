@@ -56,6 +56,11 @@ parentPort.on('message', (m) => {
 const isBusy = (err) => typeof (err && err.code) === 'string' && err.code.startsWith('SQLITE_BUSY');
 const small = (job) => job.rows.length <= smallRows;
 const othersWait = () => Atomics.load(waiters, 0) > 0;
+// The second slot says the writer holds no transaction, which the checkpoint's last pass waits for.
+function atRest() {
+  Atomics.store(waiters, 1, 1);
+  Atomics.notify(waiters, 1);
+}
 
 function answer(job, err) {
   const i = queue.indexOf(job);
@@ -124,9 +129,16 @@ function session() {
   const now = Date.now();
   const ready = queue.filter((j) => j.notBefore <= now);
   if (ready.length === 0) return idle();
+  // Another thread of this process waits for the lock: it has it before this commit.
+  const until = Date.now() + pauseMs;
+  for (let n; (n = Atomics.load(waiters, 0)) > 0 && Date.now() < until; ) {
+    Atomics.wait(waiters, 0, n, Math.max(1, until - Date.now()));
+  }
+  Atomics.store(waiters, 1, 0);
   try {
     db.exec('BEGIN IMMEDIATE');
   } catch (err) {
+    atRest();
     // Another connection holds the lock: each job tries again a little later, until its time is up.
     for (const job of ready) {
       if (!isBusy(err) || now + job.wait > job.until) answer(job, err);
@@ -177,6 +189,7 @@ function session() {
       db.exec('ROLLBACK');
     } catch {}
   }
+  atRest();
   let stored = 0;
   for (const [job, result] of inCommit) {
     if (failed !== undefined) {
@@ -193,16 +206,6 @@ function session() {
   if (stored > 0) {
     wroteSinceRest = true;
     parentPort.postMessage({ written: stored });
-  }
-  // Another thread of this process waits for the lock: it has it before the next commit.
-  if (Atomics.load(waiters, 0) > 0) {
-    Atomics.store(waiters, 1, 1);
-    Atomics.notify(waiters, 1);
-    const until = Date.now() + pauseMs;
-    for (let n; (n = Atomics.load(waiters, 0)) > 0 && Date.now() < until; ) {
-      Atomics.wait(waiters, 0, n, Math.max(1, until - Date.now()));
-    }
-    Atomics.store(waiters, 1, 0);
   }
   idle();
 }

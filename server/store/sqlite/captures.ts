@@ -11,7 +11,7 @@ const checkpointRows = 20_000;
 const checkpointIdleMs = 200;
 /**
  * Requests of at most this many rows (direct posts, a phone's few queued records) are written
- * before the large ones waiting with them, in a commit of their own.
+ * before the large ones waiting with them.
  */
 export const smallRows = 50;
 

@@ -5,12 +5,11 @@
 //
 // But under steady writes a PASSIVE checkpoint never catches up: each finds new frames behind
 // the ones it copied, so SQLite never starts the log again from its beginning, and the log grew
-// by tens of megabytes. Once the log holds `forceBytes`, the checkpoint copies it in passes
-// while the capture writer rests after a commit, so that the last pass copies it whole and the
-// writer starts it again. Should another connection have written meanwhile, the checkpoint
-// takes the write lock for a moment to copy the rest and cut the log to nothing; writers find
-// the database busy and retry, as for any other lock. A reader holding an old snapshot (a long
-// export) is waited for only briefly, and then forcing rests a while.
+// by tens of megabytes. Once the log holds `forceBytes`, the checkpoint copies it in passes,
+// the last while the capture writer rests after a commit, and then takes the write lock for a
+// moment to copy what is left and cut the log to nothing; writers find the database busy and
+// retry, as for any other lock. A reader holding an old snapshot (a long export) is waited for
+// only briefly, and then forcing rests a while.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { endThread } from './endThread.ts';
@@ -41,26 +40,26 @@ parentPort.on('message', (message) => {
   let ok = true;
   try {
     db.pragma('busy_timeout = 0');
-    let [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
     if (r && r.log * frameBytes >= workerData.forceBytes && Date.now() >= forceAfter) {
       // A second pass copies what was written during the first, so that little is left.
       db.pragma('wal_checkpoint(PASSIVE)');
       if (waiters) Atomics.add(waiters, 0, 1);
       try {
-        // The capture writer rests after its commit while this waits: the last pass copies the
-        // log whole, and the writer's next commit starts it again from its beginning.
+        // The capture writer, once its transaction is committed, begins none while this waits:
+        // the last pass and the cut find it at rest.
         for (const until = Date.now() + forceWaitMs; waiters && Atomics.load(waiters, 1) === 0; ) {
           const left = until - Date.now();
           if (left <= 0) break;
           Atomics.wait(waiters, 1, 0, left);
         }
-        [r] = db.pragma('wal_checkpoint(PASSIVE)');
-        if (r && r.log !== r.checkpointed) {
-          // Another connection wrote meanwhile, or a reader holds an old snapshot.
-          db.pragma('busy_timeout = ' + forceWaitMs);
-          const [t] = db.pragma('wal_checkpoint(TRUNCATE)');
-          if (t && t.busy) forceAfter = Date.now() + forceRestMs;
-        }
+        db.pragma('wal_checkpoint(PASSIVE)');
+        // Then the log is cut to nothing, the lock held a moment only as little is left to copy.
+        // Left to the next writer to start again, a log that a reader kept from being started
+        // again grew past its limit.
+        db.pragma('busy_timeout = ' + forceWaitMs);
+        const [t] = db.pragma('wal_checkpoint(TRUNCATE)');
+        if (t && t.busy) forceAfter = Date.now() + forceRestMs;
       } finally {
         if (waiters) {
           Atomics.sub(waiters, 0, 1);
